@@ -1,0 +1,108 @@
+// Records that cross the wire between the app and the backend. Both sides import this file;
+// the backend's replies are shaped to exactly these types.
+
+/** A member of the app, as every member list and "/api/users/:userId" returns it. */
+export interface User {
+  id: string
+  username: string
+  role: 'admin' | 'user'
+  tevraPoints: number
+  profileImg: string | null
+  verified: boolean
+  createdAt: string
+  instagramUsername: string
+  disableHapticFeedback: boolean
+  friendCode: string
+  /** Only in the rows of "/api/users/myPos". */
+  position?: number
+}
+
+export interface PostAuthor {
+  id: string
+  username: string
+  profileImg: string | null
+  verified: boolean
+}
+
+export type PostType = 'text' | 'photo' | 'video' | 'audio'
+
+export interface PostMetaData {
+  duration?: number
+  poster?: string
+}
+
+export interface Post {
+  id: string
+  /** One of PostType; other values are shown as text only. */
+  type: string
+  content: string | null
+  url: string | null
+  metaData: PostMetaData | null
+  externalLink: string | null
+  requiredPoints?: number
+  exclusive: boolean
+  author: PostAuthor
+  userId: string
+  createdAt: string
+}
+
+export interface LikeStatus {
+  likeCount: number
+  liked: boolean
+}
+
+export interface Tab {
+  id: string
+  title: string
+  url?: string | null
+}
+
+export interface InfoCard {
+  id: string
+  img?: string | null
+  imgLocation?: string | null
+  subtitle?: string | null
+  title?: string | null
+  content?: string | null
+  url?: string | null
+}
+
+export interface TrackArtist {
+  name: string
+}
+
+export interface TrackImage {
+  url: string
+  width?: number | null
+  height?: number | null
+}
+
+/** A track as the music service describes it, with the member's stream count added. */
+export interface Track {
+  id: string
+  name: string
+  artists?: TrackArtist[]
+  album?: { name?: string; images?: TrackImage[] }
+  external_urls?: { spotify?: string }
+  streamCount?: number
+}
+
+export interface CheckUserExistsReply {
+  tevraAccountExists: boolean
+  appUserExists: boolean
+}
+
+export interface TokenReply {
+  token: string
+}
+
+export interface CountStreamsReply {
+  streamCount: number
+}
+
+/** The JSON body of every error reply; `message` is what `ApiError.message` carries. */
+export interface ErrorReply {
+  statusCode: number
+  error: string
+  message: string
+}

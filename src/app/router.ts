@@ -1,0 +1,38 @@
+import { createRouter, createWebHistory } from '@ionic/vue-router'
+import type { RouteRecordRaw } from 'vue-router'
+import { config, tabPath } from '../config'
+import TabsPage from './TabsPage.vue'
+
+const placeholder = () => import('./PlaceholderPage.vue')
+const newsPath = tabPath('posts', config.newsTabId)
+
+const routes: RouteRecordRaw[] = [
+  { path: '/', redirect: newsPath },
+  { path: '/login', component: () => import('../login/LoginView.vue') },
+  { path: '/my-account', component: placeholder, meta: { title: 'Mein Account' } },
+  { path: '/banned-users', component: placeholder, meta: { title: 'Gebannte User' } },
+  {
+    path: '/tabs/',
+    component: TabsPage,
+    children: [
+      { path: '', redirect: newsPath },
+      { path: 'posts/:tabId', component: placeholder, meta: { title: 'News' } },
+      { path: 'chat/:tabId', component: placeholder, meta: { title: 'Chat' } },
+      { path: 'chat/:tabId/:threadId', name: 'thread', component: placeholder, meta: { title: 'Chat' } },
+      { path: 'rewards/:tabId', component: placeholder, meta: { title: 'Rewards' } },
+      { path: 'highscore/:tabId', component: placeholder, meta: { title: 'Highscore' } },
+      { path: 'streaming/:tabId', component: placeholder, meta: { title: 'Streaming' } },
+      { path: 'fitness/:tabId', component: placeholder, meta: { title: 'Fitness' } },
+      { path: 'settings/:tabId', component: placeholder, meta: { title: 'Einstellungen' } },
+      { path: 'content/:tabId', component: placeholder, meta: { title: 'Infos' } },
+      { path: 'iframe/:tabId', component: placeholder, meta: { title: 'Web' } },
+      { path: 'more', component: () => import('./MoreTabs.vue') },
+    ],
+  },
+  { path: '/:pathMatch(.*)*', redirect: newsPath },
+]
+
+export const router = createRouter({
+  history: createWebHistory(import.meta.env.BASE_URL),
+  routes,
+})

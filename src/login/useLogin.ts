@@ -1,0 +1,134 @@
+import { loadingController, toastController } from '@ionic/vue'
+import { ref, watch, type Ref } from 'vue'
+import type { CheckUserExistsReply, TokenReply } from '../../common/records'
+import { ApiError, apiRequest } from '../services/api'
+import { useSessionStore } from '../services/useSessionStore'
+
+export type LoginStep = 1 | 2 | 3
+
+export interface Login {
+  email: Ref<string>
+  password: Ref<string>
+  passwordRepeat: Ref<string>
+  username: Ref<string>
+  firstName: Ref<string>
+  lastName: Ref<string>
+  step: Ref<LoginStep>
+  busy: Ref<boolean>
+  accountExists: Ref<boolean>
+  memberExists: Ref<boolean>
+  check: () => Promise<void>
+  signIn: () => Promise<void>
+  register: () => Promise<void>
+}
+
+const inputError = 'Bitte prüfe deine Eingabe.'
+
+async function showError(message: string): Promise<void> {
+  const toast = await toastController.create({ message, duration: 4000, color: 'danger' })
+  await toast.present()
+}
+
+export function useLogin(): Login {
+  const { jwt } = useSessionStore()
+  const email = ref('')
+  const password = ref('')
+  const passwordRepeat = ref('')
+  const username = ref('')
+  const firstName = ref('')
+  const lastName = ref('')
+  const step = ref<LoginStep>(1)
+  const busy = ref(false)
+  const accountExists = ref(false)
+  const memberExists = ref(false)
+
+  // The indicator closes by itself after 2 s, so a slow request never locks the screen.
+  let indicator: HTMLIonLoadingElement | null = null
+  watch(busy, async (on) => {
+    if (on) {
+      const created = await loadingController.create({ message: 'Bitte warten...', duration: 2000 })
+      indicator = created
+      if (busy.value) await created.present()
+    } else {
+      await indicator?.dismiss().catch(() => {})
+      indicator = null
+    }
+  })
+
+  async function check(): Promise<void> {
+    busy.value = true
+    try {
+      const reply = await apiRequest<CheckUserExistsReply>('/api/auth/checkUserExists', 'post', {
+        body: { email: email.value },
+      })
+      accountExists.value = !!reply?.tevraAccountExists
+      memberExists.value = !!reply?.appUserExists
+      step.value = 2
+    } catch {
+      await showError(inputError)
+    } finally {
+      busy.value = false
+    }
+  }
+
+  async function finish(reply: TokenReply | undefined): Promise<void> {
+    if (!reply?.token) throw new Error('Reply without token')
+    jwt.value = reply.token
+    step.value = 3
+  }
+
+  async function signIn(): Promise<void> {
+    busy.value = true
+    try {
+      const reply = await apiRequest<TokenReply>('/api/auth/signIn', 'post', {
+        body: {
+          email: email.value,
+          password: password.value,
+          // The returning member's variant has no username field.
+          username: memberExists.value ? '' : username.value,
+        },
+      })
+      await finish(reply)
+    } catch {
+      await showError(inputError)
+    } finally {
+      busy.value = false
+    }
+  }
+
+  async function register(): Promise<void> {
+    busy.value = true
+    try {
+      const reply = await apiRequest<TokenReply>('/api/auth/register', 'post', {
+        body: {
+          email: email.value,
+          password: password.value,
+          username: username.value,
+          firstName: firstName.value,
+          lastName: lastName.value,
+        },
+      })
+      await finish(reply)
+    } catch (error) {
+      await showError(error instanceof ApiError ? error.message : inputError)
+    } finally {
+      busy.value = false
+    }
+  }
+
+  return {
+    email,
+    password,
+    passwordRepeat,
+    username,
+    firstName,
+    lastName,
+    step,
+    busy,
+    accountExists,
+    memberExists,
+    check,
+    signIn,
+    register,
+  }
+}

@@ -1,0 +1,30 @@
+import { IonicVue } from '@ionic/vue'
+import { createApp } from 'vue'
+
+import '@ionic/vue/css/core.css'
+import '@ionic/vue/css/normalize.css'
+import '@ionic/vue/css/structure.css'
+import '@ionic/vue/css/typography.css'
+import '@ionic/vue/css/padding.css'
+import '@ionic/vue/css/text-alignment.css'
+import '@ionic/vue/css/flex-utils.css'
+import '@ionic/vue/css/display.css'
+import '@ionic/vue/css/palettes/dark.system.css'
+import './app/theme.css'
+
+import App from './app/App.vue'
+import { router } from './app/router'
+import { onSessionExpired, restoreSession } from './services/useSessionStore'
+import { resetCurrentUser } from './services/useCurrentUser'
+
+onSessionExpired(() => {
+  resetCurrentUser()
+  void router.replace('/login')
+})
+
+const app = createApp(App).use(IonicVue, { mode: 'ios' }).use(router)
+
+void restoreSession().then(async () => {
+  await router.isReady()
+  app.mount('#app')
+})

@@ -1,0 +1,88 @@
+import { config } from '../config'
+import { expireSession, useSessionStore } from './useSessionStore'
+
+export type ApiMethod = 'get' | 'post' | 'put' | 'delete'
+export type QueryValue = string | number | boolean | null | undefined
+
+export interface ApiOptions {
+  params?: Record<string, string | number>
+  query?: Record<string, QueryValue>
+  body?: unknown
+}
+
+/** The backend answered with an error; `message` is the reply's error text. */
+export class ApiError extends Error {
+  readonly status: number
+
+  constructor(message: string, status: number) {
+    super(message)
+    this.name = 'ApiError'
+    this.status = status
+  }
+}
+
+export function fillPath(template: string, params: ApiOptions['params'] = {}): string {
+  return template
+    .split('/')
+    .map((segment) => {
+      if (!segment.startsWith(':')) return segment
+      const value = params[segment.slice(1)]
+      if (value === undefined || value === '') {
+        throw new Error(`Missing path parameter ${segment} for ${template}`)
+      }
+      return encodeURIComponent(String(value))
+    })
+    .join('/')
+}
+
+export function buildUrl(template: string, options: ApiOptions = {}): string {
+  const search = new URLSearchParams()
+  for (const [name, value] of Object.entries(options.query ?? {})) {
+    if (value !== undefined && value !== null) search.set(name, String(value))
+  }
+  const query = search.toString()
+  return config.apiBase + fillPath(template, options.params) + (query ? `?${query}` : '')
+}
+
+function errorText(body: unknown, status: number): string {
+  if (body && typeof body === 'object') {
+    const { message, error } = body as { message?: unknown; error?: unknown }
+    if (typeof message === 'string' && message) return message
+    if (typeof error === 'string' && error) return error
+  }
+  return `HTTP ${status}`
+}
+
+export async function apiRequest<T = unknown>(
+  path: string,
+  method: ApiMethod,
+  options: ApiOptions = {},
+): Promise<T> {
+  const { jwt } = useSessionStore()
+  const token = jwt.value
+  const headers: Record<string, string> = { Accept: 'application/json' }
+  if (token) headers.Authorization = `Bearer ${token}`
+  const sendsBody = (method === 'post' || method === 'put') && options.body !== undefined
+  if (sendsBody) headers['Content-Type'] = 'application/json'
+
+  const response = await fetch(buildUrl(path, options), {
+    method: method.toUpperCase(),
+    headers,
+    body: sendsBody ? JSON.stringify(options.body) : undefined,
+  })
+  const text = await response.text()
+  let body: unknown = undefined
+  if (text) {
+    try {
+      body = JSON.parse(text)
+    } catch {
+      if (response.ok) throw new Error(`Unreadable reply from ${path}`)
+    }
+  }
+  if (!response.ok) {
+    // A token the backend refuses cannot recover by itself: back to the login screen.
+    if (response.status === 401 && token) expireSession()
+    throw new ApiError(errorText(body, response.status), response.status)
+  }
+  return body as T
+}
