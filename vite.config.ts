@@ -1,12 +1,14 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { ionicSplit } from './scripts/vite-ionic-split'
 
 const backend = process.env.BACKEND_URL ?? 'http://127.0.0.1:8101'
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), ionicSplit()],
   build: {
     target: 'es2022',
+    manifest: true,
     rolldownOptions: {
       treeshake: {
         // @ionic/core declares no sideEffects, so without this every component is bundled.

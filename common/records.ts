@@ -87,6 +87,13 @@ export interface Track {
   streamCount?: number
 }
 
+/** GET "/api/spotify/currentlyPlaying"; without a running playback `artist` and `track` may be absent. */
+export interface CurrentlyPlayingReply {
+  isPlaying: boolean
+  artist?: string
+  track?: string
+}
+
 export interface CheckUserExistsReply {
   tevraAccountExists: boolean
   appUserExists: boolean

@@ -1,0 +1,91 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { effectScope } from 'vue'
+import { ApiError } from '../services/api'
+import { useSessionStore } from '../services/useSessionStore'
+import { useLogin } from './useLogin'
+
+const apiRequest = vi.fn()
+vi.mock('../services/api', async (original) => ({
+  ...(await original<typeof import('../services/api')>()),
+  apiRequest: (...args: unknown[]) => apiRequest(...args),
+}))
+
+const toasts: { message: string; color: string; duration: number }[] = []
+vi.mock('@ionic/vue', () => ({
+  toastController: {
+    create: async (options: { message: string; color: string; duration: number }) => {
+      toasts.push(options)
+      return { present: async () => {} }
+    },
+  },
+  loadingController: {
+    create: async () => ({ present: async () => {}, dismiss: async () => true }),
+  },
+}))
+
+function login() {
+  return effectScope().run(() => useLogin())!
+}
+
+describe('login steps', () => {
+  const { jwt } = useSessionStore()
+
+  beforeEach(() => {
+    apiRequest.mockReset()
+    toasts.length = 0
+    jwt.value = null
+  })
+
+  it('sends the e-mail as typed, even empty, and moves on with what the backend knows', async () => {
+    apiRequest.mockResolvedValue({ tevraAccountExists: true, appUserExists: false })
+    const state = login()
+    await state.check()
+    expect(apiRequest).toHaveBeenCalledWith('/api/auth/checkUserExists', 'post', { body: { email: '' } })
+    expect(state.step.value).toBe(2)
+    expect(state.accountExists.value).toBe(true)
+    expect(state.memberExists.value).toBe(false)
+    expect(state.busy.value).toBe(false)
+  })
+
+  it('keeps step and input after a failed check', async () => {
+    apiRequest.mockRejectedValue(new TypeError('offline'))
+    const state = login()
+    state.email.value = 'a@b.de'
+    await state.check()
+    expect(state.step.value).toBe(1)
+    expect(state.email.value).toBe('a@b.de')
+    expect(toasts).toEqual([{ message: 'Bitte prüfe deine Eingabe.', duration: 4000, color: 'danger' }])
+  })
+
+  it("signs a returning member in with an empty username and stores the token", async () => {
+    const state = login()
+    apiRequest.mockResolvedValueOnce({ tevraAccountExists: true, appUserExists: true })
+    await state.check()
+    state.username.value = 'leftover'
+    state.password.value = 'pw'
+    apiRequest.mockResolvedValueOnce({ token: 't1' })
+    await state.signIn()
+    expect(apiRequest).toHaveBeenLastCalledWith('/api/auth/signIn', 'post', {
+      body: { email: '', password: 'pw', username: '' },
+    })
+    expect(jwt.value).toBe('t1')
+    expect(state.step.value).toBe(3)
+  })
+
+  it("shows the backend's text for a refused registration, a generic text otherwise", async () => {
+    const state = login()
+    state.password.value = 'one'
+    state.passwordRepeat.value = 'two'
+    apiRequest.mockRejectedValueOnce(new ApiError('Dieser Username ist bereits vergeben.', 409))
+    await state.register()
+    apiRequest.mockRejectedValueOnce(new TypeError('offline'))
+    await state.register()
+    expect(toasts.map((toast) => toast.message)).toEqual([
+      'Dieser Username ist bereits vergeben.',
+      'Bitte prüfe deine Eingabe.',
+    ])
+    expect(apiRequest.mock.calls[0][2].body.password).toBe('one')
+    expect(state.step.value).toBe(1)
+    expect(jwt.value).toBeNull()
+  })
+})

@@ -1,0 +1,75 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { ApiError, apiRequest, buildUrl, fillPath } from './api'
+import { useSessionStore } from './useSessionStore'
+
+function reply(status: number, body?: unknown): Response {
+  return new Response(body === undefined ? null : JSON.stringify(body), { status })
+}
+
+describe('path templates', () => {
+  it.each([
+    ['/api/posts/:postId/comments/:commentId', { postId: 'p1', commentId: 'c2' }, '/api/posts/p1/comments/c2'],
+    ['/api/users/:userId', { userId: 'a b/c' }, '/api/users/a%20b%2Fc'],
+    ['/api/posts', {}, '/api/posts'],
+  ])('%s', (template, params, path) => {
+    expect(fillPath(template, params)).toBe(path)
+  })
+
+  it('refuses a template whose placeholder has no value', () => {
+    expect(() => fillPath('/api/users/:userId', {})).toThrow(/userId/)
+  })
+
+  it('sends query values as URL parameters and leaves out missing ones', () => {
+    expect(buildUrl('/api/posts', { query: { limit: '10', offset: 20, q: undefined } })).toBe(
+      '/api/posts?limit=10&offset=20',
+    )
+  })
+})
+
+describe('apiRequest', () => {
+  const fetchMock = vi.fn<typeof fetch>()
+  const { jwt } = useSessionStore()
+
+  beforeEach(() => {
+    vi.stubGlobal('fetch', fetchMock)
+    fetchMock.mockReset()
+    jwt.value = null
+  })
+  afterEach(() => vi.unstubAllGlobals())
+
+  it('sends JSON with the session token and decodes the reply', async () => {
+    jwt.value = 'token-1'
+    fetchMock.mockResolvedValue(reply(200, { ok: true }))
+    await expect(apiRequest('/api/me', 'put', { body: { username: 'x' } })).resolves.toEqual({ ok: true })
+    const [, init] = fetchMock.mock.calls[0]
+    expect(init?.method).toBe('PUT')
+    expect(init?.body).toBe('{"username":"x"}')
+    expect((init?.headers as Record<string, string>).Authorization).toBe('Bearer token-1')
+  })
+
+  it('yields an empty value for a reply without content', async () => {
+    fetchMock.mockResolvedValue(reply(204))
+    await expect(apiRequest('/api/activeUsers/:userId', 'post', { params: { userId: 'u' } })).resolves.toBeUndefined()
+  })
+
+  it("raises ApiError carrying the backend's error text", async () => {
+    fetchMock.mockResolvedValue(reply(400, { statusCode: 400, error: 'Bad Request', message: 'TOXIC_COMMENT' }))
+    const error = await apiRequest('/api/posts', 'post', { body: {} }).catch((e: unknown) => e)
+    expect(error).toBeInstanceOf(ApiError)
+    expect((error as ApiError).message).toBe('TOXIC_COMMENT')
+    expect((error as ApiError).status).toBe(400)
+  })
+
+  it('raises a plain error, not ApiError, when there is no connection', async () => {
+    fetchMock.mockRejectedValue(new TypeError('Failed to fetch'))
+    const error = await apiRequest('/api/me', 'get').catch((e: unknown) => e)
+    expect(error).toBeInstanceOf(TypeError)
+  })
+
+  it('signs out when the backend refuses the held token', async () => {
+    jwt.value = 'expired'
+    fetchMock.mockResolvedValue(reply(401, { message: 'Sitzung abgelaufen' }))
+    await expect(apiRequest('/api/me', 'get')).rejects.toBeInstanceOf(ApiError)
+    expect(jwt.value).toBeNull()
+  })
+})
