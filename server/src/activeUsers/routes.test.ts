@@ -1,0 +1,37 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { demoAccounts, demoUserIds } from '../../../common/demo'
+import { bearer, createTestApp, type TestApp } from '../testApp'
+import { lastSeen } from './repository'
+
+describe('activity heartbeat', () => {
+  let t: TestApp
+  let token: string
+  beforeAll(async () => {
+    t = await createTestApp()
+    token = await t.signIn(demoAccounts[1].email, demoAccounts[1].password)
+  })
+  afterAll(() => t?.close())
+
+  const beat = (userId: string) =>
+    t.app.inject({ method: 'POST', url: `/api/activeUsers/${userId}`, headers: bearer(token) })
+
+  it('records the session member as active now', async () => {
+    const reply = await beat(demoUserIds.member)
+    expect(reply.statusCode).toBe(204)
+    expect(reply.body).toBe('')
+    const seen = await lastSeen(t.db, demoUserIds.member)
+    expect(Date.now() - Date.parse(seen ?? '')).toBeLessThan(5000)
+    expect((await beat(demoUserIds.member)).statusCode).toBe(204)
+  })
+
+  it('refuses another member id with 403 and writes nothing', async () => {
+    const reply = await beat(demoUserIds.admin)
+    expect(reply.statusCode).toBe(403)
+    expect(reply.json().message).toBe('Du kannst nur dich selbst als aktiv melden.')
+    expect(await lastSeen(t.db, demoUserIds.admin)).toBeNull()
+  })
+
+  it('refuses a malformed id with 400', async () => {
+    expect((await beat('me')).statusCode).toBe(400)
+  })
+})

@@ -1,0 +1,26 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { z } from 'zod'
+import { memberOf } from '../auth/session'
+import type { RouteOptions } from '../deps'
+import { HttpError } from '../errors'
+import { idSchema, type ZodTypeProvider } from '../validation'
+import { markActive } from './repository'
+
+export const activeUsersRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { deps }) => {
+  const app = plugin.withTypeProvider<ZodTypeProvider>()
+  app.addHook('onRequest', deps.authenticate)
+
+  app.post(
+    '/:userId',
+    { schema: { params: z.object({ userId: idSchema }) } },
+    async (request, reply) => {
+      const member = memberOf(request)
+      // The id in the path comes from the client; only the session says who is active.
+      if (request.params.userId !== member.id) {
+        throw new HttpError(403, 'Du kannst nur dich selbst als aktiv melden.')
+      }
+      await markActive(deps.db, member.id)
+      return reply.code(204).send()
+    },
+  )
+}

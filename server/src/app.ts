@@ -1,0 +1,157 @@
+import fastifyStatic from '@fastify/static'
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyServerOptions,
+} from 'fastify'
+import { existsSync } from 'node:fs'
+import path from 'node:path'
+import { activeUsersRoutes } from './activeUsers/routes'
+import { createRateLimit } from './auth/rateLimit'
+import { authRoutes } from './auth/routes'
+import { createAuthenticate, createSessions } from './auth/session'
+import type { Config } from './config'
+import type { Db } from './db/schema'
+import type { AppDeps } from './deps'
+import { HttpError, errorBody, messages } from './errors'
+import { pushNotificationsRoutes } from './pushNotifications/routes'
+import { spotifyRoutes } from './spotify/routes'
+import {
+  HttpAccountService,
+  LocalAccountService,
+  type AccountService,
+} from './standins/accountService'
+import { demoPagesRoutes } from './standins/demoPages'
+import { LocalFileStorage, type FileStorage } from './standins/fileStorage'
+import { mediaRoutes } from './standins/mediaRoutes'
+import { LocalPushService, type PushService } from './standins/push'
+import { meRoutes, usersRoutes } from './users/routes'
+import { serializerCompiler, validatorCompiler } from './validation'
+
+export interface Services {
+  accounts: AccountService
+  storage: FileStorage
+  push: PushService
+}
+
+export function uploadsDir(config: Config): string {
+  return path.join(config.dataDir, 'uploads')
+}
+
+/** The outside services, each the local stand-in unless a setting names the real one. */
+export function createServices(config: Config, db: Db): Services {
+  return {
+    accounts: config.accountServiceUrl
+      ? new HttpAccountService(config.accountServiceUrl, config.accountServiceToken)
+      : new LocalAccountService(db),
+    storage: new LocalFileStorage(uploadsDir(config)),
+    push: new LocalPushService(),
+  }
+}
+
+export interface AppOptions {
+  config: Config
+  db: Db
+  services?: Services
+  logger?: FastifyServerOptions['logger']
+}
+
+/** Builds the whole app without listening; tests drive it with `inject`. */
+export async function buildApp({
+  config,
+  db,
+  services,
+  logger = false,
+}: AppOptions): Promise<FastifyInstance> {
+  const app = Fastify({ logger, trustProxy: config.trustProxy, return503OnClosing: true })
+  app.setValidatorCompiler(validatorCompiler)
+  app.setSerializerCompiler(serializerCompiler)
+  app.decorateRequest('member', null)
+
+  // Clients send "Content-Type: application/json" on posts without a body too.
+  const parseJson = app.getDefaultJsonParser('error', 'error')
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = body.toString()
+    if (text === '') done(null, undefined)
+    else parseJson(request, text, done)
+  })
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode ?? 500
+    if (error instanceof HttpError || (status >= 400 && status < 500)) {
+      return reply.code(status).send(errorBody(status, clientMessage(error, status)))
+    }
+    request.log.error(error)
+    return reply.code(500).send(errorBody(500, messages.serverError))
+  })
+
+  const sessions = createSessions(config.jwtSecret, config.tokenTtlSeconds)
+  const { accounts, storage, push } = services ?? createServices(config, db)
+  const deps: AppDeps = {
+    db,
+    config,
+    accounts,
+    storage,
+    push,
+    sessions,
+    authenticate: createAuthenticate(db, sessions),
+    signinLimit: createRateLimit(config.signinRateLimit),
+  }
+
+  await app.register(authRoutes, { prefix: '/api/auth', deps })
+  await app.register(meRoutes, { prefix: '/api/me', deps })
+  await app.register(usersRoutes, { prefix: '/api/users', deps })
+  await app.register(activeUsersRoutes, { prefix: '/api/activeUsers', deps })
+  await app.register(pushNotificationsRoutes, { prefix: '/api/pushNotifications', deps })
+  await app.register(spotifyRoutes, { prefix: '/api/spotify', deps })
+  await app.register(mediaRoutes, { prefix: '/media', deps, uploadsDir: uploadsDir(config) })
+  await app.register(demoPagesRoutes, { prefix: '/demo' })
+
+  const client =
+    config.staticDir && existsSync(path.join(config.staticDir, 'index.html'))
+      ? config.staticDir
+      : null
+  if (client) {
+    await app.register(fastifyStatic, {
+      root: client,
+      prefix: '/',
+      index: ['index.html'],
+      // The build writes .br and .gz copies beside each asset.
+      preCompressed: true,
+      setHeaders(reply, filePath) {
+        // Built assets carry a content hash in their names; everything else must revalidate.
+        const hashed = filePath.startsWith(path.join(client, 'assets') + path.sep)
+        reply.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
+      },
+    })
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const url = request.url
+    const spaRoute =
+      !url.startsWith('/api/') && !url.startsWith('/media/') && url !== '/api' && url !== '/media'
+    if (client && spaRoute && (request.method === 'GET' || request.method === 'HEAD')) {
+      // The app's own routes ("/login", "/tabs/...") all load the one page.
+      return reply.header('Cache-Control', 'no-cache').sendFile('index.html', client)
+    }
+    return reply.code(404).send(errorBody(404, messages.notFound))
+  })
+
+  return app
+}
+
+/** The member-facing text for a refused request; Fastify's own texts are English. */
+function clientMessage(error: FastifyError, status: number): string {
+  if (error instanceof HttpError || error.code === 'FST_ERR_VALIDATION') return error.message
+  switch (error.code) {
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return messages.invalidJson
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return messages.unsupportedMediaType
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return messages.tooLarge
+  }
+  if (status === 404) return messages.notFound
+  return error.message
+}

@@ -1,0 +1,274 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { demoAccounts, demoUserIds } from '../../../common/demo'
+import type { User } from '../../../common/records'
+import { bearer, createTestApp, databases, tokenWith, type TestApp } from '../testApp'
+import { texts } from './routes'
+
+const fan = demoAccounts[1]
+const joiner = demoAccounts[3]
+
+for (const database of databases) {
+  describe.skipIf(database.skip)(`sign-in on ${database.name}`, () => {
+    let t: TestApp
+    beforeAll(async () => {
+      t = await createTestApp({ databaseUrl: database.url })
+    })
+    afterAll(() => t?.close())
+
+    const post = (url: string, payload?: unknown, headers?: Record<string, string>) =>
+      t.app.inject({ method: 'POST', url, payload: payload as object, headers })
+    const me = async (token: string) =>
+      (await t.app.inject({ method: 'GET', url: '/api/me', headers: bearer(token) })).json<User>()
+    const counts = async () => ({
+      users: (await t.db.selectFrom('users').select('id').execute()).length,
+      accounts: (await t.db.selectFrom('tevra_accounts').select('id').execute()).length,
+    })
+
+    it.each([
+      [' Fan@Varnek.test ', true, true],
+      [joiner.email, true, false],
+      ['nobody@varnek.test', false, false],
+      ['', false, false],
+    ])('checkUserExists for "%s" answers account %s, member %s', async (email, account, member) => {
+      const reply = await post('/api/auth/checkUserExists', { email })
+      expect(reply.statusCode).toBe(200)
+      expect(reply.json()).toEqual({ tevraAccountExists: account, appUserExists: member })
+    })
+
+    it('a returning member signs in with an empty username', async () => {
+      const reply = await post('/api/auth/signIn', {
+        email: fan.email,
+        password: fan.password,
+        username: '',
+      })
+      expect(reply.statusCode).toBe(200)
+      expect((await me(reply.json().token)).id).toBe(demoUserIds.member)
+    })
+
+    it('a returning member keeps the username even if another is sent', async () => {
+      const reply = await post('/api/auth/signIn', {
+        email: fan.email,
+        password: fan.password,
+        username: 'Other',
+      })
+      expect((await me(reply.json().token)).username).toBe('LenaFan')
+    })
+
+    it.each([
+      ['a wrong password', fan.email, 'wrong-password'],
+      ['an unknown e-mail', 'nobody@varnek.test', 'whatever-123'],
+    ])('%s is refused with 401 and a German sentence', async (_case, email, password) => {
+      const reply = await post('/api/auth/signIn', { email, password, username: '' })
+      expect(reply.statusCode).toBe(401)
+      expect(reply.json()).toEqual({
+        statusCode: 401,
+        error: 'Unauthorized',
+        message: texts.wrongPassword,
+      })
+    })
+
+    it('joining refuses a taken username or one with spaces and writes nothing', async () => {
+      const before = await counts()
+      const taken = await post('/api/auth/signIn', {
+        email: joiner.email,
+        password: joiner.password,
+        username: 'lenafan',
+      })
+      expect(taken.statusCode).toBe(409)
+      expect(taken.json().message).toBe(texts.usernameTaken)
+      const spaces = await post('/api/auth/signIn', {
+        email: joiner.email,
+        password: joiner.password,
+        username: 'Neu Fan',
+      })
+      expect(spaces.statusCode).toBe(400)
+      expect(spaces.json().message).toBe(texts.usernameSpaces)
+      expect(await counts()).toEqual(before)
+    })
+
+    it('joining with a Tevra Account creates the member under the chosen username', async () => {
+      const reply = await post('/api/auth/signIn', {
+        email: joiner.email,
+        password: joiner.password,
+        username: 'NeuFan',
+      })
+      expect(reply.statusCode).toBe(200)
+      const member = await me(reply.json().token)
+      expect(member).toMatchObject({
+        username: 'NeuFan',
+        role: 'user',
+        tevraPoints: 0,
+        verified: false,
+      })
+      expect(member.id).toMatch(
+        /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+      )
+      expect(member.friendCode).toMatch(/^[A-HJ-NP-Z2-9]{8}$/)
+
+      const again = await post('/api/auth/signIn', {
+        email: joiner.email,
+        password: joiner.password,
+        username: '',
+      })
+      expect((await me(again.json().token)).id).toBe(member.id)
+      expect(
+        (await post('/api/auth/checkUserExists', { email: joiner.email })).json().appUserExists,
+      ).toBe(true)
+    })
+
+    it('registration creates the account and the member', async () => {
+      const reply = await post('/api/auth/register', {
+        email: 'Mia@Example.org',
+        password: 'long-enough',
+        username: 'MiaM',
+        firstName: ' Mia ',
+        lastName: 'Muster',
+      })
+      expect(reply.statusCode).toBe(200)
+      expect((await me(reply.json().token)).username).toBe('MiaM')
+      const account = await t.db
+        .selectFrom('tevra_accounts')
+        .selectAll()
+        .where('email', '=', 'mia@example.org')
+        .executeTakeFirstOrThrow()
+      expect(account).toMatchObject({ first_name: 'Mia', last_name: 'Muster' })
+      expect(account.password_hash).toMatch(/^scrypt\$/)
+      expect(account.password_hash).not.toContain('long-enough')
+      expect(
+        (await post('/api/auth/signIn', { email: 'mia@example.org', password: 'long-enough' }))
+          .statusCode,
+      ).toBe(200)
+    })
+
+    const valid = {
+      email: 'new@example.org',
+      password: 'long-enough',
+      username: 'Newbie',
+      firstName: 'N',
+      lastName: 'B',
+    }
+
+    it.each([
+      ['a taken e-mail', { email: 'FAN@varnek.test' }, 409, texts.emailTaken],
+      ['a taken username in other case', { username: 'varnekadmin' }, 409, texts.usernameTaken],
+      ['an invalid e-mail', { email: 'not-an-address' }, 400, texts.invalidEmail],
+      ['a password of 7 characters', { password: '1234567' }, 400, texts.passwordTooShort],
+      ['an empty first name', { firstName: '   ' }, 400, texts.firstNameEmpty],
+      ['an empty last name', { lastName: '' }, 400, texts.lastNameEmpty],
+      ['a username of 16 characters', { username: 'A'.repeat(16) }, 400, texts.usernameTooLong],
+      ['an empty username', { username: '' }, 400, texts.usernameEmpty],
+      ['a username with a tab', { username: 'a\tb' }, 400, texts.usernameSpaces],
+      ['an over-long e-mail', { email: `${'a'.repeat(250)}@x.de` }, 400, texts.emailTooLong],
+      ['an over-long password', { password: 'p'.repeat(201) }, 400, texts.passwordTooLong],
+      ['an over-long first name', { firstName: 'F'.repeat(101) }, 400, texts.nameTooLong],
+      ['a number as e-mail', { email: 42 }, 400, 'Das Feld "email" muss ein Text sein.'],
+      ['a missing last name', { lastName: undefined }, 400, 'Das Feld "lastName" fehlt.'],
+    ])('registration refuses %s and writes nothing', async (_case, change, status, message) => {
+      const before = await counts()
+      const reply = await post('/api/auth/register', { ...valid, ...change })
+      expect(reply.statusCode).toBe(status)
+      expect(reply.json()).toMatchObject({ statusCode: status, message })
+      expect(await counts()).toEqual(before)
+    })
+
+    it('registration with an e-mail that has a Tevra Account refers to the sign-in', async () => {
+      const reply = await post('/api/auth/register', { ...valid, email: joiner.email })
+      expect(reply.statusCode).toBe(409)
+      expect(reply.json().message).toBe(texts.emailTaken)
+    })
+
+    it.each([
+      ['no body', undefined, 'Der Inhalt der Anfrage fehlt.'],
+      ['a missing password', { email: fan.email }, 'Das Feld "password" fehlt.'],
+      [
+        'a password of the wrong type',
+        { email: fan.email, password: 12345678 },
+        'Das Feld "password" muss ein Text sein.',
+      ],
+      ['an array as body', [fan.email], 'Der Inhalt der Anfrage muss ein JSON-Objekt sein.'],
+      ['an over-long e-mail', { email: 'e'.repeat(255), password: 'x' }, texts.emailTooLong],
+    ])('signIn answers 400 for %s', async (_case, payload, message) => {
+      const reply = await post('/api/auth/signIn', payload)
+      expect(reply.statusCode).toBe(400)
+      expect(reply.json()).toEqual({ statusCode: 400, error: 'Bad Request', message })
+    })
+
+    it('signIn answers 400 for broken JSON', async () => {
+      const reply = await t.app.inject({
+        method: 'POST',
+        url: '/api/auth/signIn',
+        headers: { 'content-type': 'application/json' },
+        payload: '{"email":',
+      })
+      expect(reply.statusCode).toBe(400)
+      expect(reply.json().message).toBe('Der Inhalt der Anfrage ist kein gültiges JSON.')
+    })
+
+    it('refresh hands out a fresh token for the session member', async () => {
+      const token = await t.signIn(fan.email, fan.password)
+      const reply = await t.app.inject({
+        method: 'POST',
+        url: '/api/auth/refresh',
+        headers: { ...bearer(token), 'content-type': 'application/json' },
+      })
+      expect(reply.statusCode).toBe(200)
+      expect(reply.json().token).not.toBe(token)
+      expect((await me(reply.json().token)).id).toBe(demoUserIds.member)
+    })
+
+    it.each([
+      ['no token', () => Promise.resolve<Record<string, string>>({})],
+      ['a malformed header', () => Promise.resolve({ authorization: 'Token abc' })],
+      [
+        'a forged token',
+        async () => bearer(await tokenWith(new Uint8Array(32), demoUserIds.member, 2e9)),
+      ],
+      [
+        'an expired token',
+        async () => bearer(await tokenWith(t.config.jwtSecret, demoUserIds.member, 1e9)),
+      ],
+      [
+        'the token of a member who no longer exists',
+        async () =>
+          bearer(await tokenWith(t.config.jwtSecret, '0b6d3c52-7f0e-4c1a-8e3b-000000000000', 2e9)),
+      ],
+    ])('%s is refused with 401', async (_case, headers) => {
+      for (const [method, url] of [
+        ['POST', '/api/auth/refresh'],
+        ['GET', '/api/me'],
+        ['POST', '/api/spotify/countStreams'],
+      ] as const) {
+        const reply = await t.app.inject({ method, url, headers: await headers() })
+        expect(reply.statusCode, url).toBe(401)
+        expect(reply.json().message).toBe('Bitte melde dich an.')
+      }
+    })
+  })
+}
+
+describe('sign-in rate limit', () => {
+  let t: TestApp
+  beforeAll(async () => {
+    t = await createTestApp({ config: { signinRateLimit: 3 } })
+  })
+  afterAll(() => t?.close())
+
+  it('refuses the fourth sign-in call of one address within a minute with 429', async () => {
+    const calls = [
+      { url: '/api/auth/checkUserExists', payload: { email: fan.email } },
+      { url: '/api/auth/signIn', payload: { email: fan.email, password: 'wrong-one' } },
+      { url: '/api/auth/register', payload: {} },
+      { url: '/api/auth/signIn', payload: { email: fan.email, password: fan.password } },
+    ]
+    const statuses = []
+    for (const call of calls)
+      statuses.push((await t.app.inject({ method: 'POST', ...call })).statusCode)
+    expect(statuses).toEqual([200, 401, 400, 429])
+    const limited = await t.app.inject({ method: 'POST', ...calls[0] })
+    expect(limited.statusCode).toBe(429)
+    expect(limited.json().message).toBe(
+      'Zu viele Versuche. Bitte warte eine Minute und versuche es erneut.',
+    )
+    expect(Number(limited.headers['retry-after'])).toBeGreaterThan(0)
+  })
+})

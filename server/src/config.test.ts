@@ -1,0 +1,87 @@
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import { ConfigError, loadConfig, parseDuration } from './config'
+
+describe('settings', () => {
+  const dirs: string[] = []
+  const dataDir = () => {
+    const dir = path.join(mkdtempSync(path.join(tmpdir(), 'varnek-config-')), 'data')
+    dirs.push(path.dirname(dir))
+    return dir
+  }
+  afterEach(() => {
+    for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('have working defaults and create the data folder with a private JWT secret', () => {
+    const dir = dataDir()
+    const config = loadConfig({ DATA_DIR: dir })
+    expect(config).toMatchObject({
+      port: 8100,
+      host: '127.0.0.1',
+      dataDir: dir,
+      databaseUrl: null,
+      sqliteFile: path.join(dir, 'varnek.db'),
+      tokenTtlSeconds: 30 * 86_400,
+      seed: true,
+      signinRateLimit: 20,
+      publicUrl: null,
+      accountServiceUrl: null,
+    })
+    const secretFile = path.join(dir, 'jwt-secret')
+    expect(statSync(secretFile).mode & 0o777).toBe(0o600)
+    expect(new TextDecoder().decode(config.jwtSecret)).toBe(readFileSync(secretFile, 'utf8'))
+    // The same secret on the next start, so sessions survive a restart.
+    expect(loadConfig({ DATA_DIR: dir }).jwtSecret).toEqual(config.jwtSecret)
+  })
+
+  it('read the environment', () => {
+    const config = loadConfig({
+      DATA_DIR: dataDir(),
+      PORT: '9000',
+      SEED: 'off',
+      SIGNIN_RATE_LIMIT: '5',
+      TOKEN_TTL: '12h',
+      JWT_SECRET: 's'.repeat(32),
+      PUBLIC_URL: 'https://app.example.org/',
+      DATABASE_URL: 'postgresql://root@/apptest',
+    })
+    expect(config).toMatchObject({
+      port: 9000,
+      seed: false,
+      signinRateLimit: 5,
+      tokenTtlSeconds: 43_200,
+      publicUrl: 'https://app.example.org',
+      databaseUrl: 'postgresql://root@/apptest',
+    })
+  })
+
+  it('serve no client when STATIC_DIR is set but empty', () => {
+    expect(loadConfig({ DATA_DIR: dataDir(), STATIC_DIR: '' }).staticDir).toBeNull()
+    expect(loadConfig({ DATA_DIR: dataDir() }).staticDir).toMatch(/dist$/)
+  })
+
+  it.each([
+    ['PORT', 'eighty'],
+    ['PORT', '70000'],
+    ['SEED', 'maybe'],
+    ['SIGNIN_RATE_LIMIT', '-1'],
+    ['TOKEN_TTL', '30 years'],
+    ['JWT_SECRET', 'short'],
+    ['PUBLIC_URL', 'ftp://x'],
+    ['DATABASE_URL', 'mysql://x'],
+    ['LOG_LEVEL', 'loud'],
+  ])('refuse %s=%s at boot', (name, value) => {
+    expect(() => loadConfig({ DATA_DIR: dataDir(), [name]: value })).toThrow(ConfigError)
+  })
+
+  it.each([
+    ['3600', 3600],
+    ['90m', 5400],
+    ['30d', 2_592_000],
+  ])('read the duration %s', (raw, seconds) => {
+    expect(parseDuration('TOKEN_TTL', raw)).toBe(seconds)
+  })
+})

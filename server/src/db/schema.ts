@@ -1,0 +1,66 @@
+import type { Generated, Kysely, Transaction } from 'kysely'
+
+// Column types that run unchanged on SQLite and PostgreSQL: ids are text UUIDs, booleans are
+// 0/1 integers, moments are ISO 8601 text. Repositories map rows to the wire records.
+
+export interface UsersTable {
+  id: string
+  account_id: string
+  username: string
+  /** Lower-cased in the app, so uniqueness and search agree on both databases. */
+  username_lower: string
+  role: 'admin' | 'user'
+  tevra_points: number
+  profile_img: string | null
+  verified: number
+  created_at: string
+  instagram_username: string
+  disable_haptic_feedback: number
+  friend_code: string
+}
+
+export interface TevraAccountsTable {
+  id: string
+  /** Trimmed and lower-cased. */
+  email: string
+  password_hash: string
+  first_name: string
+  last_name: string
+  created_at: string
+}
+
+export interface ActiveUsersTable {
+  user_id: string
+  last_seen: string
+}
+
+export interface PushTokensTable {
+  /** SHA-256 of the token: long tokens do not fit a PostgreSQL index row. */
+  token_hash: string
+  token: string
+  user_id: string
+  created_at: string
+  updated_at: string
+}
+
+export interface StreamsTable {
+  id: string
+  user_id: string
+  track_id: string
+  played_at: string
+  /** Defaults to 1. */
+  points: Generated<number>
+  collected_at: string | null
+}
+
+export interface Database {
+  users: UsersTable
+  tevra_accounts: TevraAccountsTable
+  active_users: ActiveUsersTable
+  push_tokens: PushTokensTable
+  streams: StreamsTable
+}
+
+export type Db = Kysely<Database>
+/** The database itself or an open transaction; every repository function takes either. */
+export type Executor = Kysely<Database> | Transaction<Database>

@@ -1,0 +1,25 @@
+import { STATUS_CODES } from 'node:http'
+
+/** An error whose message the app shows to the member unchanged. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message)
+    this.name = 'HttpError'
+  }
+}
+
+export const messages = {
+  unauthorized: 'Bitte melde dich an.',
+  notFound: 'Nicht gefunden.',
+  serverError: 'Ein Fehler ist aufgetreten. Bitte versuche es erneut.',
+  invalidJson: 'Der Inhalt der Anfrage ist kein gültiges JSON.',
+  unsupportedMediaType: 'Dieses Format wird hier nicht angenommen.',
+  tooLarge: 'Die Anfrage ist zu groß.',
+} as const
+
+export function errorBody(statusCode: number, message: string) {
+  return { statusCode, error: STATUS_CODES[statusCode] ?? 'Error', message }
+}

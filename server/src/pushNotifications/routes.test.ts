@@ -1,0 +1,57 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { demoAccounts, demoUserIds } from '../../../common/demo'
+import { bearer, createTestApp, type TestApp } from '../testApp'
+import { tokensOf } from './repository'
+
+describe('device tokens for push notifications', () => {
+  let t: TestApp
+  let fan: string
+  let admin: string
+  beforeAll(async () => {
+    t = await createTestApp()
+    fan = await t.signIn(demoAccounts[1].email, demoAccounts[1].password)
+    admin = await t.signIn(demoAccounts[0].email, demoAccounts[0].password)
+  })
+  afterAll(() => t?.close())
+
+  const register = (session: string, payload: unknown) =>
+    t.app.inject({
+      method: 'POST',
+      url: '/api/pushNotifications',
+      headers: bearer(session),
+      payload: payload as object,
+    })
+
+  it('stores a token once, and a device that changes member moves with it', async () => {
+    const device = `fcm:${'x'.repeat(4000)}`
+    expect((await register(fan, { token: device })).statusCode).toBe(204)
+    expect((await register(fan, { token: device })).statusCode).toBe(204)
+    expect(await tokensOf(t.db, demoUserIds.member)).toEqual([device])
+
+    expect((await register(admin, { token: device })).statusCode).toBe(204)
+    expect(await tokensOf(t.db, demoUserIds.member)).toEqual([])
+    expect(await tokensOf(t.db, demoUserIds.admin)).toEqual([device])
+  })
+
+  it.each([
+    ['an empty token', { token: '' }],
+    ['a token over 4096 characters', { token: 't'.repeat(4097) }],
+    ['a missing token', {}],
+    ['a number', { token: 5 }],
+  ])('refuses %s with 400 and stores nothing', async (_case, payload) => {
+    const before = (await t.db.selectFrom('push_tokens').select('token_hash').execute()).length
+    expect((await register(fan, payload)).statusCode).toBe(400)
+    expect((await t.db.selectFrom('push_tokens').select('token_hash').execute()).length).toBe(
+      before,
+    )
+  })
+
+  it('needs a session', async () => {
+    const reply = await t.app.inject({
+      method: 'POST',
+      url: '/api/pushNotifications',
+      payload: { token: 'abc' },
+    })
+    expect(reply.statusCode).toBe(401)
+  })
+})

@@ -1,0 +1,103 @@
+import { randomBytes } from 'node:crypto'
+import { demoAccounts, demoUserIds } from '../../../common/demo'
+import type { Executor } from '../db/schema'
+import type { AccountService } from '../standins/accountService'
+import { createUser } from '../users/repository'
+
+function demoPassword(email: string): string {
+  const account = demoAccounts.find((entry) => entry.email === email)
+  if (!account) throw new Error(`No demo password for ${email}`)
+  return account.password
+}
+
+// No one signs in as the house accounts; they get passwords no one knows.
+const unknownPassword = () => randomBytes(24).toString('base64url')
+
+export const demoMembers = [
+  {
+    id: demoUserIds.admin,
+    email: 'admin@varnek.test',
+    password: demoPassword('admin@varnek.test'),
+    firstName: 'Alex',
+    lastName: 'Admin',
+    username: 'VarnekAdmin',
+    role: 'admin',
+    tevraPoints: 1200,
+    verified: false,
+    friendCode: 'ADMN7K2Q',
+  },
+  {
+    id: demoUserIds.member,
+    email: 'fan@varnek.test',
+    password: demoPassword('fan@varnek.test'),
+    firstName: 'Lena',
+    lastName: 'Fischer',
+    username: 'LenaFan',
+    role: 'user',
+    tevraPoints: 150,
+    verified: false,
+    friendCode: 'LENA4FAN',
+  },
+  {
+    id: demoUserIds.artist,
+    email: 'varnek@varnek.test',
+    password: demoPassword('varnek@varnek.test'),
+    firstName: 'Varnek',
+    lastName: 'Artist',
+    username: 'Varnek',
+    role: 'user',
+    tevraPoints: 5000,
+    verified: true,
+    friendCode: 'VARNEK26',
+  },
+  {
+    id: demoUserIds.team,
+    email: 'team@varnek.test',
+    password: unknownPassword(),
+    firstName: 'Team',
+    lastName: 'Varnek',
+    username: 'TeamVarnek',
+    role: 'user',
+    tevraPoints: 800,
+    verified: true,
+    friendCode: 'TEAM5VRK',
+  },
+  {
+    id: demoUserIds.shop,
+    email: 'store@varnek.test',
+    password: unknownPassword(),
+    firstName: 'Varnek',
+    lastName: 'Store',
+    username: 'VarnekStore',
+    role: 'user',
+    tevraPoints: 300,
+    verified: true,
+    friendCode: 'STRE8VRK',
+  },
+] as const
+
+/** A Tevra Account without a member, for the joining variant of the login. */
+export const demoJoiner = {
+  email: 'neu@varnek.test',
+  password: demoPassword('neu@varnek.test'),
+  firstName: 'Nele',
+  lastName: 'Neumann',
+}
+
+export async function seedMembers(trx: Executor, accounts: AccountService): Promise<void> {
+  for (const member of demoMembers) {
+    const account =
+      (await accounts.findByEmail(member.email, trx)) ??
+      (await accounts.create(
+        {
+          email: member.email,
+          password: member.password,
+          firstName: member.firstName,
+          lastName: member.lastName,
+        },
+        trx,
+      ))
+    await createUser(trx, { ...member, accountId: account.id })
+  }
+  if (!(await accounts.findByEmail(demoJoiner.email, trx))) await accounts.create(demoJoiner, trx)
+}

@@ -1,0 +1,38 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { demoAccounts } from '../../../common/demo'
+
+// The account service's own pages, as far as the demo links to them. No forms: the demo
+// sends no e-mail, so a forgotten password is looked up in the list below.
+
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`)
+
+const passwordPage = `<!doctype html>
+<html lang="de">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Passwort zurücksetzen – Tevra Account</title>
+<style>
+  body { font-family: system-ui, sans-serif; max-width: 32rem; margin: 2rem auto; padding: 0 1rem; color: #111; background: #fff; }
+  code { background: #f2f2f2; padding: 0 .25rem; }
+</style>
+</head>
+<body>
+<h1>Passwort zurücksetzen</h1>
+<p>Hier setzt du das Passwort deines Tevra Accounts zurück. Der Tevra Account ist ein einheitlicher Login u.a. für den Quorvane Shop, Varnek Onlinestore sowie die Varnek App.</p>
+<p>Diese Demo verschickt keine E-Mails. Melde dich mit einem der Demo-Zugänge an:</p>
+<ul>
+${demoAccounts.map((account) => `<li><code>${escapeHtml(account.email)}</code> / <code>${escapeHtml(account.password)}</code></li>`).join('\n')}
+</ul>
+</body>
+</html>
+`
+
+export const demoPagesRoutes: FastifyPluginAsync = async (app) => {
+  app.get('/account/password', async (_request, reply) =>
+    reply
+      .type('text/html; charset=utf-8')
+      .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
+      .send(passwordPage),
+  )
+}

@@ -1,0 +1,157 @@
+import { randomBytes, randomUUID } from 'node:crypto'
+import { sql, type Selectable } from 'kysely'
+import type { User } from '../../../common/records'
+import { isUniqueViolation, now, violationMentions } from '../db/database'
+import type { Executor, UsersTable } from '../db/schema'
+
+export type UserRow = Selectable<UsersTable>
+
+/** The wire record, field by field: account ids and anything else stay on the server. */
+export function toUser(row: UserRow): User {
+  return {
+    id: row.id,
+    username: row.username,
+    role: row.role === 'admin' ? 'admin' : 'user',
+    tevraPoints: Number(row.tevra_points),
+    profileImg: row.profile_img,
+    verified: Boolean(row.verified),
+    createdAt: row.created_at,
+    instagramUsername: row.instagram_username,
+    disableHapticFeedback: Boolean(row.disable_haptic_feedback),
+    friendCode: row.friend_code,
+  }
+}
+
+// No 0/O, 1/I: friend codes are read aloud and typed from screenshots.
+const friendCodeAlphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
+
+export function newFriendCode(): string {
+  // 32 letters, so the low five bits of each byte pick one without bias.
+  return Array.from(randomBytes(8), (byte) => friendCodeAlphabet[byte & 31]).join('')
+}
+
+export function usernameKey(username: string): string {
+  return username.toLowerCase()
+}
+
+export async function findById(db: Executor, id: string): Promise<UserRow | null> {
+  return (await db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()) ?? null
+}
+
+export async function findByAccountId(db: Executor, accountId: string): Promise<UserRow | null> {
+  return (
+    (await db
+      .selectFrom('users')
+      .selectAll()
+      .where('account_id', '=', accountId)
+      .executeTakeFirst()) ?? null
+  )
+}
+
+export async function usernameTaken(db: Executor, username: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('users')
+    .select('id')
+    .where('username_lower', '=', usernameKey(username))
+    .executeTakeFirst()
+  return row !== undefined
+}
+
+export class UsernameTaken extends Error {
+  override name = 'UsernameTaken'
+}
+
+export class AccountHasMember extends Error {
+  override name = 'AccountHasMember'
+}
+
+export interface NewUser {
+  id?: string
+  accountId: string
+  username: string
+  role?: 'admin' | 'user'
+  tevraPoints?: number
+  verified?: boolean
+  friendCode?: string
+  profileImg?: string | null
+}
+
+/** Inserts a member; a friend code already in use is drawn again. */
+export async function createUser(db: Executor, input: NewUser): Promise<UserRow> {
+  for (let attempt = 1; ; attempt++) {
+    const drawn = input.friendCode === undefined
+    const row: UserRow = {
+      id: input.id ?? randomUUID(),
+      account_id: input.accountId,
+      username: input.username,
+      username_lower: usernameKey(input.username),
+      role: input.role ?? 'user',
+      tevra_points: input.tevraPoints ?? 0,
+      profile_img: input.profileImg ?? null,
+      verified: input.verified ? 1 : 0,
+      created_at: now(),
+      instagram_username: '',
+      disable_haptic_feedback: 0,
+      friend_code: input.friendCode ?? newFriendCode(),
+    }
+    // Checked before the insert: inside a PostgreSQL transaction a refused insert aborts the
+    // whole transaction, so only a race between two inserts can still collide.
+    if (drawn && attempt < 10 && (await friendCodeTaken(db, row.friend_code))) continue
+    try {
+      await db.insertInto('users').values(row).execute()
+      return row
+    } catch (error) {
+      if (!isUniqueViolation(error)) throw error
+      if (violationMentions(error, 'username_lower')) throw new UsernameTaken(input.username)
+      if (violationMentions(error, 'account_id')) throw new AccountHasMember(input.accountId)
+      if (!drawn || attempt >= 10 || db.isTransaction) throw error
+    }
+  }
+}
+
+async function friendCodeTaken(db: Executor, code: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('users')
+    .select('id')
+    .where('friend_code', '=', code)
+    .executeTakeFirst()
+  return row !== undefined
+}
+
+/** Escapes LIKE wildcards, so a "%" in a search matches a "%" and nothing else. */
+export function likeContains(text: string): string {
+  return `%${text.replace(/[!%_]/g, (char) => `!${char}`)}%`
+}
+
+export async function searchByNameOrCode(
+  db: Executor,
+  query: string,
+  limit: number,
+): Promise<UserRow[]> {
+  let select = db.selectFrom('users').selectAll()
+  if (query !== '') {
+    select = select.where((eb) =>
+      eb.or([
+        sql<boolean>`${eb.ref('username_lower')} like ${likeContains(usernameKey(query))} escape '!'`,
+        eb('friend_code', '=', query.toUpperCase()),
+      ]),
+    )
+  }
+  return select.orderBy('username_lower').orderBy('id').limit(limit).execute()
+}
+
+export async function addPoints(db: Executor, id: string, points: number): Promise<void> {
+  await db
+    .updateTable('users')
+    .set((eb) => ({ tevra_points: eb('tevra_points', '+', points) }))
+    .where('id', '=', id)
+    .execute()
+}
+
+export async function countUsers(db: Executor): Promise<number> {
+  const row = await db
+    .selectFrom('users')
+    .select((eb) => eb.fn.countAll<string | number>().as('count'))
+    .executeTakeFirst()
+  return Number(row?.count ?? 0)
+}

@@ -1,0 +1,118 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { demoAccounts, demoUserIds } from '../../../common/demo'
+import type { User } from '../../../common/records'
+import { bearer, createTestApp, type TestApp } from '../testApp'
+import { createUser, likeContains } from './repository'
+
+const userKeys = [
+  'createdAt',
+  'disableHapticFeedback',
+  'friendCode',
+  'id',
+  'instagramUsername',
+  'profileImg',
+  'role',
+  'tevraPoints',
+  'username',
+  'verified',
+]
+
+describe('member records', () => {
+  let t: TestApp
+  let token: string
+  beforeAll(async () => {
+    t = await createTestApp()
+    token = await t.signIn(demoAccounts[1].email, demoAccounts[1].password)
+    // Names with LIKE wildcards, to show they match only themselves.
+    await createUser(t.db, { accountId: 'acc-percent', username: '100%Fan' })
+    await createUser(t.db, { accountId: 'acc-underscore', username: 'snake_case' })
+  })
+  afterAll(() => t?.close())
+
+  const get = (url: string) => t.app.inject({ method: 'GET', url, headers: bearer(token) })
+  const names = async (url: string) => (await get(url)).json<User[]>().map((user) => user.username)
+
+  it('GET /api/me answers the session member with exactly the fields of User', async () => {
+    const reply = await get('/api/me')
+    expect(reply.statusCode).toBe(200)
+    const me = reply.json<User>()
+    expect(Object.keys(me).sort()).toEqual(userKeys)
+    expect(me).toMatchObject({
+      id: demoUserIds.member,
+      username: 'LenaFan',
+      role: 'user',
+      tevraPoints: 150,
+      profileImg: null,
+      verified: false,
+      instagramUsername: '',
+      disableHapticFeedback: false,
+      friendCode: 'LENA4FAN',
+    })
+    expect(new Date(me.createdAt).toISOString()).toBe(me.createdAt)
+  })
+
+  it('no member record carries e-mail, password hash or account id', async () => {
+    const replies = [
+      await get('/api/me'),
+      await get(`/api/users/${demoUserIds.admin}`),
+      await get('/api/users/getUsersByNameOrCode?q='),
+    ]
+    for (const reply of replies) {
+      expect(reply.body).not.toMatch(/email|password|account/i)
+      expect(reply.body).not.toContain('@varnek.test')
+    }
+  })
+
+  it('GET /api/users/:userId answers the member, 404 for an unknown and 400 for a malformed id', async () => {
+    const artist = (await get(`/api/users/${demoUserIds.artist.toUpperCase()}`)).json<User>()
+    expect(artist).toMatchObject({
+      id: demoUserIds.artist,
+      username: 'Varnek',
+      verified: true,
+      tevraPoints: 5000,
+    })
+    const unknown = await get('/api/users/0b6d3c52-7f0e-4c1a-8e3b-1a2b3c4d5eff')
+    expect(unknown.statusCode).toBe(404)
+    expect(unknown.json().message).toBe('Dieses Mitglied gibt es nicht.')
+    const malformed = await get('/api/users/not-an-id')
+    expect(malformed.statusCode).toBe(400)
+    expect(malformed.json().message).toBe('Die ID ist ungültig.')
+  })
+
+  it('the admin is an admin', async () => {
+    expect((await get(`/api/users/${demoUserIds.admin}`)).json<User>().role).toBe('admin')
+  })
+
+  it.each([
+    ['fan', ['100%Fan', 'LenaFan']],
+    ['VARNEK', ['TeamVarnek', 'Varnek', 'VarnekAdmin', 'VarnekStore']],
+    ['lena4fan', ['LenaFan']],
+    ['%', ['100%Fan']],
+    ['_', ['snake_case']],
+    ['!', []],
+    ['nobody', []],
+  ])('searching "%s" finds %j', async (q, expected) => {
+    expect(await names(`/api/users/getUsersByNameOrCode?q=${encodeURIComponent(q)}`)).toEqual(
+      expected,
+    )
+  })
+
+  it('an empty search lists the first members by username, as many as the limit', async () => {
+    expect(await names('/api/users/getUsersByNameOrCode?q=&limit=3')).toEqual([
+      '100%Fan',
+      'LenaFan',
+      'snake_case',
+    ])
+    expect(await names('/api/users/getUsersByNameOrCode')).toHaveLength(7)
+  })
+
+  it.each(['0', '101', 'abc', '-1', '1.5'])('limit=%s is refused with 400', async (limit) => {
+    const reply = await get(`/api/users/getUsersByNameOrCode?q=a&limit=${limit}`)
+    expect(reply.statusCode).toBe(400)
+    expect(reply.json().message).toMatch(/limit/)
+  })
+
+  it('LIKE patterns are escaped', () => {
+    expect(likeContains('50%_off!')).toBe('%50!%!_off!!%')
+  })
+})
