@@ -72,6 +72,8 @@ export const config = {
   pushTopicUrl: env.VITE_PUSH_TOPIC_URL ?? '',
   spotifyClientId: env.VITE_SPOTIFY_CLIENT_ID ?? 'demo-client',
   spotifyRedirectUri: env.VITE_SPOTIFY_REDIRECT_URI ?? '/api/redirect',
+  /** The music service's public track page; the track id follows. */
+  spotifyTrackPageUrl: env.VITE_SPOTIFY_TRACK_PAGE_URL ?? 'https://open.spotify.com/track/',
   spotifyAuthorizeUrl: env.VITE_SPOTIFY_AUTHORIZE_URL ?? '/demo/spotify/authorize',
 }
 

@@ -13,6 +13,7 @@ interface ImportMetaEnv {
   readonly VITE_SPOTIFY_CLIENT_ID?: string
   readonly VITE_SPOTIFY_REDIRECT_URI?: string
   readonly VITE_SPOTIFY_AUTHORIZE_URL?: string
+  readonly VITE_SPOTIFY_TRACK_PAGE_URL?: string
 }
 
 declare module '*.vue' {

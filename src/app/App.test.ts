@@ -29,7 +29,7 @@ vi.mock('./IdleModal.vue', async () => {
     __esModule: true,
     default: defineComponent({
       name: 'IdleModal',
-      props: { isOpen: Boolean, points: Number },
+      props: { isOpen: Boolean, points: { type: Number, default: 0 } },
       emits: ['dismiss'],
       render: () => h('div'),
     }),
