@@ -51,6 +51,8 @@ export function ionicSplit(): Plugin {
   let wrappers: Wrappers
   return {
     name: 'ionic-split',
+    // Only the build's chunks matter; the dev server keeps the one prebundled @ionic/vue.
+    apply: 'build',
     enforce: 'post',
     configResolved(config) {
       wrappers = readWrappers(config.root)

@@ -51,19 +51,23 @@ export function useUploadFile(target: Ref<string | null | undefined>, options: U
       ? await loadingController.create({ spinner: 'crescent', duration: 120_000 })
       : null
     await loading?.present()
+    let failed = false
     try {
       const upload = options.type === 'video' || options.disableCompression ? file : await compress(file)
       const folder = options.storageFolderName ? `${options.storageFolderName}/` : ''
       target.value = await uploadToStorage(`${folder}${randomId(20)}.${extensionOf(upload)}`, upload)
     } catch {
+      failed = true
+    } finally {
+      await loading?.dismiss()
+    }
+    if (failed) {
       const alert = await alertController.create({
         header: 'Fehler',
         message: 'Ein Fehler ist aufgetreten. Bitte versuche es erneut.',
         buttons: ['OK'],
       })
       await alert.present()
-    } finally {
-      await loading?.dismiss()
     }
   }
   return { uploadFile }
