@@ -16,7 +16,7 @@ const routes: RouteRecordRaw[] = [
     component: TabsPage,
     children: [
       { path: '', redirect: newsPath },
-      { path: 'posts/:tabId', component: placeholder, meta: { title: 'News' } },
+      { path: 'posts/:tabId', component: () => import('../news/TabNews.vue'), meta: { title: 'News' } },
       { path: 'chat/:tabId', component: placeholder, meta: { title: 'Chat' } },
       { path: 'chat/:tabId/:threadId', name: 'thread', component: placeholder, meta: { title: 'Chat' } },
       { path: 'rewards/:tabId', component: placeholder, meta: { title: 'Rewards' } },

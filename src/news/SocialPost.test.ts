@@ -1,0 +1,202 @@
+import { IonicVue } from '@ionic/vue'
+import { flushPromises, mount } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { Post } from '../../common/records'
+import { useAppEvent } from '../services/useAppEvent'
+import { resetCurrentUser } from '../services/useCurrentUser'
+import { useSessionStore } from '../services/useSessionStore'
+import SocialPost from './SocialPost.vue'
+import { makePost } from './testPosts'
+
+type Reply = () => unknown
+const replies = new Map<string, Reply>()
+const apiRequest = vi.fn(async (path: string, method: string, _options?: unknown) => {
+  const answer = replies.get(`${method} ${path}`)
+  if (!answer) throw new Error(`unexpected ${method} ${path}`)
+  return answer()
+})
+vi.mock('../services/api', () => ({
+  apiRequest: (path: string, method: string, options: unknown) => apiRequest(path, method, options),
+}))
+vi.mock('../platform/haptics', () => ({ impact: async () => {} }))
+
+// The overlays are Ionic's; the test plays the member's choices through their handlers.
+type Button = { text: string; role?: string; handler?: () => unknown }
+const overlays: {
+  kind: string
+  options: { header?: string; message?: string; duration?: number; buttons?: Button[] }
+}[] = []
+const dismissLoading = vi.fn(async () => true)
+function controller(kind: string) {
+  return {
+    create: async (options: (typeof overlays)[number]['options']) => {
+      overlays.push({ kind, options })
+      return {
+        present: async () => {},
+        dismiss: kind === 'loading' ? dismissLoading : async () => true,
+      }
+    },
+  }
+}
+vi.mock('@ionic/vue', async (original) => ({
+  ...(await original<typeof import('@ionic/vue')>()),
+  actionSheetController: controller('sheet'),
+  alertController: controller('alert'),
+  loadingController: controller('loading'),
+}))
+
+const fan = {
+  id: 'u2',
+  username: 'Fan',
+  role: 'user',
+  tevraPoints: 120,
+  disableHapticFeedback: false,
+}
+const admin = { ...fan, id: 'u9', role: 'admin' }
+
+const mounted: { unmount: () => void }[] = []
+
+function show(fields: Partial<Post> = {}) {
+  const wrapper = mount(SocialPost, {
+    props: { card: makePost(fields) },
+    global: { plugins: [[IonicVue, { mode: 'ios' }]] },
+  })
+  mounted.push(wrapper)
+  return wrapper
+}
+
+async function card(fields: Partial<Post> = {}, member: object = fan) {
+  replies.set('get /api/me', () => member)
+  const wrapper = show(fields)
+  await flushPromises()
+  return wrapper
+}
+
+const lastOverlay = (kind: string) => overlays.filter((overlay) => overlay.kind === kind).at(-1)!
+const press = (text: string, kind: string) =>
+  lastOverlay(kind)
+    .options.buttons!.find((button) => button.text === text)!
+    .handler?.()
+
+describe('SocialPost', () => {
+  beforeEach(() => {
+    apiRequest.mockClear()
+    dismissLoading.mockClear()
+    overlays.length = 0
+    replies.clear()
+    replies.set('get /api/likes/:likeId', () => ({ likeCount: 0, liked: false }))
+    replies.set('get /api/posts/:postId/comments/count', () => 3)
+    resetCurrentUser()
+    useSessionStore().jwt.value = 'token'
+  })
+  afterEach(() => {
+    // Every card answers "refresh"; only the one under test may.
+    for (const wrapper of mounted.splice(0)) wrapper.unmount()
+    useSessionStore().jwt.value = null
+  })
+
+  it('shows the card only once like status, comment count and member are there', async () => {
+    replies.set('get /api/me', () => fan)
+    const wrapper = show()
+    expect(wrapper.find('.post-card').exists()).toBe(false)
+    expect(wrapper.find('.post-skeleton').exists()).toBe(true)
+    await flushPromises()
+    expect(wrapper.find('.post-card').exists()).toBe(true)
+    expect(wrapper.find('.username').text()).toBe('Varnek')
+  })
+
+  it('shows the like icon without a number at 0 likes, and the comment count', async () => {
+    const wrapper = await card()
+    const [like, comment] = wrapper.findAll('.actions ion-button')
+    expect(like.find('.count').exists()).toBe(false)
+    expect(comment.find('.count').text()).toBe('3')
+  })
+
+  it('writes counts in the compact form', async () => {
+    replies.set('get /api/likes/:likeId', () => ({ likeCount: 1500, liked: true }))
+    replies.set('get /api/posts/:postId/comments/count', () => 2550)
+    const wrapper = await card()
+    expect(wrapper.findAll('.actions .count').map((count) => count.text())).toEqual([
+      '1,5k',
+      '2,5k',
+    ])
+  })
+
+  it('shows a placeholder instead of both buttons while the comment count is missing', async () => {
+    replies.set('get /api/posts/:postId/comments/count', () => {
+      throw new Error('offline')
+    })
+    const wrapper = await card()
+    expect(wrapper.find('.actions-placeholder').exists()).toBe(true)
+    expect(wrapper.findAll('.actions ion-button')).toHaveLength(0)
+  })
+
+  it('locks a post the member lacks points for, without like or comment button', async () => {
+    const wrapper = await card({ requiredPoints: 500 })
+    expect(wrapper.find('.lock-overlay').text()).toBe('Nicht genügend Tevra Points120/500')
+    expect(wrapper.find('.actions').exists()).toBe(false)
+    expect(wrapper.find('.post-content').classes()).toContain('blurred')
+  })
+
+  it('shows an exclusive post that is not locked with badge and border', async () => {
+    const wrapper = await card({ exclusive: true, requiredPoints: 120 })
+    expect(wrapper.find('.exclusive-badge').text()).toBe('Exklusiv')
+    expect(wrapper.find('.post-card').classes()).toContain('exclusive')
+    expect(wrapper.find('.lock-overlay').exists()).toBe(false)
+    expect(wrapper.find('.admin-badge').exists()).toBe(false)
+  })
+
+  it('reloads comment count and like status on "refresh"', async () => {
+    const wrapper = await card()
+    replies.set('get /api/posts/:postId/comments/count', () => 4)
+    replies.set('get /api/likes/:likeId', () => ({ likeCount: 7, liked: true }))
+    useAppEvent('refresh').emit()
+    await flushPromises()
+    expect(wrapper.findAll('.actions .count').map((count) => count.text())).toEqual(['7', '4'])
+  })
+
+  it('lets an admin delete the post after confirming, then raises postDeleted', async () => {
+    replies.set('delete /api/posts/:postId', () => undefined)
+    const wrapper = await card({ id: 'p42', requiredPoints: 10_000 }, admin)
+    expect(wrapper.find('.lock-overlay').exists()).toBe(false)
+    await wrapper.find('.admin-badge').trigger('click')
+    await flushPromises()
+    expect(overlays[0].options.buttons!.map((b) => [b.text, b.role])).toEqual([
+      ['Post bearbeiten', undefined],
+      ['Post löschen', 'destructive'],
+      ['Abbrechen', 'cancel'],
+    ])
+    expect(overlays[0].options.header).toBeUndefined()
+    press('Post löschen', 'sheet')
+    await flushPromises()
+    const alert = lastOverlay('alert')
+    expect(alert.options.header).toBe('Sind Sie sicher, dass Sie diesen Post löschen wollen?')
+    expect(alert.options.buttons!.map((button) => button.text)).toEqual(['Löschen', 'Abbrechen'])
+    press('Löschen', 'alert')
+    await flushPromises()
+    expect(lastOverlay('loading').options).toMatchObject({
+      message: 'Bitte warten...',
+      duration: 2000,
+    })
+    expect(apiRequest).toHaveBeenCalledWith('/api/posts/:postId', 'delete', {
+      params: { postId: 'p42' },
+    })
+    expect(wrapper.emitted('postDeleted')).toHaveLength(1)
+    expect(dismissLoading).toHaveBeenCalled()
+  })
+
+  it('raises nothing when the delete fails', async () => {
+    replies.set('delete /api/posts/:postId', () => {
+      throw new Error('offline')
+    })
+    const wrapper = await card({}, admin)
+    await wrapper.find('.admin-badge').trigger('click')
+    await flushPromises()
+    press('Post löschen', 'sheet')
+    await flushPromises()
+    press('Löschen', 'alert')
+    await flushPromises()
+    expect(wrapper.emitted('postDeleted')).toBeUndefined()
+    expect(dismissLoading).toHaveBeenCalled()
+  })
+})

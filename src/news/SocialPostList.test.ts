@@ -1,0 +1,151 @@
+import { IonicVue } from '@ionic/vue'
+import { flushPromises, mount } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h, type PropType } from 'vue'
+import type { Post } from '../../common/records'
+import { useAppEvent } from '../services/useAppEvent'
+import SocialPostList from './SocialPostList.vue'
+import { makePost } from './testPosts'
+
+// The feed as the backend holds it, newest first; pages are cut by offset.
+let feed: Post[] = []
+const apiRequest = vi.fn(
+  async (_path: string, _method: string, options: { query: { limit: number; offset: number } }) => {
+    const { limit, offset } = options.query
+    return feed.slice(offset, offset + limit)
+  },
+)
+vi.mock('../services/api', () => ({
+  apiRequest: (path: string, method: string, options: never) => apiRequest(path, method, options),
+}))
+
+const feedOf = (from: number, to: number) =>
+  Array.from({ length: to - from + 1 }, (_, i) => makePost({ id: `p${to - i}` }))
+
+// A stand-in card: it shows its id and can report its post as deleted.
+const CardStub = defineComponent({
+  props: { card: { type: Object as PropType<Post>, required: true } },
+  emits: ['postDeleted'],
+  setup:
+    (props, { emit }) =>
+    () =>
+      h('div', { class: 'card', onClick: () => emit('postDeleted') }, props.card.id),
+})
+
+const mounted: { unmount: () => void }[] = []
+
+async function showList() {
+  const wrapper = mount(SocialPostList, {
+    global: { plugins: [[IonicVue, { mode: 'ios' }]], stubs: { SocialPost: CardStub } },
+  })
+  mounted.push(wrapper)
+  await flushPromises()
+  return wrapper
+}
+
+const shown = (wrapper: Awaited<ReturnType<typeof showList>>) =>
+  wrapper.findAll('.card').map((card) => card.text())
+
+async function scrollToEnd(wrapper: Awaited<ReturnType<typeof showList>>) {
+  const trigger = wrapper.find('ion-infinite-scroll').element as HTMLElement & {
+    complete: () => Promise<void>
+  }
+  trigger.complete = vi.fn(async () => {})
+  trigger.dispatchEvent(new CustomEvent('ionInfinite'))
+  expect(trigger.complete).toHaveBeenCalled()
+  await flushPromises()
+}
+
+const offsets = () => apiRequest.mock.calls.map(([, , options]) => options.query.offset)
+
+describe('SocialPostList', () => {
+  beforeEach(() => {
+    apiRequest.mockClear()
+    feed = feedOf(1, 35)
+  })
+  afterEach(() => {
+    for (const wrapper of mounted.splice(0)) wrapper.unmount()
+  })
+
+  it('loads the first ten posts and shows them in the order received', async () => {
+    const wrapper = await showList()
+    expect(apiRequest).toHaveBeenCalledWith('/api/posts', 'get', {
+      params: undefined,
+      query: { limit: 10, offset: 0 },
+    })
+    expect(shown(wrapper)).toEqual(feedOf(26, 35).map((post) => post.id))
+    expect(wrapper.find('ion-infinite-scroll').element).toHaveProperty('threshold', '100px')
+    expect(wrapper.find('ion-infinite-scroll-content').element).toHaveProperty(
+      'loadingText',
+      'Weitere Posts laden...',
+    )
+  })
+
+  it('appends the next page on each trigger, dropping posts it shows already', async () => {
+    const wrapper = await showList()
+    feed = [makePost({ id: 'new' }), ...feed] // a post published meanwhile shifts the pages
+    await scrollToEnd(wrapper)
+    expect(offsets()).toEqual([0, 10])
+    expect(shown(wrapper).slice(9)).toEqual([
+      'p26',
+      'p25',
+      'p24',
+      'p23',
+      'p22',
+      'p21',
+      'p20',
+      'p19',
+      'p18',
+      'p17',
+    ])
+    expect(new Set(shown(wrapper)).size).toBe(19)
+  })
+
+  it('keeps asking for further pages at the end of the feed', async () => {
+    feed = feedOf(1, 4)
+    const wrapper = await showList()
+    await scrollToEnd(wrapper)
+    await scrollToEnd(wrapper)
+    expect(offsets()).toEqual([0, 10, 20])
+    expect(shown(wrapper)).toEqual(['p4', 'p3', 'p2', 'p1'])
+  })
+
+  it('shows no cards and no text for an empty feed, with the trigger still at the end', async () => {
+    feed = []
+    const wrapper = await showList()
+    expect(wrapper.findAll('.card')).toHaveLength(0)
+    expect(wrapper.find('.post-skeleton').exists()).toBe(false)
+    expect(wrapper.find('ion-infinite-scroll').exists()).toBe(true)
+  })
+
+  it('on "refresh" after several pages holds exactly the first page, and scrolling loads page 2 next', async () => {
+    const wrapper = await showList()
+    await scrollToEnd(wrapper)
+    await scrollToEnd(wrapper)
+    expect(shown(wrapper)).toHaveLength(30)
+    feed = [makePost({ id: 'new' }), ...feed]
+    useAppEvent('refresh').emit()
+    await flushPromises()
+    expect(shown(wrapper)).toEqual(['new', ...feedOf(27, 35).map((post) => post.id)])
+    apiRequest.mockClear()
+    await scrollToEnd(wrapper)
+    expect(offsets()).toEqual([10])
+  })
+
+  it('on "refresh" with only the first page shown puts a new post on top, not at the end', async () => {
+    const wrapper = await showList()
+    feed = [makePost({ id: 'new' }), ...feed]
+    useAppEvent('refresh').emit()
+    await flushPromises()
+    expect(shown(wrapper)).toEqual(['new', ...feedOf(27, 35).map((post) => post.id)])
+  })
+
+  it('reloads from the first page when a card reports its post deleted', async () => {
+    const wrapper = await showList()
+    await scrollToEnd(wrapper)
+    feed = feed.filter((post) => post.id !== 'p35')
+    await wrapper.find('.card').trigger('click')
+    await flushPromises()
+    expect(shown(wrapper)).toEqual(feedOf(25, 34).map((post) => post.id))
+  })
+})

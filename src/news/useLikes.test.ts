@@ -1,0 +1,80 @@
+import { flushPromises } from '@vue/test-utils'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { effectScope } from 'vue'
+import { useLikes } from './useLikes'
+
+const apiRequest = vi.fn()
+vi.mock('../services/api', () => ({ apiRequest: (...args: unknown[]) => apiRequest(...args) }))
+const impact = vi.fn(async (_strength: string) => {})
+vi.mock('../platform/haptics', () => ({ impact: (strength: string) => impact(strength) }))
+
+function deferred() {
+  let resolve!: (value?: unknown) => void
+  const promise = new Promise((r) => (resolve = r))
+  return { promise, resolve }
+}
+
+const likesOf = (id: string) => effectScope().run(() => useLikes(id))!
+
+describe('useLikes', () => {
+  beforeEach(() => {
+    apiRequest.mockReset()
+    impact.mockClear()
+  })
+
+  it('reads an absent count as 0 and an absent flag as false', async () => {
+    apiRequest.mockResolvedValue({})
+    const { likeCount, liked } = await likesOf('p1')
+    expect(likeCount.value).toBe(0)
+    expect(liked.value).toBe(false)
+    expect(apiRequest).toHaveBeenCalledWith('/api/likes/:likeId', 'get', {
+      params: { likeId: 'p1' },
+      query: undefined,
+    })
+  })
+
+  it('vibrates, likes, and changes nothing before the reloaded status arrives', async () => {
+    const sent = deferred()
+    const reload = deferred()
+    apiRequest
+      .mockResolvedValueOnce({ likeCount: 4, liked: false })
+      .mockReturnValueOnce(sent.promise)
+      .mockReturnValueOnce(reload.promise)
+    const { likeCount, liked, toggleLike } = await likesOf('p1')
+
+    const toggled = toggleLike()
+    await flushPromises()
+    expect(impact).toHaveBeenCalledWith('medium')
+    expect(apiRequest).toHaveBeenLastCalledWith('/api/likes/:likeId', 'post', {
+      params: { likeId: 'p1' },
+    })
+    sent.resolve()
+    await flushPromises()
+    expect([likeCount.value, liked.value]).toEqual([4, false])
+
+    reload.resolve({ likeCount: 5, liked: true })
+    await toggled
+    expect([likeCount.value, liked.value]).toEqual([5, true])
+  })
+
+  it('removes the like when the member likes it already', async () => {
+    apiRequest.mockResolvedValueOnce({ likeCount: 1, liked: true }).mockResolvedValueOnce(undefined)
+    apiRequest.mockResolvedValueOnce({ likeCount: 0, liked: false })
+    const { liked, toggleLike } = await likesOf('c7')
+    await toggleLike()
+    expect(apiRequest).toHaveBeenNthCalledWith(2, '/api/likes/:likeId', 'delete', {
+      params: { likeId: 'c7' },
+    })
+    expect(liked.value).toBe(false)
+  })
+
+  it('leaves the status as it was after a failed request, without reloading', async () => {
+    apiRequest
+      .mockResolvedValueOnce({ likeCount: 3, liked: false })
+      .mockRejectedValueOnce(new Error('offline'))
+    const { likeCount, liked, toggleLike } = await likesOf('p1')
+    await expect(toggleLike()).resolves.toBeUndefined()
+    expect(apiRequest).toHaveBeenCalledTimes(2)
+    expect([likeCount.value, liked.value]).toEqual([3, false])
+  })
+})

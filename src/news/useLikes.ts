@@ -1,0 +1,57 @@
+import { computed, toValue, type ComputedRef, type MaybeRefOrGetter } from 'vue'
+import type { LikeStatus } from '../../common/records'
+import { apiRequest } from '../services/api'
+import { useApiData } from '../services/useApiData'
+import { useHaptics } from '../services/useHaptics'
+
+export interface Likes {
+  likeCount: ComputedRef<number>
+  liked: ComputedRef<boolean>
+  toggleLike: () => Promise<void>
+  addLike: () => Promise<void>
+  removeLike: () => Promise<void>
+  refresh: () => Promise<void>
+}
+
+/** The like state of one post, comment or reply. Awaiting it waits for the first status. */
+export function useLikes(likeId: MaybeRefOrGetter<string>): Likes & PromiseLike<Likes> {
+  const { vibrate } = useHaptics('medium')
+  const status = useApiData<LikeStatus>('/api/likes/:likeId', 'get', { params: { likeId } })
+  const { data, refresh } = status
+
+  const likeCount = computed(() => {
+    const count = data.value?.likeCount
+    return typeof count === 'number' && Number.isFinite(count) ? count : 0
+  })
+  const liked = computed(() => data.value?.liked === true)
+
+  // The shown status changes only with a reloaded one: no optimistic update, and a failed
+  // request leaves it as it was without reloading.
+  async function send(method: 'post' | 'delete'): Promise<void> {
+    try {
+      await apiRequest('/api/likes/:likeId', method, { params: { likeId: toValue(likeId) } })
+    } catch {
+      return
+    }
+    await refresh()
+  }
+
+  const record: Likes = {
+    likeCount,
+    liked,
+    async toggleLike() {
+      await vibrate()
+      await (liked.value ? record.removeLike() : record.addLike())
+    },
+    addLike: () => send('post'),
+    removeLike: () => send('delete'),
+    refresh,
+  }
+
+  return {
+    ...record,
+    then(onFulfilled, onRejected) {
+      return status.then(() => record).then(onFulfilled, onRejected)
+    },
+  }
+}
