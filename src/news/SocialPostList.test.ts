@@ -101,6 +101,32 @@ describe('SocialPostList', () => {
     expect(new Set(shown(wrapper)).size).toBe(19)
   })
 
+  it('merges every page when the trigger fires again before a page has arrived', async () => {
+    const wrapper = await showList()
+    const later: (() => void)[] = []
+    apiRequest.mockImplementation(async (_path, _method, options) => {
+      const { limit, offset } = options.query
+      await new Promise<void>((resolve) => later.push(resolve))
+      return feed.slice(offset, offset + limit)
+    })
+    const trigger = wrapper.find('ion-infinite-scroll').element as HTMLElement & { complete: () => Promise<void> }
+    trigger.complete = vi.fn(async () => {})
+    trigger.dispatchEvent(new CustomEvent('ionInfinite'))
+    await flushPromises()
+    trigger.dispatchEvent(new CustomEvent('ionInfinite'))
+    await flushPromises()
+    later[1]() // page 3 first, then page 2
+    await flushPromises()
+    later[0]()
+    await flushPromises()
+    expect(offsets()).toEqual([0, 10, 20])
+    expect(shown(wrapper)).toHaveLength(30)
+    expect(new Set(shown(wrapper)).size).toBe(30)
+    apiRequest.mockImplementation(async (_path, _method, options) =>
+      feed.slice(options.query.offset, options.query.offset + options.query.limit),
+    )
+  })
+
   it('keeps asking for further pages at the end of the feed', async () => {
     feed = feedOf(1, 4)
     const wrapper = await showList()

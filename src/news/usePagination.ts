@@ -57,7 +57,8 @@ export function usePagination<T extends Identified = Identified>(
     watch(
       () => toValue(source),
       (list) => (merged.value = mergePage(merged.value, list)),
-      { immediate: true },
+      // Synchronous, so that two pages arriving in one tick are both merged.
+      { immediate: true, flush: 'sync' },
     )
     return merged
   }

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { nextTick, ref } from 'vue'
+import { nextTick, ref, watch } from 'vue'
 import { useApiData } from './useApiData'
 
 const apiRequest = vi.fn()
@@ -53,5 +53,40 @@ describe('useApiData', () => {
     expect(b.data.value).toEqual(a.data.value)
     await useApiData('/api/me/spotifyConnected', 'get', { key: 'song-s1', cache: false })
     expect(apiRequest).toHaveBeenCalledTimes(2)
+  })
+})
+
+describe('useApiData for page sources', () => {
+  beforeEach(() => apiRequest.mockReset())
+
+  it('delivers every page reply in arrival order, but none from before a refresh', async () => {
+    const page2 = deferred<string>()
+    const page3 = deferred<string>()
+    const stale = deferred<string>()
+    apiRequest
+      .mockResolvedValueOnce('page 1')
+      .mockReturnValueOnce(page2.promise)
+      .mockReturnValueOnce(page3.promise)
+    const offset = ref(0)
+    const seen: unknown[] = []
+    const { data, refresh } = await useApiData('/api/posts', 'get', { query: { offset }, everyReply: true })
+    watch(data, (value) => seen.push(value), { flush: 'sync' })
+    offset.value = 10
+    await nextTick()
+    offset.value = 20
+    await nextTick()
+    page3.resolve('page 3')
+    page2.resolve('page 2')
+    await vi.waitFor(() => expect(seen).toEqual(['page 3', 'page 2']))
+
+    apiRequest.mockReturnValueOnce(stale.promise).mockResolvedValueOnce('fresh page 1')
+    offset.value = 30
+    await nextTick()
+    offset.value = 0
+    await refresh()
+    stale.resolve('page 4')
+    await stale.promise
+    expect(data.value).toBe('fresh page 1')
+    expect(apiRequest).toHaveBeenCalledTimes(5)
   })
 })

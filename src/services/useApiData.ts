@@ -9,6 +9,12 @@ export interface ApiDataOptions {
   key?: string
   /** false: never use a kept result, always load afresh. */
   cache?: boolean
+  /**
+   * Deliver the reply of every load that a change of `params` or `query` started, in the order
+   * they arrive, for sources whose user merges each reply (pages). `refresh()` still supersedes
+   * every earlier load.
+   */
+  everyReply?: boolean
 }
 
 export interface ApiData<T> {
@@ -34,29 +40,35 @@ export function useApiData<T>(
 ): ApiData<T> & PromiseLike<ApiData<T>> {
   const data = shallowRef<T | null>(null)
   const keepsResult = options.key !== undefined && options.cache !== false
-  let calls = 0
+  // A reply may write only while its generation is current; every load starts a new one,
+  // except query-driven loads of an `everyReply` source.
+  let generation = 0
+  let lastRequested = ''
+
+  const requestKey = () => JSON.stringify([resolve(options.params), resolve(options.query)])
 
   function request(): Promise<T> {
+    lastRequested = requestKey()
     return apiRequest<T>(path, method, {
       params: resolve(options.params) as Record<string, string | number> | undefined,
       query: resolve(options.query) as Record<string, QueryValue> | undefined,
     })
   }
 
-  // Only the latest call writes, so a slow old reply never overwrites a newer one.
-  async function settle(call: number, reply: Promise<T>): Promise<void> {
+  async function settle(current: number, reply: Promise<T>): Promise<void> {
     try {
       const value = await reply
-      if (call === calls) data.value = value ?? null
+      if (current === generation) data.value = value ?? null
     } catch {
-      if (call === calls) data.value = null
+      if (current === generation) data.value = null
     }
   }
 
-  function load(): Promise<void> {
+  function load(newGeneration = true): Promise<void> {
     const reply = request()
     if (options.key !== undefined) remember(options.key, reply)
-    return settle(++calls, reply)
+    if (newGeneration) generation++
+    return settle(generation, reply)
   }
 
   function remember(key: string, reply: Promise<T>): void {
@@ -68,17 +80,19 @@ export function useApiData<T>(
 
   function first(): Promise<void> {
     const shared = keepsResult ? (kept.get(options.key!) as Promise<T> | undefined) : undefined
-    return shared ? settle(++calls, shared) : load()
+    if (!shared) return load()
+    lastRequested = requestKey()
+    return settle(++generation, shared)
   }
 
-  const record: ApiData<T> = { data, refresh: load }
+  const record: ApiData<T> = { data, refresh: () => load() }
   const firstLoad = first()
 
   if (options.query || options.params) {
-    watch(
-      () => JSON.stringify([resolve(options.params), resolve(options.query)]),
-      () => void load(),
-    )
+    watch(requestKey, (key) => {
+      // A refresh() that already asked for exactly these values needs no second request.
+      if (key !== lastRequested) void load(!options.everyReply)
+    })
   }
 
   return {
