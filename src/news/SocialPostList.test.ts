@@ -9,12 +9,12 @@ import { makePost } from './testPosts'
 
 // The feed as the backend holds it, newest first; pages are cut by offset.
 let feed: Post[] = []
-const apiRequest = vi.fn(
-  async (_path: string, _method: string, options: { query: { limit: number; offset: number } }) => {
-    const { limit, offset } = options.query
-    return feed.slice(offset, offset + limit)
-  },
-)
+const servePage = async (
+  _path: string,
+  _method: string,
+  options: { query: { limit: number; offset: number } },
+) => feed.slice(options.query.offset, options.query.offset + options.query.limit)
+const apiRequest = vi.fn(servePage)
 vi.mock('../services/api', () => ({
   apiRequest: (path: string, method: string, options: never) => apiRequest(path, method, options),
 }))
@@ -61,6 +61,7 @@ const offsets = () => apiRequest.mock.calls.map(([, , options]) => options.query
 describe('SocialPostList', () => {
   beforeEach(() => {
     apiRequest.mockClear()
+    apiRequest.mockImplementation(servePage)
     feed = feedOf(1, 35)
   })
   afterEach(() => {
@@ -122,9 +123,6 @@ describe('SocialPostList', () => {
     expect(offsets()).toEqual([0, 10, 20])
     expect(shown(wrapper)).toHaveLength(30)
     expect(new Set(shown(wrapper)).size).toBe(30)
-    apiRequest.mockImplementation(async (_path, _method, options) =>
-      feed.slice(options.query.offset, options.query.offset + options.query.limit),
-    )
   })
 
   it('keeps asking for further pages at the end of the feed', async () => {
