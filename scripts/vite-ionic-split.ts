@@ -1,17 +1,27 @@
 // @ionic/vue defines every component wrapper in one module, so a component used on any screen
-// lands in the first chunk. This plugin gives each plain wrapper (`defineContainer`) a module of
-// its own, generated at build time from the installed @ionic/vue, and points the app's imports
-// there; a component then loads with the first screen that uses it.
+// lands in the first chunk. This plugin gives each plain wrapper (`defineContainer`), each
+// overlay wrapper (`defineOverlayContainer`) and each overlay controller that needs no Vue
+// delegate a module of its own, generated at build time from the installed @ionic/vue, and
+// points the app's imports there; a component then loads with the first screen that uses it.
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import type { Plugin } from 'vite'
 
 const prefix = 'virtual:ionic-wrapper/'
 const shared = 'virtual:ionic-wrapper-shared'
+const overlayShared = 'virtual:ionic-overlay-shared'
 
 interface Wrappers {
   sharedCode: string
+  overlayCode: string
   modules: Map<string, string>
+}
+
+function between(source: string, from: string, to: string): string {
+  const start = source.indexOf(from)
+  const end = source.indexOf(to, start)
+  if (start < 0 || end < 0) throw new Error(`Unexpected @ionic/vue layout near ${from}`)
+  return source.slice(start, end)
 }
 
 function readWrappers(root: string): Wrappers {
@@ -26,25 +36,47 @@ function readWrappers(root: string): Wrappers {
   }
 
   const vueImport = source.match(/^import \{[^}]+\} from 'vue';$/m)?.[0]
-  const start = source.indexOf('const UPDATE_VALUE_EVENT')
-  const end = source.indexOf('const IonAccordion =')
-  if (!vueImport || start < 0 || end < start) throw new Error('Unexpected @ionic/vue layout')
-  const sharedCode = `${vueImport}\n${source.slice(start, end)}\nexport { defineContainer };\n`
+  if (!vueImport) throw new Error('Unexpected @ionic/vue layout')
+  const sharedCode = `${vueImport}\n${between(source, 'const UPDATE_VALUE_EVENT', 'const IonAccordion =')}\nexport { defineContainer };\n`
+  const overlayCode = `${vueImport}\n${between(source, 'const EMPTY_PROP = Symbol();', 'const IonActionSheet =')}\nexport { defineOverlayContainer };\n`
 
   const modules = new Map<string, string>()
+  const wrapper = (helper: string, from: string, statement: string, alias: string) => {
+    const path = elementImports.get(alias)
+    return path
+      ? `import { ${helper} } from '${from}';\n` +
+          `import { defineCustomElement as ${alias} } from '${path}';\n` +
+          `export ${statement}\n`
+      : null
+  }
   for (const [statement, name, alias] of source.matchAll(
     /^const (Ion\w+) = \/\*@__PURE__\*\/ defineContainer\('[\w-]+', (defineCustomElement(?:\$\w+)?)[\s\S]*?\);$/gm,
+  )) {
+    const code = wrapper('defineContainer', shared, statement, alias)
+    if (code) modules.set(name, code)
+  }
+  for (const [statement, name, alias] of source.matchAll(
+    /^const (Ion\w+) = \/\*@__PURE__\*\/ defineOverlayContainer\('[\w-]+', (defineCustomElement\$\w+), .*\);$/gm,
+  )) {
+    const code = wrapper('defineOverlayContainer', overlayShared, statement, alias)
+    if (code) modules.set(name, code)
+  }
+  // Controllers with a Vue delegate (modal, popover) share state with IonApp and stay put.
+  for (const [, name, alias, coreName] of source.matchAll(
+    /^const (\w+Controller) = \/\*@__PURE__\*\/ createController\((defineCustomElement\$\w+), ([\w$]+)\);$/gm,
   )) {
     const path = elementImports.get(alias)
     if (!path) continue
     modules.set(
       name,
-      `import { defineContainer } from '${shared}';\n` +
-        `import { defineCustomElement as ${alias} } from '${path}';\n` +
-        `export ${statement}\n`,
+      `import { ${coreName.replace(/\$\w+$/, '')} as core } from '@ionic/core/components';\n` +
+        `import { defineCustomElement } from '${path}';\n` +
+        `const create = core.create.bind(core);\n` +
+        `core.create = (options) => { defineCustomElement(); return create({ ...options, delegate: undefined }); };\n` +
+        `export const ${name} = core;\n`,
     )
   }
-  return { sharedCode, modules }
+  return { sharedCode, overlayCode, modules }
 }
 
 export function ionicSplit(): Plugin {
@@ -58,10 +90,11 @@ export function ionicSplit(): Plugin {
       wrappers = readWrappers(config.root)
     },
     resolveId(id) {
-      return id === shared || id.startsWith(prefix) ? `\0${id}` : null
+      return id === shared || id === overlayShared || id.startsWith(prefix) ? `\0${id}` : null
     },
     load(id) {
       if (id === `\0${shared}`) return wrappers.sharedCode
+      if (id === `\0${overlayShared}`) return wrappers.overlayCode
       if (id.startsWith(`\0${prefix}`)) return wrappers.modules.get(id.slice(prefix.length + 1))
       return null
     },
