@@ -68,6 +68,12 @@ export const config = {
   storageUploadUrl: env.VITE_STORAGE_UPLOAD_URL ?? '/media/upload',
   /** A fixed part of every download address the upload storage returns. */
   storageHostMarker: env.VITE_STORAGE_HOST_MARKER ?? demoStorageMarker,
+  /** Remote pictures of the photo service badges; empty means the app's own drawings. */
+  badgeImages: {
+    instagram: env.VITE_BADGE_INSTAGRAM_URL ?? '',
+    tiktok: env.VITE_BADGE_TIKTOK_URL ?? '',
+    youtube: env.VITE_BADGE_YOUTUBE_URL ?? '',
+  },
   /** Cloud-messaging topic subscription endpoint; without it the device only registers. */
   pushTopicUrl: env.VITE_PUSH_TOPIC_URL ?? '',
   spotifyClientId: env.VITE_SPOTIFY_CLIENT_ID ?? 'demo-client',

@@ -160,7 +160,8 @@ describe('SocialPost', () => {
     const wrapper = await card({ id: 'p42', requiredPoints: 10_000 }, admin)
     expect(wrapper.find('.lock-overlay').exists()).toBe(false)
     await wrapper.find('.admin-badge').trigger('click')
-    await flushPromises()
+    // The menu's code loads on demand.
+    await vi.waitFor(() => expect(overlays).toHaveLength(1))
     expect(overlays[0].options.buttons!.map((b) => [b.text, b.role])).toEqual([
       ['Post bearbeiten', undefined],
       ['Post löschen', 'destructive'],
@@ -191,7 +192,7 @@ describe('SocialPost', () => {
     })
     const wrapper = await card({}, admin)
     await wrapper.find('.admin-badge').trigger('click')
-    await flushPromises()
+    await vi.waitFor(() => expect(overlays).toHaveLength(1))
     press('Post löschen', 'sheet')
     await flushPromises()
     press('Löschen', 'alert')
