@@ -10,10 +10,20 @@ import { activeUsersRoutes } from './activeUsers/routes'
 import { createRateLimit } from './auth/rateLimit'
 import { authRoutes } from './auth/routes'
 import { createAuthenticate, createSessions } from './auth/session'
+import { commentsRoutes } from './comments/routes'
 import type { Config } from './config'
 import type { Db } from './db/schema'
 import type { AppDeps } from './deps'
 import { HttpError, errorBody, messages } from './errors'
+import { likesRoutes } from './likes/routes'
+import { CachedMusicApi } from './music/cache'
+import {
+  ConfiguredArtistAccount,
+  HttpMusicApi,
+  type MusicAccounts,
+  type MusicApi,
+} from './music/musicApi'
+import { postsRoutes } from './posts/routes'
 import { pushNotificationsRoutes } from './pushNotifications/routes'
 import { spotifyRoutes } from './spotify/routes'
 import {
@@ -24,7 +34,10 @@ import {
 import { demoPagesRoutes } from './standins/demoPages'
 import { LocalFileStorage, type FileStorage } from './standins/fileStorage'
 import { mediaRoutes } from './standins/mediaRoutes'
+import { musicApiRoutes, musicControlRoutes } from './standins/musicRoutes'
+import { StandinMusicService } from './standins/musicService'
 import { LocalPushService, type PushService } from './standins/push'
+import { tabsRoutes } from './tabs/routes'
 import { meRoutes, usersRoutes } from './users/routes'
 import { serializerCompiler, validatorCompiler } from './validation'
 
@@ -32,6 +45,10 @@ export interface Services {
   accounts: AccountService
   storage: FileStorage
   push: PushService
+  /** The music service's Web API, uncached; the app puts its cache in front. */
+  music: MusicApi
+  musicAccounts: MusicAccounts
+  musicStandin: StandinMusicService
 }
 
 export function uploadsDir(config: Config): string {
@@ -40,12 +57,20 @@ export function uploadsDir(config: Config): string {
 
 /** The outside services, each the local stand-in unless a setting names the real one. */
 export function createServices(config: Config, db: Db): Services {
+  const musicStandin = new StandinMusicService(config.artistUserId)
   return {
     accounts: config.accountServiceUrl
       ? new HttpAccountService(config.accountServiceUrl, config.accountServiceToken)
       : new LocalAccountService(db),
     storage: new LocalFileStorage(uploadsDir(config)),
     push: new LocalPushService(),
+    music: config.musicApiUrl
+      ? new HttpMusicApi(config.musicApiUrl, { token: config.musicApiToken })
+      : new HttpMusicApi(musicStandin.base, { fetch: musicStandin.fetch }),
+    musicAccounts: config.musicApiUrl
+      ? new ConfiguredArtistAccount(config.artistUserId, config.artistMusicToken)
+      : musicStandin,
+    musicStandin,
   }
 }
 
@@ -87,13 +112,17 @@ export async function buildApp({
   })
 
   const sessions = createSessions(config.jwtSecret, config.tokenTtlSeconds)
-  const { accounts, storage, push } = services ?? createServices(config, db)
+  const { accounts, storage, push, music, musicAccounts, musicStandin } =
+    services ?? createServices(config, db)
   const deps: AppDeps = {
     db,
     config,
     accounts,
     storage,
     push,
+    music: new CachedMusicApi(music),
+    musicAccounts,
+    musicStandin,
     sessions,
     authenticate: createAuthenticate(db, sessions),
     signinLimit: createRateLimit(config.signinRateLimit),
@@ -105,8 +134,14 @@ export async function buildApp({
   await app.register(activeUsersRoutes, { prefix: '/api/activeUsers', deps })
   await app.register(pushNotificationsRoutes, { prefix: '/api/pushNotifications', deps })
   await app.register(spotifyRoutes, { prefix: '/api/spotify', deps })
+  await app.register(tabsRoutes, { prefix: '/api/tabs', deps })
+  await app.register(postsRoutes, { prefix: '/api/posts', deps })
+  await app.register(commentsRoutes, { prefix: '/api/posts/:postId/comments', deps })
+  await app.register(likesRoutes, { prefix: '/api/likes', deps })
   await app.register(mediaRoutes, { prefix: '/media', deps, uploadsDir: uploadsDir(config) })
   await app.register(demoPagesRoutes, { prefix: '/demo' })
+  await app.register(musicApiRoutes, { prefix: '/demo/music-api', deps })
+  await app.register(musicControlRoutes, { prefix: '/demo/music', deps })
 
   const client =
     config.staticDir && existsSync(path.join(config.staticDir, 'index.html'))

@@ -2,6 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
+import { demoUserIds } from '../../common/demo'
 import { ConfigError, loadConfig, parseDuration } from './config'
 
 describe('settings', () => {
@@ -29,6 +30,8 @@ describe('settings', () => {
       signinRateLimit: 20,
       publicUrl: null,
       accountServiceUrl: null,
+      musicApiUrl: null,
+      artistUserId: demoUserIds.artist,
     })
     const secretFile = path.join(dir, 'jwt-secret')
     expect(statSync(secretFile).mode & 0o777).toBe(0o600)
@@ -47,8 +50,12 @@ describe('settings', () => {
       JWT_SECRET: 's'.repeat(32),
       PUBLIC_URL: 'https://app.example.org/',
       DATABASE_URL: 'postgresql://root@/apptest',
+      MUSIC_API_URL: 'https://music.example.org/',
+      ARTIST_USER_ID: '0B6D3C52-7F0E-4C1A-8E3B-1A2B3C4D5E09',
     })
     expect(config).toMatchObject({
+      musicApiUrl: 'https://music.example.org',
+      artistUserId: '0b6d3c52-7f0e-4c1a-8e3b-1a2b3c4d5e09',
       port: 9000,
       seed: false,
       signinRateLimit: 5,
@@ -73,6 +80,8 @@ describe('settings', () => {
     ['PUBLIC_URL', 'ftp://x'],
     ['DATABASE_URL', 'mysql://x'],
     ['LOG_LEVEL', 'loud'],
+    ['MUSIC_API_URL', 'music.example.org'],
+    ['ARTIST_USER_ID', 'varnek'],
   ])('refuse %s=%s at boot', (name, value) => {
     expect(() => loadConfig({ DATA_DIR: dataDir(), [name]: value })).toThrow(ConfigError)
   })

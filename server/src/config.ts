@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { demoUserIds } from '../../common/demo'
 
 /** The project root, two levels above this file's folder. */
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
@@ -27,6 +28,14 @@ export interface Config {
   accountServiceToken: string | null
   trustProxy: boolean
   logLevel: string
+  /** The real music service's Web API base; null uses the in-process stand-in. */
+  musicApiUrl: string | null
+  /** Bearer token for catalogue look-ups at the real music service. */
+  musicApiToken: string | null
+  /** Access token of the artist's own music account, for what it is playing. */
+  artistMusicToken: string | null
+  /** The member whose music account the currently-playing badge shows. */
+  artistUserId: string
 }
 
 export class ConfigError extends Error {
@@ -104,6 +113,12 @@ function jwtSecretFrom(env: Env, dataDir: string): Uint8Array {
   return new TextEncoder().encode(stored)
 }
 
+function memberId(name: string, raw: string): string {
+  if (!/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(raw))
+    throw new ConfigError(`${name} must be a member id (UUID), got "${raw}"`)
+  return raw.toLowerCase()
+}
+
 const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
 
 function logLevel(raw: string): string {
@@ -138,5 +153,9 @@ export function loadConfig(env: Env = process.env): Config {
     accountServiceToken: setting(env, 'ACCOUNT_SERVICE_TOKEN') ?? null,
     trustProxy: flag(env, 'TRUST_PROXY', false),
     logLevel: logLevel(setting(env, 'LOG_LEVEL') ?? 'info'),
+    musicApiUrl: httpUrl('MUSIC_API_URL', setting(env, 'MUSIC_API_URL')),
+    musicApiToken: setting(env, 'MUSIC_API_TOKEN') ?? null,
+    artistMusicToken: setting(env, 'ARTIST_MUSIC_TOKEN') ?? null,
+    artistUserId: memberId('ARTIST_USER_ID', setting(env, 'ARTIST_USER_ID') ?? demoUserIds.artist),
   }
 }

@@ -13,6 +13,7 @@ export class HttpError extends Error {
 
 export const messages = {
   unauthorized: 'Bitte melde dich an.',
+  adminsOnly: 'Das dürfen nur Admins.',
   notFound: 'Nicht gefunden.',
   serverError: 'Ein Fehler ist aufgetreten. Bitte versuche es erneut.',
   invalidJson: 'Der Inhalt der Anfrage ist kein gültiges JSON.',

@@ -10,7 +10,7 @@ async function main(): Promise<void> {
   const db = createDatabase(config)
   await migrateToLatest(db)
   const services = createServices(config, db)
-  const seeded = config.seed ? await seedIfEmpty(db, services.accounts) : false
+  const seeded = config.seed ? await seedIfEmpty(db, services) : false
 
   const app = await buildApp({ config, db, services, logger: { level: config.logLevel } })
   const address = await app.listen({ port: config.port, host: config.host })
@@ -19,6 +19,10 @@ async function main(): Promise<void> {
     `Varnek backend at ${address} (${config.databaseUrl ? 'PostgreSQL' : config.sqliteFile})`,
   )
   if (seeded) console.log('Seeded the demo data.')
+  if (config.musicApiUrl && !config.artistMusicToken)
+    console.warn(
+      'MUSIC_API_URL without ARTIST_MUSIC_TOKEN: the currently-playing badge stays hidden.',
+    )
   if (config.seed) {
     console.log('Demo sign-ins:')
     for (const account of demoAccounts)

@@ -6,7 +6,8 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { SignJWT } from 'jose'
 import pg from 'pg'
-import { buildApp, createServices } from './app'
+import { demoUserIds } from '../../common/demo'
+import { buildApp, createServices, type Services } from './app'
 import type { Config } from './config'
 import { createDatabase } from './db/database'
 import { migrateToLatest } from './db/migrations'
@@ -33,6 +34,8 @@ export interface TestAppOptions {
   databaseUrl?: string | null
   config?: Partial<Config>
   seed?: boolean
+  /** Replaces some outside services, e.g. a fake music service. */
+  services?: Partial<Services>
 }
 
 export function bearer(token: string): { authorization: string } {
@@ -70,6 +73,10 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     accountServiceToken: null,
     trustProxy: false,
     logLevel: 'silent',
+    musicApiUrl: null,
+    musicApiToken: null,
+    artistMusicToken: null,
+    artistUserId: demoUserIds.artist,
     ...options.config,
   }
 
@@ -83,8 +90,8 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
   }
   const db = createDatabase({ databaseUrl, sqliteFile: ':memory:', pgSchema: schema })
   await migrateToLatest(db)
-  const services = createServices(config, db)
-  if (options.seed !== false) await seedIfEmpty(db, services.accounts)
+  const services = { ...createServices(config, db), ...options.services }
+  if (options.seed !== false) await seedIfEmpty(db, services)
   const app = await buildApp({ config, db, services })
   await app.ready()
 

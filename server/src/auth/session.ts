@@ -57,3 +57,8 @@ export function memberOf(request: FastifyRequest): UserRow {
   if (!request.member) throw new HttpError(401, messages.unauthorized)
   return request.member
 }
+
+/** An onRequest hook after `authenticate`: the role is the one in the database, never the client's. */
+export async function requireAdmin(request: FastifyRequest): Promise<void> {
+  if (memberOf(request).role !== 'admin') throw new HttpError(403, messages.adminsOnly)
+}

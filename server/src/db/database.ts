@@ -1,5 +1,12 @@
 import SQLite from 'better-sqlite3'
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect } from 'kysely'
+import {
+  Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  SqliteDialect,
+  type SqliteDatabase,
+  type SqliteStatement,
+} from 'kysely'
 import pg from 'pg'
 import type { Database, Db } from './schema'
 
@@ -29,7 +36,32 @@ export function createDatabase(options: DatabaseOptions): Db {
   sqlite.pragma('foreign_keys = ON')
   // Browser tests write to the same file from another process.
   sqlite.pragma('busy_timeout = 5000')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: keepStatements(sqlite) }) })
+}
+
+/**
+ * Kysely prepares every query afresh; on SQLite that costs as much as running a short one.
+ * Statements are kept per SQL text (bounded, least recently used out). Safe because the driver
+ * runs one query at a time and reads each result whole.
+ */
+function keepStatements(sqlite: SQLite.Database, size = 200): SqliteDatabase {
+  const statements = new Map<string, SqliteStatement>()
+  return {
+    get inTransaction() {
+      return sqlite.inTransaction
+    },
+    close: () => sqlite.close(),
+    prepare(sql) {
+      let statement = statements.get(sql)
+      if (statement) statements.delete(sql)
+      else {
+        statement = sqlite.prepare(sql)
+        if (statements.size >= size) statements.delete(statements.keys().next().value as string)
+      }
+      statements.set(sql, statement)
+      return statement
+    },
+  }
 }
 
 export function isPostgres<T>(db: Kysely<T>): boolean {

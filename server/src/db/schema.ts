@@ -53,12 +53,70 @@ export interface StreamsTable {
   collected_at: string | null
 }
 
+export interface TabsTable {
+  id: string
+  /** The app's tab kind: "posts", "chat", "content", "iframe" … */
+  kind: string
+  title: string
+  /** Embedded-page tabs only; a path means a page of this backend. */
+  url: string | null
+  sort: number
+}
+
+export interface InfoCardsTable {
+  id: string
+  tab_id: string
+  position: number
+  img: string | null
+  img_location: string | null
+  subtitle: string | null
+  title: string | null
+  content: string | null
+  url: string | null
+}
+
+export interface PostsTable {
+  id: string
+  type: string
+  content: string | null
+  url: string | null
+  /** JSON text of PostMetaData. */
+  meta_data: string | null
+  external_link: string | null
+  required_points: number | null
+  exclusive: number
+  user_id: string
+  created_at: string
+}
+
+export interface LikesTable {
+  /** A post, comment or reply id; no foreign key, since it may be any of them. */
+  thing_id: string
+  user_id: string
+  created_at: string
+}
+
+export interface CommentsTable {
+  id: string
+  post_id: string
+  user_id: string
+  /** Set on replies: the top-level comment they answer. */
+  parent_comment_id: string | null
+  content: string
+  created_at: string
+}
+
 export interface Database {
   users: UsersTable
   tevra_accounts: TevraAccountsTable
   active_users: ActiveUsersTable
   push_tokens: PushTokensTable
   streams: StreamsTable
+  tabs: TabsTable
+  info_cards: InfoCardsTable
+  posts: PostsTable
+  likes: LikesTable
+  comments: CommentsTable
 }
 
 export type Db = Kysely<Database>

@@ -1,8 +1,12 @@
+import { readdirSync } from 'node:fs'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { demoAccounts, demoUserIds } from '../../../common/demo'
+import { demoAccounts, demoStorageMarker, demoTabIds, demoUserIds } from '../../../common/demo'
 import { LocalAccountService } from '../standins/accountService'
+import { LocalFileStorage } from '../standins/fileStorage'
 import { createTestApp, type TestApp } from '../testApp'
 import { findByAccountId, findById } from '../users/repository'
+import { seedMediaFiles } from './media'
 import { seedIfEmpty } from '.'
 
 describe('demo seed', () => {
@@ -35,9 +39,41 @@ describe('demo seed', () => {
     }
   })
 
+  it('seeds a tab of every kind, 40 posts of every type and case, likes and comments', async () => {
+    const tabs = await t.db.selectFrom('tabs').select(['id', 'kind']).execute()
+    expect(new Set(tabs.map((tab) => tab.id))).toEqual(new Set(Object.values(demoTabIds)))
+    const posts = await t.db.selectFrom('posts').selectAll().execute()
+    expect(posts.length).toBeGreaterThanOrEqual(40)
+    expect(new Set(posts.map((post) => post.type))).toEqual(
+      new Set(['text', 'photo', 'video', 'audio', 'poll']),
+    )
+    const links = posts.map((post) => post.external_link ?? '')
+    for (const part of ['instagram.com', 'tiktok.com', 'youtube.com', 'youtu.be', '/demo/pages/'])
+      expect(
+        links.some((link) => link.includes(part)),
+        part,
+      ).toBe(true)
+    expect(posts.some((post) => post.required_points && post.exclusive)).toBe(true)
+    expect((await t.db.selectFrom('likes').select('thing_id').execute()).length).toBeGreaterThan(20)
+    expect(await t.db.selectFrom('comments').select('id').execute()).toHaveLength(7)
+  })
+
+  it('stores the seed media in the file storage, where the storage marker serves them', async () => {
+    const files = readdirSync(path.join(t.config.dataDir, 'uploads', 'posts'))
+    expect(files).toHaveLength(seedMediaFiles.length)
+    const voice = await t.app.inject({
+      method: 'GET',
+      url: `${demoStorageMarker}posts/seed-greeting.mp3`,
+    })
+    expect([voice.statusCode, voice.headers['content-type']]).toEqual([200, 'audio/mpeg'])
+  })
+
   it('leaves the streams empty and runs only on an empty database', async () => {
     expect(await t.db.selectFrom('streams').selectAll().execute()).toEqual([])
-    expect(await seedIfEmpty(t.db, new LocalAccountService(t.db))).toBe(false)
+    const storage = new LocalFileStorage(path.join(t.config.dataDir, 'uploads'))
+    expect(await seedIfEmpty(t.db, { accounts: new LocalAccountService(t.db), storage })).toBe(
+      false,
+    )
     expect(await t.db.selectFrom('users').select('id').execute()).toHaveLength(5)
   })
 })

@@ -1,16 +1,26 @@
+import type { Services } from '../app'
 import type { Db } from '../db/schema'
-import type { AccountService } from '../standins/accountService'
 import { countUsers } from '../users/repository'
+import { storeSeedMedia } from './media'
 import { seedMembers } from './members'
+import { seedPosts } from './posts'
+import { seedTabs } from './tabs'
 
 /**
  * Fills an empty database with the demo deployment, in one transaction. Each area brings
  * its own seed module and is called here in order (members first: the rest refers to them).
+ * The media go into the file storage first; files are not part of the transaction.
  */
-export async function seedIfEmpty(db: Db, accounts: AccountService): Promise<boolean> {
+export async function seedIfEmpty(
+  db: Db,
+  { accounts, storage }: Pick<Services, 'accounts' | 'storage'>,
+): Promise<boolean> {
   if ((await countUsers(db)) > 0) return false
+  const media = await storeSeedMedia(storage)
   await db.transaction().execute(async (trx) => {
     await seedMembers(trx, accounts)
+    await seedTabs(trx, media)
+    await seedPosts(trx, media)
   })
   return true
 }

@@ -1,14 +1,47 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
+import type { CurrentlyPlayingReply, Track } from '../../../common/records'
 import { memberOf } from '../auth/session'
 import { now } from '../db/database'
 import type { RouteOptions } from '../deps'
-import { collectStreams } from '../streams/repository'
+import { HttpError } from '../errors'
+import { MusicServiceError, trackIdPattern } from '../music/musicApi'
+import { absolute, publicBase } from '../publicUrl'
+import { collectStreams, countMemberStreams } from '../streams/repository'
 import { addPoints } from '../users/repository'
 import type { ZodTypeProvider } from '../validation'
 
+const trackSchema = z.object({
+  id: z.string(),
+  name: z.string(),
+  artists: z.array(z.object({ name: z.string() })),
+  album: z.object({
+    name: z.string().optional(),
+    images: z.array(
+      z.object({
+        url: z.string(),
+        width: z.number().nullable().optional(),
+        height: z.number().nullable().optional(),
+      }),
+    ),
+  }),
+  external_urls: z.object({ spotify: z.string().optional() }),
+  streamCount: z.number().int(),
+}) satisfies z.ZodType<Track>
+
+const currentlyPlayingSchema = z.object({
+  isPlaying: z.boolean(),
+  artist: z.string().optional(),
+  track: z.string().optional(),
+}) satisfies z.ZodType<CurrentlyPlayingReply>
+
+const songParams = z.object({
+  songId: z.string().regex(trackIdPattern, 'Die Song-ID ist ungültig.'),
+})
+
 export const spotifyRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { deps }) => {
   const app = plugin.withTypeProvider<ZodTypeProvider>()
+  const { db, config, music, musicAccounts } = deps
   app.addHook('onRequest', deps.authenticate)
 
   app.post(
@@ -16,12 +49,71 @@ export const spotifyRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { 
     { schema: { response: { 200: z.object({ streamCount: z.number().int() }) } } },
     async (request) => {
       const memberId = memberOf(request).id
-      const streamCount = await deps.db.transaction().execute(async (trx) => {
+      const streamCount = await db.transaction().execute(async (trx) => {
         const points = await collectStreams(trx, memberId, now())
         if (points > 0) await addPoints(trx, memberId, points)
         return points
       })
       return { streamCount }
+    },
+  )
+
+  app.get(
+    '/song/:songId',
+    { schema: { params: songParams, response: { 200: trackSchema } } },
+    async (request) => {
+      const { songId } = request.params
+      const [track, streamCount] = await Promise.all([
+        music.track(songId).catch((error: unknown) => {
+          if (error instanceof MusicServiceError) {
+            request.log.warn({ err: error }, 'music service failed')
+            throw new HttpError(502, 'Der Musikdienst ist gerade nicht erreichbar.')
+          }
+          throw error
+        }),
+        countMemberStreams(db, memberOf(request).id, songId),
+      ])
+      if (!track) throw new HttpError(404, 'Diesen Song gibt es nicht.')
+      const base = publicBase(request, config)
+      return {
+        id: track.id,
+        name: track.name,
+        artists: track.artists,
+        album: {
+          name: track.album?.name,
+          images: (track.album?.images ?? []).map((image) => ({
+            ...image,
+            url: absolute(image.url, base),
+          })),
+        },
+        external_urls: { spotify: track.external_urls?.spotify },
+        streamCount,
+      }
+    },
+  )
+
+  // What the artist's own account plays; the badge hides on anything but a running track.
+  app.get(
+    '/currentlyPlaying',
+    { schema: { response: { 200: currentlyPlayingSchema } } },
+    async (request) => {
+      const token = await musicAccounts.accessTokenFor(config.artistUserId)
+      if (!token) return { isPlaying: false }
+      try {
+        const playback = await music.currentlyPlaying(token)
+        const item = playback?.item
+        if (!playback?.is_playing || !item) return { isPlaying: false }
+        return {
+          isPlaying: true,
+          artist: item.artists.map((entry) => entry.name).join(', '),
+          track: item.name,
+        }
+      } catch (error) {
+        // The badge is decoration: a failing music service hides it rather than failing.
+        if (!(error instanceof MusicServiceError)) throw error
+        request.log.warn({ err: error }, 'music service failed')
+        return { isPlaying: false }
+      }
     },
   )
 }

@@ -1,8 +1,10 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsync, FastifyReply } from 'fastify'
 import { demoAccounts } from '../../../common/demo'
+import { sitePages } from './sitePages'
 
-// The account service's own pages, as far as the demo links to them. No forms: the demo
-// sends no e-mail, so a forgotten password is looked up in the list below.
+// Pages of outside services and sites, as far as the demo links to them, so nothing loads
+// from outside. The account service's page has no forms: the demo sends no e-mail, so a
+// forgotten password is looked up in the list below.
 
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`)
 
@@ -29,10 +31,13 @@ ${demoAccounts.map((account) => `<li><code>${escapeHtml(account.email)}</code> /
 `
 
 export const demoPagesRoutes: FastifyPluginAsync = async (app) => {
-  app.get('/account/password', async (_request, reply) =>
+  const html = (page: string) => async (_request: unknown, reply: FastifyReply) =>
     reply
       .type('text/html; charset=utf-8')
       .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
-      .send(passwordPage),
-  )
+      .header('Cache-Control', 'no-cache')
+      .send(page)
+
+  app.get('/account/password', html(passwordPage))
+  for (const [name, page] of Object.entries(sitePages)) app.get(`/pages/${name}`, html(page))
 }

@@ -15,3 +15,18 @@ export async function collectStreams(db: Executor, userId: string, at: string): 
     .execute()
   return rows.reduce((sum, row) => sum + Number(row.points), 0)
 }
+
+/** How often the member streamed the track, collected or not. */
+export async function countMemberStreams(
+  db: Executor,
+  userId: string,
+  trackId: string,
+): Promise<number> {
+  const row = await db
+    .selectFrom('streams')
+    .select((eb) => eb.fn.countAll<string | number>().as('count'))
+    .where('user_id', '=', userId)
+    .where('track_id', '=', trackId)
+    .executeTakeFirst()
+  return Number(row?.count ?? 0)
+}

@@ -1,15 +1,26 @@
-import { Migrator, type Kysely, type Migration } from 'kysely'
+import { Migrator, sql, type Kysely, type Migration } from 'kysely'
+import { isPostgres } from '../database'
 import * as initial from './0001_initial'
+import * as tabs from './0002_tabs'
+import * as posts from './0003_posts'
 
 // Listed by hand: a static list works the same from source, from a bundle and in tests.
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
+  '0002_tabs': tabs,
+  '0003_posts': posts,
 }
 
 export async function migrateToLatest<T>(db: Kysely<T>): Promise<void> {
+  // Kysely looks for its own tables in every schema unless told one: with two databases in
+  // schemas of one server (as the tests run them), it would find the other's and skip its own.
+  const schema = isPostgres(db)
+    ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema
+    : undefined
   const migrator = new Migrator({
     db: db as Kysely<unknown>,
     provider: { getMigrations: async () => migrations },
+    ...(schema ? { migrationTableSchema: schema } : {}),
   })
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((result) => result.status === 'Error')

@@ -1,0 +1,257 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { demoAccounts, demoStorageMarker, demoTabIds, demoUserIds } from '../../../common/demo'
+import type { Post } from '../../../common/records'
+import { seedPostIds } from '../seed/posts'
+import { seedUuid } from '../seed/ids'
+import { bearer, createTestApp, databases, type TestApp } from '../testApp'
+
+const [admin, fan, artist] = demoAccounts
+const postKeys = [
+  'author',
+  'content',
+  'createdAt',
+  'exclusive',
+  'externalLink',
+  'id',
+  'metaData',
+  'type',
+  'url',
+  'userId',
+]
+const unknownId = '0b6d3c52-7f0e-4c1a-8e3b-1a2b3c4d5eff'
+
+for (const database of databases) {
+  describe.skipIf(database.skip)(`posts on ${database.name}`, () => {
+    let t: TestApp
+    const tokens: Record<'admin' | 'fan' | 'artist', string> = { admin: '', fan: '', artist: '' }
+    beforeAll(async () => {
+      t = await createTestApp({ databaseUrl: database.url })
+      tokens.admin = await t.signIn(admin.email, admin.password)
+      tokens.fan = await t.signIn(fan.email, fan.password)
+      tokens.artist = await t.signIn(artist.email, artist.password)
+    })
+    afterAll(() => t?.close())
+
+    const get = (url: string, who: keyof typeof tokens = 'fan') =>
+      t.app.inject({ method: 'GET', url, headers: bearer(tokens[who]) })
+    const feed = async (query: string, who: keyof typeof tokens = 'fan') =>
+      (await get(`/api/posts${query}`, who)).json<Post[]>()
+    const byId = async (id: string, who: keyof typeof tokens) =>
+      (await feed('?limit=50', who)).find((post) => post.id === id)!
+
+    it('pages newest first with ties by id, each post with its author', async () => {
+      const all = await feed('?limit=50')
+      expect(all.length).toBeGreaterThanOrEqual(40)
+      const order = all.map((post) => [post.createdAt, post.id].join(' '))
+      expect(order).toEqual(
+        [...all]
+          .sort((a, b) =>
+            a.createdAt === b.createdAt
+              ? a.id < b.id
+                ? -1
+                : 1
+              : a.createdAt < b.createdAt
+                ? 1
+                : -1,
+          )
+          .map((post) => [post.createdAt, post.id].join(' ')),
+      )
+      expect(new Set(all.map((post) => post.createdAt)).size).toBe(all.length - 1)
+
+      const pages = [await feed(''), await feed('?offset=10'), await feed('?limit=10&offset=20')]
+      expect(pages[0]).toHaveLength(10)
+      expect(pages.flat().map((post) => post.id)).toEqual(all.slice(0, 30).map((post) => post.id))
+      expect(await feed('?offset=100000')).toEqual([])
+
+      const first = pages[0][0]
+      expect(Object.keys(first).sort()).toEqual(postKeys)
+      expect(first.author).toEqual({
+        id: demoUserIds.artist,
+        username: 'Varnek',
+        profileImg: null,
+        verified: true,
+      })
+      expect(first.userId).toBe(demoUserIds.artist)
+    })
+
+    it.each([
+      ['limit=0', 'Das Feld "limit" ist zu klein (mindestens 1).'],
+      ['limit=51', 'Das Feld "limit" ist zu groß (höchstens 50).'],
+      ['offset=-1', 'Das Feld "offset" muss eine ganze Zahl sein.'],
+      ['offset=abc', 'Das Feld "offset" muss eine ganze Zahl sein.'],
+      ['offset=100001', 'Das Feld "offset" ist zu groß (höchstens 100000).'],
+      ['limit=2.5', 'Das Feld "limit" muss eine ganze Zahl sein.'],
+    ])('refuses %s with 400', async (query, message) => {
+      const reply = await get(`/api/posts?${query}`)
+      expect([reply.statusCode, reply.json().message]).toEqual([400, message])
+    })
+
+    it('carries every media address absolute; uploads under the storage marker, embeds not', async () => {
+      const photo = await byId(seedPostIds['studio-photo'], 'fan')
+      expect(photo.url).toMatch(
+        new RegExp(`^http://localhost:80${demoStorageMarker}posts/seed-studio\\.jpg$`),
+      )
+      const file = await t.app.inject({ method: 'GET', url: new URL(photo.url!).pathname })
+      expect([file.statusCode, file.headers['content-type']]).toEqual([200, 'image/jpeg'])
+
+      const voice = await byId(seedPostIds.voice, 'fan')
+      expect(voice).toMatchObject({ type: 'audio', metaData: { duration: 6.58 } })
+      expect(voice.url).toContain(demoStorageMarker)
+      const video = await byId(seedPostIds.video, 'fan')
+      expect(video.metaData?.poster).toMatch(
+        new RegExp(`^http://localhost:80${demoStorageMarker}.+\\.jpg$`),
+      )
+      const embed = await byId(seedPostIds['embed-video'], 'fan')
+      expect(embed.url).toBe('http://localhost:80/demo/pages/video-embed')
+      expect((await byId(seedPostIds['tour-text'], 'fan')).externalLink).toBe(
+        'http://localhost:80/demo/pages/tour',
+      )
+      expect((await byId(seedPostIds['unknown-type'], 'fan')).type).toBe('poll')
+    })
+
+    // The fan has 150 points, the artist 5000; admins see everything.
+    it.each([
+      ['locked-exclusive-photo', 1000, { fan: true, artist: false, admin: false }],
+      ['locked-video', 800, { fan: true, artist: false, admin: false }],
+      ['locked-for-most', 10_000, { fan: true, artist: true, admin: false }],
+      ['equal-points', 150, { fan: false, artist: false, admin: false }],
+      ['zero-points', 0, { fan: false, artist: false, admin: false }],
+    ])(
+      '%s (requires %i) leaves the server locked exactly for members below it',
+      async (key, required, locked) => {
+        const original = await t.db
+          .selectFrom('posts')
+          .selectAll()
+          .where('id', '=', seedPostIds[key])
+          .executeTakeFirstOrThrow()
+        for (const who of ['fan', 'artist', 'admin'] as const) {
+          const post = await byId(seedPostIds[key], who)
+          expect(post.requiredPoints, who).toBe(required)
+          if (locked[who]) {
+            expect(post, who).toMatchObject({ url: null, externalLink: null, metaData: null })
+            expect(post.content, who).not.toBe(original.content)
+            expect(Math.abs(post.content!.length - original.content!.length), who).toBeLessThan(15)
+          } else {
+            expect(post.content, who).toBe(original.content)
+            if (original.url) expect(post.url, who).toMatch(/^http:/)
+          }
+        }
+      },
+    )
+
+    it("sends a poor member nothing of a locked post's content, the same filler every time", async () => {
+      const rows = await t.db.selectFrom('posts').selectAll().execute()
+      const locked = rows.filter((row) => (row.required_points ?? 0) > 150)
+      const open = rows.filter((row) => (row.required_points ?? 0) <= 150)
+      const shared = new Set(open.flatMap((row) => [row.url, row.external_link, row.meta_data]))
+      const body = (await get('/api/posts?limit=50')).body
+      expect(locked.length).toBeGreaterThanOrEqual(5)
+      for (const row of locked) {
+        expect(body).not.toContain(JSON.stringify(row.content).slice(1, -1))
+        for (const address of [row.url, row.external_link]) {
+          if (address && !shared.has(address)) expect(body).not.toContain(address)
+        }
+      }
+      expect((await get('/api/posts?limit=50')).body).toBe(body)
+      const exclusive = await byId(seedPostIds['locked-exclusive-photo'], 'fan')
+      expect(exclusive).toMatchObject({ exclusive: true, type: 'photo' })
+    })
+
+    it('counts the comments of a post with their replies, as a bare number', async () => {
+      const reply = await get(`/api/posts/${seedPostIds['instagram-text']}/comments/count`)
+      expect([reply.statusCode, reply.body]).toEqual([200, '3'])
+      expect((await get(`/api/posts/${seedPostIds['tour-text']}/comments/count`)).json()).toBe(0)
+      expect((await get(`/api/posts/${unknownId}/comments/count`)).statusCode).toBe(404)
+      expect((await get('/api/posts/nope/comments/count')).statusCode).toBe(400)
+    })
+
+    const remove = (id: string, who: keyof typeof tokens) =>
+      t.app.inject({ method: 'DELETE', url: `/api/posts/${id}`, headers: bearer(tokens[who]) })
+    const traces = async (postId: string) => {
+      const comments = await t.db
+        .selectFrom('comments')
+        .select('id')
+        .where('post_id', '=', postId)
+        .execute()
+      const things = [postId, ...comments.map((row) => row.id)]
+      const likes = await t.db
+        .selectFrom('likes')
+        .select('thing_id')
+        .where('thing_id', 'in', things)
+        .execute()
+      const posts = await t.db.selectFrom('posts').select('id').where('id', '=', postId).execute()
+      return { posts: posts.length, comments: comments.length, likes: likes.length }
+    }
+
+    it('refuses deletion to a member who is not an admin, deleting nothing', async () => {
+      const id = seedPostIds['studio-photo']
+      const before = await traces(id)
+      expect(before).toMatchObject({ posts: 1, comments: 3 })
+      for (const who of ['fan', 'artist'] as const) {
+        const reply = await remove(id, who)
+        expect([reply.statusCode, reply.json().message]).toEqual([403, 'Das dürfen nur Admins.'])
+      }
+      expect(await remove('nope', 'fan').then((reply) => reply.statusCode)).toBe(403)
+      expect(await traces(id)).toEqual(before)
+    })
+
+    it('lets an admin delete a post with its comments and their likes, and only those', async () => {
+      const id = seedPostIds['studio-photo']
+      expect((await traces(id)).likes).toBeGreaterThan(2)
+      const otherLikes = await t.db
+        .selectFrom('likes')
+        .select('thing_id')
+        .where('thing_id', '=', seedUuid('comment-live-team'))
+        .execute()
+      expect(otherLikes).toHaveLength(1)
+
+      expect((await remove(id, 'admin')).statusCode).toBe(204)
+      expect(await traces(id)).toEqual({ posts: 0, comments: 0, likes: 0 })
+      expect(
+        await t.db
+          .selectFrom('likes')
+          .select('thing_id')
+          .where('thing_id', '=', seedUuid('comment-studio-answer'))
+          .execute(),
+      ).toEqual([])
+      expect(
+        await t.db
+          .selectFrom('likes')
+          .select('thing_id')
+          .where('thing_id', '=', seedUuid('comment-live-team'))
+          .execute(),
+      ).toEqual(otherLikes)
+      expect((await feed('?limit=50')).map((post) => post.id)).not.toContain(id)
+
+      const again = await remove(id, 'admin')
+      expect([again.statusCode, again.json().message]).toEqual([404, 'Diesen Post gibt es nicht.'])
+      expect((await remove('nope', 'admin')).statusCode).toBe(400)
+    })
+  })
+}
+
+describe('sessions', () => {
+  let t: TestApp
+  beforeAll(async () => {
+    t = await createTestApp()
+  })
+  afterAll(() => t?.close())
+
+  const post = seedPostIds['instagram-text']
+  it.each([
+    ['GET', '/api/posts'],
+    ['DELETE', `/api/posts/${post}`],
+    ['GET', `/api/posts/${post}/comments/count`],
+    ['GET', `/api/likes/${post}`],
+    ['POST', `/api/likes/${post}`],
+    ['DELETE', `/api/likes/${post}`],
+    ['GET', `/api/tabs/${demoTabIds.content}`],
+    ['GET', `/api/tabs/${demoTabIds.content}/cards`],
+    ['GET', '/api/spotify/song/KWWrGu6rssWbFu7n2gjUqX'],
+    ['GET', '/api/spotify/currentlyPlaying'],
+    ['POST', '/demo/music/play'],
+  ] as const)('%s %s answers 401 without a session', async (method, url) => {
+    const reply = await t.app.inject({ method, url })
+    expect([reply.statusCode, reply.json().message]).toEqual([401, 'Bitte melde dich an.'])
+  })
+})

@@ -1,0 +1,119 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { z } from 'zod'
+import type { Post, PostMetaData } from '../../../common/records'
+import { memberOf, requireAdmin } from '../auth/session'
+import type { RouteOptions } from '../deps'
+import { HttpError } from '../errors'
+import { absolute, publicBase } from '../publicUrl'
+import type { UserRow } from '../users/repository'
+import { idSchema, type ZodTypeProvider } from '../validation'
+import { lockedFiller } from './filler'
+import { deletePost, pageOfPosts, type PostWithAuthor } from './repository'
+
+const wholeNumber = (name: string, min: number, max: number, fallback: number) =>
+  z
+    .string()
+    .regex(/^\d+$/, `Das Feld "${name}" muss eine ganze Zahl sein.`)
+    .transform(Number)
+    .pipe(z.number().int().min(min).max(max))
+    .default(fallback)
+
+const pageQuery = z.object({
+  limit: wholeNumber('limit', 1, 50, 10),
+  offset: wholeNumber('offset', 0, 100_000, 0),
+})
+
+export const postSchema = z.object({
+  id: z.string(),
+  type: z.string(),
+  content: z.string().nullable(),
+  url: z.string().nullable(),
+  metaData: z.object({ duration: z.number().optional(), poster: z.string().optional() }).nullable(),
+  externalLink: z.string().nullable(),
+  requiredPoints: z.number().int().optional(),
+  exclusive: z.boolean(),
+  author: z.object({
+    id: z.string(),
+    username: z.string(),
+    profileImg: z.string().nullable(),
+    verified: z.boolean(),
+  }),
+  userId: z.string(),
+  createdAt: z.string(),
+}) satisfies z.ZodType<Post>
+
+function metaDataOf(text: string | null): PostMetaData | null {
+  if (text === null) return null
+  try {
+    const value: unknown = JSON.parse(text)
+    if (!value || typeof value !== 'object' || Array.isArray(value)) return null
+    const { duration, poster } = value as Record<string, unknown>
+    return {
+      ...(typeof duration === 'number' && Number.isFinite(duration) ? { duration } : {}),
+      ...(typeof poster === 'string' ? { poster } : {}),
+    }
+  } catch {
+    return null
+  }
+}
+
+/** The lock of the post card, decided here too: a locked post's content never leaves. */
+export function lockedFor(
+  member: Pick<UserRow, 'role' | 'tevra_points'>,
+  requiredPoints: number | null,
+): boolean {
+  if (member.role === 'admin' || requiredPoints === null) return false
+  return requiredPoints > Number(member.tevra_points)
+}
+
+export function toPost(row: PostWithAuthor, member: UserRow, base: string): Post {
+  const locked = lockedFor(member, row.required_points)
+  const metaData = locked ? null : metaDataOf(row.meta_data)
+  if (metaData?.poster) metaData.poster = absolute(metaData.poster, base)
+  return {
+    id: row.id,
+    type: row.type,
+    content: locked && row.content ? lockedFiller(row.id, row.content.length) : row.content,
+    url: locked ? null : absolute(row.url, base),
+    metaData,
+    externalLink: locked ? null : absolute(row.external_link, base),
+    ...(row.required_points === null ? {} : { requiredPoints: Number(row.required_points) }),
+    exclusive: Boolean(row.exclusive),
+    author: {
+      id: row.user_id,
+      username: row.author_username,
+      profileImg: absolute(row.author_profile_img, base),
+      verified: Boolean(row.author_verified),
+    },
+    userId: row.user_id,
+    createdAt: row.created_at,
+  }
+}
+
+export const postsRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { deps }) => {
+  const app = plugin.withTypeProvider<ZodTypeProvider>()
+  const { db, config } = deps
+  app.addHook('onRequest', deps.authenticate)
+
+  app.get(
+    '/',
+    { schema: { querystring: pageQuery, response: { 200: z.array(postSchema) } } },
+    async (request) => {
+      const member = memberOf(request)
+      const base = publicBase(request, config)
+      const rows = await pageOfPosts(db, request.query.limit, request.query.offset)
+      return rows.map((row) => toPost(row, member, base))
+    },
+  )
+
+  app.delete(
+    '/:postId',
+    { onRequest: requireAdmin, schema: { params: z.object({ postId: idSchema }) } },
+    async (request, reply) => {
+      const { postId } = request.params
+      const deleted = await db.transaction().execute((trx) => deletePost(trx, postId))
+      if (!deleted) throw new HttpError(404, 'Diesen Post gibt es nicht.')
+      return reply.code(204).send()
+    },
+  )
+}

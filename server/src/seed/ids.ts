@@ -1,0 +1,8 @@
+import { createHash } from 'node:crypto'
+
+/** A fixed UUID for a named seed record, so every seeded database has the same ids. */
+export function seedUuid(name: string): string {
+  const hex = createHash('sha256').update(`varnek-seed:${name}`).digest('hex')
+  const variant = ((parseInt(hex[16], 16) & 0x3) | 0x8).toString(16)
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-4${hex.slice(13, 16)}-${variant}${hex.slice(17, 20)}-${hex.slice(20, 32)}`
+}

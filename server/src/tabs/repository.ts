@@ -1,0 +1,19 @@
+import type { Selectable } from 'kysely'
+import type { Executor, InfoCardsTable, TabsTable } from '../db/schema'
+
+export type TabRow = Selectable<TabsTable>
+export type InfoCardRow = Selectable<InfoCardsTable>
+
+export async function findTab(db: Executor, id: string): Promise<TabRow | null> {
+  return (await db.selectFrom('tabs').selectAll().where('id', '=', id).executeTakeFirst()) ?? null
+}
+
+export async function cardsOfTab(db: Executor, tabId: string): Promise<InfoCardRow[]> {
+  return db
+    .selectFrom('info_cards')
+    .selectAll()
+    .where('tab_id', '=', tabId)
+    .orderBy('position')
+    .orderBy('id')
+    .execute()
+}

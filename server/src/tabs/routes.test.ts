@@ -1,0 +1,119 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { demoAccounts, demoStorageMarker, demoTabIds } from '../../../common/demo'
+import type { InfoCard, Tab } from '../../../common/records'
+import { bearer, createTestApp, databases, type TestApp } from '../testApp'
+
+const unknownId = '6c1f2a4e-0b1d-4e59-9a57-3f1c5e0d7aff'
+
+for (const database of databases) {
+  describe.skipIf(database.skip)(`tabs and info cards on ${database.name}`, () => {
+    let t: TestApp
+    let token: string
+    beforeAll(async () => {
+      t = await createTestApp({ databaseUrl: database.url })
+      token = await t.signIn(demoAccounts[1].email, demoAccounts[1].password)
+    })
+    afterAll(() => t?.close())
+
+    const get = (url: string, headers = bearer(token)) =>
+      t.app.inject({ method: 'GET', url, headers })
+
+    it('answers every demo tab with its German title; only the web tab has an absolute url', async () => {
+      const titles: Record<string, string> = {}
+      for (const [name, id] of Object.entries(demoTabIds)) {
+        const reply = await get(`/api/tabs/${id}`)
+        expect(reply.statusCode, name).toBe(200)
+        const tab = reply.json<Tab>()
+        expect(Object.keys(tab).sort()).toEqual(['id', 'title', 'url'])
+        expect(tab.id).toBe(id)
+        expect(tab.url, name).toBe(name === 'web' ? 'http://localhost:80/demo/pages/web' : null)
+        titles[name] = tab.title
+      }
+      expect(titles).toMatchObject({ content: 'Infos', web: 'Web', settings: 'Einstellungen' })
+    })
+
+    it.each([
+      ['/api/tabs/%s', 404, 'Diesen Tab gibt es nicht.'],
+      ['/api/tabs/%s/cards', 404, 'Diesen Tab gibt es nicht.'],
+    ])(
+      'GET %s answers 404 for an unknown and 400 for a malformed id',
+      async (path, status, message) => {
+        const unknown = await get(path.replace('%s', unknownId))
+        expect([unknown.statusCode, unknown.json().message]).toEqual([status, message])
+        const malformed = await get(path.replace('%s', 'infos'))
+        expect([malformed.statusCode, malformed.json().message]).toEqual([
+          400,
+          'Die ID ist ungültig.',
+        ])
+      },
+    )
+
+    it('answers the content cards in position order with every layout, addresses absolute', async () => {
+      const cards = (await get(`/api/tabs/${demoTabIds.content}/cards`)).json<InfoCard[]>()
+      expect(cards.map((card) => [card.imgLocation, Boolean(card.img), card.title])).toEqual([
+        ['top', true, 'Nachtlichter Tour'],
+        ['bottom', true, 'Backstage'],
+        ['left', true, 'Merch'],
+        ['top', false, 'Ohne Bild'],
+        [null, false, 'Nur ein Titel'],
+        [null, false, 'Wie sammle ich Tevra Points?'],
+        [null, false, null],
+        [null, true, 'Studio-Tagebuch'],
+      ])
+      expect(cards[3].img).toBe('')
+      expect(cards[3].url).toBe('')
+      expect(cards[1].url).toBeNull()
+      expect(cards[4]).toMatchObject({ subtitle: null, content: null, url: null })
+      expect(cards[6].content).toContain('<b>nicht fett</b> & Co.')
+      for (const card of cards) {
+        if (card.img)
+          expect(card.img).toMatch(new RegExp(`^http://localhost:80${demoStorageMarker}`))
+        if (card.url) expect(card.url).toMatch(/^http:\/\/localhost:80\/demo\/pages\/\w+$/)
+      }
+    })
+
+    it('every linked page and picture is served here', async () => {
+      const addresses = [(await get(`/api/tabs/${demoTabIds.web}`)).json<Tab>().url]
+      for (const id of Object.values(demoTabIds)) {
+        for (const card of (await get(`/api/tabs/${id}/cards`)).json<InfoCard[]>())
+          addresses.push(card.url, card.img)
+      }
+      const local = addresses.filter((address): address is string => !!address)
+      expect(local.length).toBeGreaterThan(8)
+      for (const address of local) {
+        const reply = await t.app.inject({ method: 'GET', url: new URL(address).pathname })
+        expect(reply.statusCode, address).toBe(200)
+        if (address.includes('/demo/pages/')) {
+          expect(reply.headers['content-type']).toMatch(/^text\/html/)
+          expect(reply.body).toContain('<html lang="de">')
+          expect(reply.body).toContain('name="viewport"')
+        } else expect(reply.headers['content-type']).toBe('image/jpeg')
+      }
+    })
+
+    it('the news and settings tabs have cards, the chat tab none', async () => {
+      const count = async (id: string) =>
+        (await get(`/api/tabs/${id}/cards`)).json<InfoCard[]>().length
+      expect(await count(demoTabIds.news)).toBe(1)
+      expect(await count(demoTabIds.settings)).toBe(2)
+      expect(await count(demoTabIds.chat)).toBe(0)
+    })
+  })
+}
+
+describe('tab addresses behind PUBLIC_URL', () => {
+  it('start with PUBLIC_URL instead of the request host', async () => {
+    const t = await createTestApp({ config: { publicUrl: 'https://fans.example.org' } })
+    try {
+      const token = await t.signIn(demoAccounts[1].email, demoAccounts[1].password)
+      const tab = await t.app.inject({
+        method: 'GET',
+        url: `/api/tabs/${demoTabIds.web}`,
+        headers: bearer(token),
+      })
+      expect(tab.json<Tab>().url).toBe('https://fans.example.org/demo/pages/web')
+    } finally {
+      await t.close()
+    }
+  })
+})
