@@ -1,0 +1,152 @@
+import Database from 'better-sqlite3'
+import { randomUUID } from 'node:crypto'
+import { join } from 'node:path'
+import type { Browser, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { demoAccounts, demoTabIds, demoUserIds } from '../common/demo'
+import type { LikeStatus } from '../common/records'
+import { baseURL, dataDir, launch, phone, screenshot } from './browser'
+import { registerMember, signIn, useSession } from './session'
+
+const newsPath = `/tabs/posts/${demoTabIds.news}`
+let browser: Browser
+
+beforeAll(async () => {
+  browser = await launch()
+})
+afterAll(async () => {
+  await browser?.close()
+})
+
+async function openNews(token: string): Promise<Page> {
+  const { page } = await phone(browser)
+  await useSession(page, token)
+  await page.goto(newsPath)
+  await page.locator('.post-card').first().waitFor()
+  return page
+}
+
+const shownIds = (page: Page) =>
+  page.locator('.post-frame[data-post-id]').evaluateAll((frames) =>
+    frames.map((frame) => frame.getAttribute('data-post-id')),
+  )
+
+async function scrollUntil(page: Page, cards: number): Promise<void> {
+  for (let tries = 0; tries < 60 && (await page.locator('.post-card').count()) < cards; tries++) {
+    await page.evaluate(() =>
+      [...document.querySelectorAll('ion-content')]
+        .find((content) => content.querySelector('.social-post-list'))
+        ?.scrollToBottom(0),
+    )
+    await page.waitForTimeout(150)
+  }
+}
+
+async function pullToRefresh(page: Page): Promise<void> {
+  // A pull starts at the top of the list. Chromium has no overscroll bounce for Ionic's iOS
+  // refresher to follow, so the pull is reported the way the refresher itself reports it.
+  await page.evaluate(() =>
+    [...document.querySelectorAll('ion-content')]
+      .find((content) => content.querySelector('.social-post-list'))
+      ?.scrollToTop(0),
+  )
+  await page.evaluate(() => {
+    const refresher = [...document.querySelectorAll('ion-refresher')].find((element) =>
+      element.closest('.ion-page:not(.ion-page-hidden)'),
+    )
+    refresher?.dispatchEvent(new CustomEvent('ionRefresh', { bubbles: true }))
+  })
+}
+
+describe('news feed', () => {
+  it('scrolls past two pages without showing a post twice, and a reload leaves the first page', async () => {
+    const member = await registerMember('reader')
+    const page = await openNews(member.token)
+    await screenshot(page, 'news-member')
+    await scrollUntil(page, 25)
+    const ids = await shownIds(page)
+    expect(ids.length).toBeGreaterThanOrEqual(25)
+    expect(new Set(ids).size).toBe(ids.length)
+
+    // Other journeys may publish meanwhile, so "the first page" is what the backend says now.
+    const firstPage = async () =>
+      ((await fetch(`${baseURL()}/api/posts?limit=10&offset=0`, {
+        headers: { Authorization: `Bearer ${member.token}` },
+      }).then((response) => response.json())) as { id: string }[]).map((post) => post.id)
+    await pullToRefresh(page)
+    await expect
+      .poll(async () => (await shownIds(page)).join() === (await firstPage()).join(), { timeout: 10_000 })
+      .toBe(true)
+    await page.close()
+  })
+
+  it('likes and unlikes a post, the count following the backend', async () => {
+    const member = await registerMember('liker')
+    const page = await openNews(member.token)
+    const card = page.locator('.post-frame').filter({ has: page.getByRole('button', { name: 'Like' }) }).first()
+    const postId = (await card.getAttribute('data-post-id'))!
+    const status = async () =>
+      (await fetch(`${baseURL()}/api/likes/${postId}`, {
+        headers: { Authorization: `Bearer ${member.token}` },
+      }).then((response) => response.json())) as LikeStatus
+    const before = await status()
+    const countText = async () => {
+      // The count is slotted into the like button, the first of the card's actions.
+      const count = card.locator('.actions ion-button').first().locator('.count')
+      return (await count.count()) ? await count.textContent() : ''
+    }
+
+    await card.getByRole('button', { name: 'Like' }).click()
+    await expect.poll(status).toEqual({ likeCount: before.likeCount + 1, liked: true })
+
+    await expect.poll(countText).toBe(String(before.likeCount + 1))
+    await screenshot(page, 'news-liked')
+
+    await card.getByRole('button', { name: 'Like' }).click()
+    await expect.poll(status).toEqual({ likeCount: before.likeCount, liked: false })
+    await expect.poll(countText).toBe(before.likeCount > 0 ? String(before.likeCount) : '')
+    await page.close()
+  })
+
+  it('shows a locked post with its overlay and without buttons', async () => {
+    const member = await registerMember('poor')
+    const page = await openNews(member.token)
+    const locked = page.locator('.post-frame').filter({ hasText: 'Nicht genügend Tevra Points' }).first()
+    for (let tries = 0; tries < 10 && !(await locked.count()); tries++) {
+      await scrollUntil(page, (await page.locator('.post-card').count()) + 10)
+    }
+    await locked.scrollIntoViewIfNeeded()
+    await screenshot(page, 'news-locked')
+    expect(await locked.getByRole('button', { name: 'Like' }).count()).toBe(0)
+    expect(await locked.getByRole('button', { name: 'Kommentare' }).count()).toBe(0)
+    expect(await locked.innerText()).toMatch(/0\/\d/)
+    await page.close()
+  })
+
+  it('lets an admin delete a post, which is gone after the reload', async () => {
+    const postId = randomUUID()
+    const db = new Database(join(dataDir(), 'varnek.db'))
+    db.prepare(
+      "INSERT INTO posts (id, type, content, url, meta_data, external_link, required_points, exclusive, user_id, created_at) VALUES (?, 'text', ?, NULL, NULL, NULL, NULL, 0, ?, ?)",
+    ).run(postId, 'Dieser Post wird gleich gelöscht.', demoUserIds.artist, new Date(Date.now() + 60_000).toISOString())
+    db.close()
+
+    const admin = demoAccounts.find((account) => account.who === 'admin member')!
+    const page = await openNews(await signIn(admin.email, admin.password))
+    const card = page.locator(`.post-frame[data-post-id="${postId}"]`)
+    await card.locator('.post-card').waitFor()
+    await screenshot(page, 'news-admin')
+    await card.getByRole('button', { name: 'Post-Optionen' }).click()
+    await page.getByRole('button', { name: 'Post löschen' }).click()
+    await page.getByRole('button', { name: 'Löschen', exact: true }).click()
+    await card.waitFor({ state: 'detached' })
+    await page.locator('.post-card').first().waitFor()
+    expect(await shownIds(page)).not.toContain(postId)
+    const adminToken = await page.evaluate(() => localStorage.getItem('varnek.jwt'))
+    const likes = await fetch(`${baseURL()}/api/likes/${postId}`, {
+      headers: { Authorization: `Bearer ${adminToken}` },
+    })
+    expect(likes.status).toBe(404)
+    await page.close()
+  })
+})
