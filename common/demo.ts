@@ -26,7 +26,11 @@ export const demoAccounts = [
   { email: 'admin@varnek.test', password: 'admin-demo-2026', who: 'admin member' },
   { email: 'fan@varnek.test', password: 'fan-demo-2026', who: 'plain member' },
   { email: 'varnek@varnek.test', password: 'artist-demo-2026', who: "the artist's own account" },
-  { email: 'neu@varnek.test', password: 'join-demo-2026', who: 'Tevra Account without app member (joining)' },
+  {
+    email: 'neu@varnek.test',
+    password: 'join-demo-2026',
+    who: 'Tevra Account without app member (joining)',
+  },
 ] as const
 
 export const demoStorageMarker = '/media/varnek-uploads/'

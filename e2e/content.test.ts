@@ -17,8 +17,8 @@ afterAll(async () => {
 })
 
 async function api<T>(path: string): Promise<T> {
-  return (await fetch(baseURL() + path, { headers: { Authorization: `Bearer ${token}` } }).then((r) =>
-    r.json(),
+  return (await fetch(baseURL() + path, { headers: { Authorization: `Bearer ${token}` } }).then(
+    (r) => r.json(),
   )) as T
 }
 

@@ -24,7 +24,11 @@ function freePort(): Promise<number> {
   })
 }
 
-async function waitForServer(url: string, child: ChildProcess, output: () => string): Promise<void> {
+async function waitForServer(
+  url: string,
+  child: ChildProcess,
+  output: () => string,
+): Promise<void> {
   const deadline = Date.now() + 30_000
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`Server exited early:\n${output()}`)

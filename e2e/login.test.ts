@@ -30,7 +30,10 @@ async function enterEmail(page: Page, email: string): Promise<void> {
 async function finish(page: Page, shot: string): Promise<void> {
   await page.getByText('Du bist angemeldet.').waitFor()
   await screenshot(page, shot)
-  await page.getByRole('link', { name: 'Weiter' }).or(page.getByRole('button', { name: 'Weiter' })).click()
+  await page
+    .getByRole('link', { name: 'Weiter' })
+    .or(page.getByRole('button', { name: 'Weiter' }))
+    .click()
   await page.waitForURL(`**${newsPath}`)
   expect(await page.evaluate(() => localStorage.getItem('varnek.jwt'))).toBeTruthy()
 }

@@ -27,9 +27,9 @@ async function openNews(token: string): Promise<Page> {
 }
 
 const shownIds = (page: Page) =>
-  page.locator('.post-frame[data-post-id]').evaluateAll((frames) =>
-    frames.map((frame) => frame.getAttribute('data-post-id')),
-  )
+  page
+    .locator('.post-frame[data-post-id]')
+    .evaluateAll((frames) => frames.map((frame) => frame.getAttribute('data-post-id')))
 
 async function scrollUntil(page: Page, cards: number): Promise<void> {
   for (let tries = 0; tries < 60 && (await page.locator('.post-card').count()) < cards; tries++) {
@@ -70,12 +70,16 @@ describe('news feed', () => {
 
     // Other journeys may publish meanwhile, so "the first page" is what the backend says now.
     const firstPage = async () =>
-      ((await fetch(`${baseURL()}/api/posts?limit=10&offset=0`, {
-        headers: { Authorization: `Bearer ${member.token}` },
-      }).then((response) => response.json())) as { id: string }[]).map((post) => post.id)
+      (
+        (await fetch(`${baseURL()}/api/posts?limit=10&offset=0`, {
+          headers: { Authorization: `Bearer ${member.token}` },
+        }).then((response) => response.json())) as { id: string }[]
+      ).map((post) => post.id)
     await pullToRefresh(page)
     await expect
-      .poll(async () => (await shownIds(page)).join() === (await firstPage()).join(), { timeout: 10_000 })
+      .poll(async () => (await shownIds(page)).join() === (await firstPage()).join(), {
+        timeout: 10_000,
+      })
       .toBe(true)
     await page.close()
   })
@@ -83,7 +87,10 @@ describe('news feed', () => {
   it('likes and unlikes a post, the count following the backend', async () => {
     const member = await registerMember('liker')
     const page = await openNews(member.token)
-    const card = page.locator('.post-frame').filter({ has: page.getByRole('button', { name: 'Like' }) }).first()
+    const card = page
+      .locator('.post-frame')
+      .filter({ has: page.getByRole('button', { name: 'Like' }) })
+      .first()
     const postId = (await card.getAttribute('data-post-id'))!
     const status = async () =>
       (await fetch(`${baseURL()}/api/likes/${postId}`, {
@@ -111,7 +118,10 @@ describe('news feed', () => {
   it('shows a locked post with its overlay and without buttons', async () => {
     const member = await registerMember('poor')
     const page = await openNews(member.token)
-    const locked = page.locator('.post-frame').filter({ hasText: 'Nicht genügend Tevra Points' }).first()
+    const locked = page
+      .locator('.post-frame')
+      .filter({ hasText: 'Nicht genügend Tevra Points' })
+      .first()
     for (let tries = 0; tries < 10 && !(await locked.count()); tries++) {
       await scrollUntil(page, (await page.locator('.post-card').count()) + 10)
     }
@@ -128,7 +138,12 @@ describe('news feed', () => {
     const db = new Database(join(dataDir(), 'varnek.db'))
     db.prepare(
       "INSERT INTO posts (id, type, content, url, meta_data, external_link, required_points, exclusive, user_id, created_at) VALUES (?, 'text', ?, NULL, NULL, NULL, NULL, 0, ?, ?)",
-    ).run(postId, 'Dieser Post wird gleich gelöscht.', demoUserIds.artist, new Date(Date.now() + 60_000).toISOString())
+    ).run(
+      postId,
+      'Dieser Post wird gleich gelöscht.',
+      demoUserIds.artist,
+      new Date(Date.now() + 60_000).toISOString(),
+    )
     db.close()
 
     const admin = demoAccounts.find((account) => account.who === 'admin member')!

@@ -23,7 +23,8 @@ function recordStreams(userId: string, count: number): void {
   const insert = db.prepare(
     'INSERT INTO streams (id, user_id, track_id, played_at, points, collected_at) VALUES (?, ?, ?, ?, 1, NULL)',
   )
-  for (let i = 0; i < count; i++) insert.run(randomUUID(), userId, `track${i}`, new Date().toISOString())
+  for (let i = 0; i < count; i++)
+    insert.run(randomUUID(), userId, `track${i}`, new Date().toISOString())
   db.close()
 }
 
@@ -43,7 +44,9 @@ describe('streaming points', () => {
     await page.getByRole('button', { name: 'Einsammeln' }).click()
     await page.locator('ion-modal').waitFor({ state: 'detached' })
 
-    const second = page.waitForResponse((response) => response.url().endsWith('/api/spotify/countStreams'))
+    const second = page.waitForResponse((response) =>
+      response.url().endsWith('/api/spotify/countStreams'),
+    )
     await page.reload()
     const reply = (await (await second).json()) as CountStreamsReply
     expect(reply.streamCount).toBe(0)

@@ -40,5 +40,7 @@ for (const [name, route] of Object.entries(screens)) {
     if (file.endsWith('.js')) js += gzipSize(file)
     else if (file.endsWith('.css')) css += gzipSize(file)
   }
-  console.log(`  ${name.padEnd(6)} JS ${kb(js).padStart(9)}  CSS ${kb(css).padStart(8)}  total ${kb(js + css).padStart(9)}`)
+  console.log(
+    `  ${name.padEnd(6)} JS ${kb(js).padStart(9)}  CSS ${kb(css).padStart(8)}  total ${kb(js + css).padStart(9)}`,
+  )
 }

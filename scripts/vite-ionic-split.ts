@@ -107,7 +107,10 @@ export function ionicSplit(): Plugin {
         (whole, names: string) => {
           const kept: string[] = []
           const split: string[] = []
-          for (const entry of names.split(',').map((name) => name.trim()).filter(Boolean)) {
+          for (const entry of names
+            .split(',')
+            .map((name) => name.trim())
+            .filter(Boolean)) {
             const [imported, local = imported] = entry.split(/\s+as\s+/)
             if (wrappers.modules.has(imported)) {
               split.push(`import { ${imported} as ${local} } from '${prefix}${imported}';`)
@@ -115,7 +118,10 @@ export function ionicSplit(): Plugin {
           }
           if (!split.length) return whole
           changed = true
-          return [kept.length ? `import { ${kept.join(', ')} } from '@ionic/vue';` : '', ...split].join('\n')
+          return [
+            kept.length ? `import { ${kept.join(', ')} } from '@ionic/vue';` : '',
+            ...split,
+          ].join('\n')
         },
       )
       return changed ? { code: result, map: null } : null

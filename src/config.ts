@@ -51,8 +51,16 @@ const demoTabs: TabSetting[] = [
 
 const demoHouseAccounts: HouseAccount[] = [
   { label: 'Varnek', accessibilityLabel: 'Als Varnek schreiben', userId: demoUserIds.artist },
-  { label: 'Team Varnek', accessibilityLabel: 'Als Team Varnek schreiben', userId: demoUserIds.team },
-  { label: 'Varnek Store', accessibilityLabel: 'Als Varnek Store schreiben', userId: demoUserIds.shop },
+  {
+    label: 'Team Varnek',
+    accessibilityLabel: 'Als Team Varnek schreiben',
+    userId: demoUserIds.team,
+  },
+  {
+    label: 'Varnek Store',
+    accessibilityLabel: 'Als Varnek Store schreiben',
+    userId: demoUserIds.shop,
+  },
 ]
 
 export const config = {

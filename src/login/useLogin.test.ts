@@ -40,7 +40,9 @@ describe('login steps', () => {
     apiRequest.mockResolvedValue({ tevraAccountExists: true, appUserExists: false })
     const state = login()
     await state.check()
-    expect(apiRequest).toHaveBeenCalledWith('/api/auth/checkUserExists', 'post', { body: { email: '' } })
+    expect(apiRequest).toHaveBeenCalledWith('/api/auth/checkUserExists', 'post', {
+      body: { email: '' },
+    })
     expect(state.step.value).toBe(2)
     expect(state.accountExists.value).toBe(true)
     expect(state.memberExists.value).toBe(false)
@@ -54,10 +56,12 @@ describe('login steps', () => {
     await state.check()
     expect(state.step.value).toBe(1)
     expect(state.email.value).toBe('a@b.de')
-    expect(toasts).toEqual([{ message: 'Bitte prüfe deine Eingabe.', duration: 4000, color: 'danger' }])
+    expect(toasts).toEqual([
+      { message: 'Bitte prüfe deine Eingabe.', duration: 4000, color: 'danger' },
+    ])
   })
 
-  it("signs a returning member in with an empty username and stores the token", async () => {
+  it('signs a returning member in with an empty username and stores the token', async () => {
     const state = login()
     apiRequest.mockResolvedValueOnce({ tevraAccountExists: true, appUserExists: true })
     await state.check()

@@ -110,7 +110,9 @@ describe('SocialPostList', () => {
       await new Promise<void>((resolve) => later.push(resolve))
       return feed.slice(offset, offset + limit)
     })
-    const trigger = wrapper.find('ion-infinite-scroll').element as HTMLElement & { complete: () => Promise<void> }
+    const trigger = wrapper.find('ion-infinite-scroll').element as HTMLElement & {
+      complete: () => Promise<void>
+    }
     trigger.complete = vi.fn(async () => {})
     trigger.dispatchEvent(new CustomEvent('ionInfinite'))
     await flushPromises()

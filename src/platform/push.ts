@@ -37,7 +37,11 @@ const nativePush: PushService = {
   async requestPermission() {
     const { PushNotifications } = await import('@capacitor/push-notifications')
     const status = await PushNotifications.requestPermissions()
-    return status.receive === 'granted' ? 'granted' : status.receive === 'denied' ? 'denied' : 'prompt'
+    return status.receive === 'granted'
+      ? 'granted'
+      : status.receive === 'denied'
+        ? 'denied'
+        : 'prompt'
   },
   async onToken(handler) {
     const { PushNotifications } = await import('@capacitor/push-notifications')

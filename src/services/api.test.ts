@@ -8,7 +8,11 @@ function reply(status: number, body?: unknown): Response {
 
 describe('path templates', () => {
   it.each([
-    ['/api/posts/:postId/comments/:commentId', { postId: 'p1', commentId: 'c2' }, '/api/posts/p1/comments/c2'],
+    [
+      '/api/posts/:postId/comments/:commentId',
+      { postId: 'p1', commentId: 'c2' },
+      '/api/posts/p1/comments/c2',
+    ],
     ['/api/users/:userId', { userId: 'a b/c' }, '/api/users/a%20b%2Fc'],
     ['/api/posts', {}, '/api/posts'],
   ])('%s', (template, params, path) => {
@@ -40,7 +44,9 @@ describe('apiRequest', () => {
   it('sends JSON with the session token and decodes the reply', async () => {
     jwt.value = 'token-1'
     fetchMock.mockResolvedValue(reply(200, { ok: true }))
-    await expect(apiRequest('/api/me', 'put', { body: { username: 'x' } })).resolves.toEqual({ ok: true })
+    await expect(apiRequest('/api/me', 'put', { body: { username: 'x' } })).resolves.toEqual({
+      ok: true,
+    })
     const [, init] = fetchMock.mock.calls[0]
     expect(init?.method).toBe('PUT')
     expect(init?.body).toBe('{"username":"x"}')
@@ -49,11 +55,15 @@ describe('apiRequest', () => {
 
   it('yields an empty value for a reply without content', async () => {
     fetchMock.mockResolvedValue(reply(204))
-    await expect(apiRequest('/api/activeUsers/:userId', 'post', { params: { userId: 'u' } })).resolves.toBeUndefined()
+    await expect(
+      apiRequest('/api/activeUsers/:userId', 'post', { params: { userId: 'u' } }),
+    ).resolves.toBeUndefined()
   })
 
   it("raises ApiError carrying the backend's error text", async () => {
-    fetchMock.mockResolvedValue(reply(400, { statusCode: 400, error: 'Bad Request', message: 'TOXIC_COMMENT' }))
+    fetchMock.mockResolvedValue(
+      reply(400, { statusCode: 400, error: 'Bad Request', message: 'TOXIC_COMMENT' }),
+    )
     const error = await apiRequest('/api/posts', 'post', { body: {} }).catch((e: unknown) => e)
     expect(error).toBeInstanceOf(ApiError)
     expect((error as ApiError).message).toBe('TOXIC_COMMENT')

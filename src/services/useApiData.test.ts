@@ -18,7 +18,10 @@ describe('useApiData', () => {
     apiRequest.mockResolvedValue([1, 2])
     const { data } = await useApiData('/api/posts', 'get', { query: { limit: '10' } })
     expect(data.value).toEqual([1, 2])
-    expect(apiRequest).toHaveBeenCalledWith('/api/posts', 'get', { params: undefined, query: { limit: '10' } })
+    expect(apiRequest).toHaveBeenCalledWith('/api/posts', 'get', {
+      params: undefined,
+      query: { limit: '10' },
+    })
   })
 
   it('leaves data empty when a load fails, without raising', async () => {
@@ -40,7 +43,10 @@ describe('useApiData', () => {
     slow.resolve('page 1')
     await slow.promise
     expect(data.value).toBe('page 2')
-    expect(apiRequest).toHaveBeenLastCalledWith('/api/posts', 'get', { params: undefined, query: { offset: 10 } })
+    expect(apiRequest).toHaveBeenLastCalledWith('/api/posts', 'get', {
+      params: undefined,
+      query: { offset: 10 },
+    })
   })
 
   it('shares one load between users of the same key, unless cache is false', async () => {
@@ -69,7 +75,10 @@ describe('useApiData for page sources', () => {
       .mockReturnValueOnce(page3.promise)
     const offset = ref(0)
     const seen: unknown[] = []
-    const { data, refresh } = await useApiData('/api/posts', 'get', { query: { offset }, everyReply: true })
+    const { data, refresh } = await useApiData('/api/posts', 'get', {
+      query: { offset },
+      everyReply: true,
+    })
     watch(data, (value) => seen.push(value), { flush: 'sync' })
     offset.value = 10
     await nextTick()

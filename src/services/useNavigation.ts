@@ -18,8 +18,7 @@ export function useNavigation(): Navigation {
   const route = useRoute()
   return {
     goTo: (path) => router.push(path),
-    goToThread: (tabId, threadId) =>
-      router.push({ name: 'thread', params: { tabId, threadId } }),
+    goToThread: (tabId, threadId) => router.push({ name: 'thread', params: { tabId, threadId } }),
     tabId: computed(() => param(route.params.tabId)),
     threadId: computed(() => param(route.params.threadId)),
   }

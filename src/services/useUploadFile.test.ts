@@ -20,7 +20,9 @@ vi.mock('@ionic/vue', () => ({
     }),
   },
   alertController: {
-    create: async (options: { header: string }) => ({ present: async () => void presented.push(options.header) }),
+    create: async (options: { header: string }) => ({
+      present: async () => void presented.push(options.header),
+    }),
   },
 }))
 
@@ -38,7 +40,10 @@ describe('useUploadFile', () => {
     pickFile.mockResolvedValue(photo())
     uploadToStorage.mockResolvedValue('https://cdn.example/media/varnek-uploads/posts/x.png')
     const target = ref<string | null>(null)
-    await useUploadFile(target, { showLoadingController: true, storageFolderName: 'posts' }).uploadFile()
+    await useUploadFile(target, {
+      showLoadingController: true,
+      storageFolderName: 'posts',
+    }).uploadFile()
     expect(pickFile).toHaveBeenCalledWith('image')
     expect(compress).toHaveBeenCalledTimes(1)
     expect(uploadToStorage.mock.calls[0][0]).toMatch(/^posts\/[A-Za-z0-9]{20}\.png$/)

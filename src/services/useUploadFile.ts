@@ -43,7 +43,10 @@ async function compress(file: File): Promise<Blob> {
   return imageCompression(file, { maxSizeMB: 1, maxWidthOrHeight: 2048, useWebWorker: true })
 }
 
-export function useUploadFile(target: Ref<string | null | undefined>, options: UploadOptions = {}): UploadFile {
+export function useUploadFile(
+  target: Ref<string | null | undefined>,
+  options: UploadOptions = {},
+): UploadFile {
   async function uploadFile(): Promise<void> {
     const file = await pickFile(options.type === 'video' ? 'video' : 'image')
     if (!file) return
@@ -53,9 +56,13 @@ export function useUploadFile(target: Ref<string | null | undefined>, options: U
     await loading?.present()
     let failed = false
     try {
-      const upload = options.type === 'video' || options.disableCompression ? file : await compress(file)
+      const upload =
+        options.type === 'video' || options.disableCompression ? file : await compress(file)
       const folder = options.storageFolderName ? `${options.storageFolderName}/` : ''
-      target.value = await uploadToStorage(`${folder}${randomId(20)}.${extensionOf(upload)}`, upload)
+      target.value = await uploadToStorage(
+        `${folder}${randomId(20)}.${extensionOf(upload)}`,
+        upload,
+      )
     } catch {
       failed = true
     } finally {
