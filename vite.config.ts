@@ -1,6 +1,6 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
-import { ionicSplit } from './scripts/vite-ionic-split'
+import { ionicSplit } from './scripts/vite-ionic-split.ts'
 
 const backend = process.env.BACKEND_URL ?? 'http://127.0.0.1:8101'
 
