@@ -13,6 +13,14 @@ function param(value: string | string[] | undefined): string {
   return (Array.isArray(value) ? value[0] : value) ?? ''
 }
 
+/**
+ * The route's `tabId` as it was when the screen was created. Ionic keeps tab screens alive
+ * while the route moves on, so a screen reads its own tab once.
+ */
+export function useTabIdOnce(): string {
+  return param(useRoute().params.tabId)
+}
+
 export function useNavigation(): Navigation {
   const router = useIonRouter()
   const route = useRoute()
