@@ -13,43 +13,26 @@ import { createAuthenticate, createSessions } from './auth/session'
 import { commentsRoutes } from './comments/routes'
 import type { Config } from './config'
 import type { Db } from './db/schema'
-import type { AppDeps } from './deps'
+import type { AppDeps, Services } from './deps'
 import { HttpError, errorBody, messages } from './errors'
 import { likesRoutes } from './likes/routes'
 import { CachedMusicApi } from './music/cache'
-import {
-  ConfiguredArtistAccount,
-  HttpMusicApi,
-  type MusicAccounts,
-  type MusicApi,
-} from './music/musicApi'
+import { ConfiguredArtistAccount, HttpMusicApi } from './music/musicApi'
 import { postsRoutes } from './posts/routes'
 import { pushNotificationsRoutes } from './pushNotifications/routes'
 import { spotifyRoutes } from './spotify/routes'
-import {
-  HttpAccountService,
-  LocalAccountService,
-  type AccountService,
-} from './standins/accountService'
+import { HttpAccountService, LocalAccountService } from './standins/accountService'
 import { demoPagesRoutes } from './standins/demoPages'
-import { LocalFileStorage, type FileStorage } from './standins/fileStorage'
+import { LocalFileStorage } from './standins/fileStorage'
 import { mediaRoutes } from './standins/mediaRoutes'
 import { musicApiRoutes, musicControlRoutes } from './standins/musicRoutes'
 import { StandinMusicService } from './standins/musicService'
-import { LocalPushService, type PushService } from './standins/push'
+import { LocalPushService } from './standins/push'
 import { tabsRoutes } from './tabs/routes'
 import { meRoutes, usersRoutes } from './users/routes'
 import { serializerCompiler, validatorCompiler } from './validation'
 
-export interface Services {
-  accounts: AccountService
-  storage: FileStorage
-  push: PushService
-  /** The music service's Web API, uncached; the app puts its cache in front. */
-  music: MusicApi
-  musicAccounts: MusicAccounts
-  musicStandin: StandinMusicService
-}
+export type { Services }
 
 export function uploadsDir(config: Config): string {
   return path.join(config.dataDir, 'uploads')

@@ -8,17 +8,21 @@ import type { FileStorage } from './standins/fileStorage'
 import type { StandinMusicService } from './standins/musicService'
 import type { PushService } from './standins/push'
 
-/** What the route plugins get from app.ts, passed as plugin options rather than globals. */
-export interface AppDeps {
-  db: Db
-  config: Config
+/** The outside services, each the local stand-in unless a setting names the real one. */
+export interface Services {
   accounts: AccountService
   storage: FileStorage
   push: PushService
-  /** Cached: answers are kept briefly, so many track cards cost few outside requests. */
+  /** The music service's Web API; in `AppDeps` with the cache in front. */
   music: MusicApi
   musicAccounts: MusicAccounts
   musicStandin: StandinMusicService
+}
+
+/** What the route plugins get from app.ts, passed as plugin options rather than globals. */
+export interface AppDeps extends Services {
+  db: Db
+  config: Config
   sessions: Sessions
   authenticate: Authenticate
   signinLimit: RateLimit
