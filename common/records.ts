@@ -40,6 +40,8 @@ export interface Post {
   metaData: PostMetaData | null
   externalLink: string | null
   requiredPoints?: number
+  /** Set when the backend left out the post's content for this member's points. */
+  redacted?: true
   exclusive: boolean
   author: PostAuthor
   userId: string

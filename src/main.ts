@@ -25,6 +25,8 @@ onSessionExpired(() => {
 const app = createApp(App).use(IonicVue, { mode: 'ios' }).use(router)
 
 void restoreSession().then(async () => {
-  await router.isReady()
+  // A first route that fails to load (say, a chunk of an older build) must not leave the page
+  // blank: the app mounts anyway and the router goes on from there.
+  await router.isReady().catch(() => {})
   app.mount('#app')
 })

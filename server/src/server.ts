@@ -3,7 +3,7 @@ import { buildApp, createServices } from './app'
 import { ConfigError, loadConfig } from './config'
 import { createDatabase } from './db/database'
 import { migrateToLatest } from './db/migrations'
-import { seedIfEmpty } from './seed'
+import { hasDemoData, seedIfEmpty } from './seed'
 
 async function main(): Promise<void> {
   const config = loadConfig()
@@ -23,7 +23,8 @@ async function main(): Promise<void> {
     console.warn(
       'MUSIC_API_URL without ARTIST_MUSIC_TOKEN: the currently-playing badge stays hidden.',
     )
-  if (config.seed) {
+  // Only for a database that holds the demo data; a production database has none of these.
+  if (config.seed && (seeded || (await hasDemoData(db)))) {
     console.log('Demo sign-ins:')
     for (const account of demoAccounts)
       console.log(`  ${account.email} / ${account.password}  (${account.who})`)

@@ -7,6 +7,7 @@ const green = [...blue, '#2dd36f']
 
 /** The celebration grows with the collected points. */
 export function burstFor(points: number): Options {
+  // Above Ionic's overlays; skipped for members whose device asks for reduced motion.
   const common: Options = { origin: { y: 0.7 }, zIndex: 40_000, disableForReducedMotion: true }
   if (points <= 5)
     return { ...common, particleCount: 100, spread: 35, shapes: ['square'], colors: gold }

@@ -42,6 +42,15 @@ describe('embedded page tab', () => {
     })
   })
 
+  it('sandboxes a page of the app’s own origin as an opaque origin, and no other site', async () => {
+    const own = await open({ id: 'web-1', url: `${window.location.origin}/demo/pages/web` })
+    const sandbox = own.find('iframe').attributes('sandbox')
+    expect(sandbox).toContain('allow-scripts')
+    expect(sandbox).not.toContain('allow-same-origin')
+    const other = await open({ id: 'web-1', url: 'https://fanclub.example/' })
+    expect(other.find('iframe').attributes('sandbox')).toBeUndefined()
+  })
+
   it.each([
     ['a javascript: address', { id: 'web-1', url: 'javascript:alert(document.cookie)' }],
     ['a data: address', { id: 'web-1', url: 'data:text/html,<script>alert(1)</script>' }],

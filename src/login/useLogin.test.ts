@@ -19,7 +19,7 @@ vi.mock('@ionic/vue', () => ({
     },
   },
   loadingController: {
-    create: async () => ({ present: async () => {}, dismiss: async () => true }),
+    create: async () => ({ present: async () => {}, dismiss: async () => true, remove: () => {} }),
   },
 }))
 

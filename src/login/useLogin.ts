@@ -45,14 +45,17 @@ export function useLogin(): Login {
   // The indicator closes by itself after 2 s, so a slow request never locks the screen.
   let indicator: HTMLIonLoadingElement | null = null
   watch(busy, async (on) => {
-    if (on) {
-      const created = await loadingController.create({ message: 'Bitte warten...', duration: 2000 })
-      indicator = created
-      if (busy.value) await created.present()
-    } else {
+    if (!on) {
       await indicator?.dismiss().catch(() => {})
       indicator = null
+      return
     }
+    const created = await loadingController.create({ message: 'Bitte warten...', duration: 2000 })
+    // Busy may have ended while the indicator was being made: then it is never shown.
+    if (!busy.value) return created.remove()
+    void indicator?.dismiss().catch(() => {})
+    indicator = created
+    await created.present()
   })
 
   async function check(): Promise<void> {

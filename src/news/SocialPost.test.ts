@@ -138,6 +138,12 @@ describe('SocialPost', () => {
     expect(wrapper.find('.post-content').classes()).toContain('blurred')
   })
 
+  it('keeps a copy sent without its content locked, even once the points suffice', async () => {
+    const wrapper = await card({ requiredPoints: 100, redacted: true })
+    expect(wrapper.find('.lock-overlay').exists()).toBe(true)
+    expect(wrapper.find('.actions').exists()).toBe(false)
+  })
+
   it('shows an exclusive post that is not locked with badge and border', async () => {
     const wrapper = await card({ exclusive: true, requiredPoints: 120 })
     expect(wrapper.find('.exclusive-badge').text()).toBe('Exklusiv')

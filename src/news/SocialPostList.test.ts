@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, type PropType } from 'vue'
 import type { Post } from '../../common/records'
 import { useAppEvent } from '../services/useAppEvent'
+import { resetCurrentUser, useCurrentUser } from '../services/useCurrentUser'
 import SocialPostList from './SocialPostList.vue'
 import { makePost } from './testPosts'
 
@@ -125,6 +126,21 @@ describe('SocialPostList', () => {
     expect(offsets()).toEqual([0, 10, 20])
     expect(shown(wrapper)).toHaveLength(30)
     expect(new Set(shown(wrapper)).size).toBe(30)
+  })
+
+  it('loads afresh when collected points unlock a post whose content was left out', async () => {
+    const { me } = useCurrentUser()
+    me.value = { id: 'u1', role: 'user', tevraPoints: 100 } as never
+    feed = [makePost({ id: 'locked', requiredPoints: 300, redacted: true }), ...feedOf(1, 9)]
+    const wrapper = await showList()
+    me.value = { id: 'u1', role: 'user', tevraPoints: 200 } as never
+    await flushPromises()
+    expect(offsets()).toEqual([0])
+    me.value = { id: 'u1', role: 'user', tevraPoints: 300 } as never
+    await flushPromises()
+    expect(offsets()).toEqual([0, 0])
+    expect(shown(wrapper)).toHaveLength(10)
+    resetCurrentUser()
   })
 
   it('keeps asking for further pages at the end of the feed', async () => {

@@ -12,6 +12,16 @@ export function webAddress(url: string | null | undefined): string | null {
   }
 }
 
+/**
+ * The sandbox for a frame showing `address`. A page on the app's own origin would otherwise
+ * reach into the app (and its stored session), so it runs as an opaque origin; other origins
+ * are kept apart by the browser and get `otherOrigin`.
+ */
+export function frameSandbox(address: string, otherOrigin?: string): string | undefined {
+  const sameOrigin = new URL(address, window.location.href).origin === window.location.origin
+  return sameOrigin ? 'allow-scripts allow-forms allow-popups allow-presentation' : otherOrigin
+}
+
 /** The in-app browser over the app; the app stays where it was. */
 export async function openInAppBrowser(
   url: string | null | undefined,
@@ -20,10 +30,10 @@ export async function openInAppBrowser(
   const address = webAddress(url)
   if (!address) return
   const { Browser } = await import('@capacitor/browser')
-  await Browser.open({
-    url: address,
-    presentationStyle: options.fullscreen ? 'fullscreen' : 'popover',
-  }).catch(() => {})
+  // Without `fullscreen` the browser keeps its own default presentation.
+  await Browser.open(
+    options.fullscreen ? { url: address, presentationStyle: 'fullscreen' } : { url: address },
+  ).catch(() => {})
 }
 
 /** Hands the address to the system, which opens the service's app or the system browser. */

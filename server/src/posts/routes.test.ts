@@ -128,10 +128,16 @@ for (const database of databases) {
           const post = await byId(seedPostIds[key], who)
           expect(post.requiredPoints, who).toBe(required)
           if (locked[who]) {
-            expect(post, who).toMatchObject({ url: null, externalLink: null, metaData: null })
+            expect(post, who).toMatchObject({
+              url: null,
+              externalLink: null,
+              metaData: null,
+              redacted: true,
+            })
             expect(post.content, who).not.toBe(original.content)
             expect(Math.abs(post.content!.length - original.content!.length), who).toBeLessThan(15)
           } else {
+            expect(post, who).not.toHaveProperty('redacted')
             expect(post.content, who).toBe(original.content)
             if (original.url) expect(post.url, who).toMatch(/^http:/)
           }

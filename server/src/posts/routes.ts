@@ -31,6 +31,7 @@ export const postSchema = z.object({
   metaData: z.object({ duration: z.number().optional(), poster: z.string().optional() }).nullable(),
   externalLink: z.string().nullable(),
   requiredPoints: z.number().int().optional(),
+  redacted: z.literal(true).optional(),
   exclusive: z.boolean(),
   author: z.object({
     id: z.string(),
@@ -78,6 +79,8 @@ export function toPost(row: PostWithAuthor, member: UserRow, base: string): Post
     metaData,
     externalLink: locked ? null : absolute(row.external_link, base),
     ...(row.required_points === null ? {} : { requiredPoints: Number(row.required_points) }),
+    // Tells the app that this copy carries filler, so it never shows it unlocked.
+    ...(locked ? { redacted: true as const } : {}),
     exclusive: Boolean(row.exclusive),
     author: {
       id: row.user_id,

@@ -1,6 +1,7 @@
-import type { Services } from '../app'
+import { demoUserIds } from '../../../common/demo'
+import type { Services } from '../deps'
 import type { Db } from '../db/schema'
-import { countUsers } from '../users/repository'
+import { countUsers, findById } from '../users/repository'
 import { storeSeedMedia } from './media'
 import { seedMembers } from './members'
 import { seedPosts } from './posts'
@@ -11,6 +12,11 @@ import { seedTabs } from './tabs'
  * its own seed module and is called here in order (members first: the rest refers to them).
  * The media go into the file storage first; files are not part of the transaction.
  */
+/** Whether the demo members are in the database (seeded now or at an earlier start). */
+export async function hasDemoData(db: Db): Promise<boolean> {
+  return (await findById(db, demoUserIds.admin)) !== null
+}
+
 export async function seedIfEmpty(
   db: Db,
   { accounts, storage }: Pick<Services, 'accounts' | 'storage'>,

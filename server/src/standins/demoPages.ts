@@ -1,12 +1,8 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify'
-import { demoAccounts } from '../../../common/demo'
 import { sitePages } from './sitePages'
 
 // Pages of outside services and sites, as far as the demo links to them, so nothing loads
-// from outside. The account service's page has no forms: the demo sends no e-mail, so a
-// forgotten password is looked up in the list below.
-
-const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`)
+// from outside. The account service's page has no forms: the demo sends no e-mail.
 
 const passwordPage = `<!doctype html>
 <html lang="de">
@@ -22,10 +18,7 @@ const passwordPage = `<!doctype html>
 <body>
 <h1>Passwort zurücksetzen</h1>
 <p>Hier setzt du das Passwort deines Tevra Accounts zurück. Der Tevra Account ist ein einheitlicher Login u.a. für den Quorvane Shop, Varnek Onlinestore sowie die Varnek App.</p>
-<p>Diese Demo verschickt keine E-Mails. Melde dich mit einem der Demo-Zugänge an:</p>
-<ul>
-${demoAccounts.map((account) => `<li><code>${escapeHtml(account.email)}</code> / <code>${escapeHtml(account.password)}</code></li>`).join('\n')}
-</ul>
+<p>Diese Demo verschickt keine E-Mails. Die Demo-Zugänge stehen in der Anleitung des Projekts.</p>
 </body>
 </html>
 `

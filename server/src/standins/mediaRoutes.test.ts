@@ -10,7 +10,7 @@ describe('file storage stand-in', () => {
   let token: string
   beforeAll(async () => {
     t = await createTestApp()
-    token = await t.signIn(demoAccounts[1].email, demoAccounts[1].password)
+    token = await t.signIn(demoAccounts[0].email, demoAccounts[0].password)
   })
   afterAll(() => t?.close())
 
@@ -90,6 +90,20 @@ describe('file storage stand-in', () => {
       expect(reply.json().message).toBe('Dieser Dateityp wird nicht unterstützt.')
     },
   )
+
+  it('lets a plain member upload only a picture at the root, for the profile photo', async () => {
+    const member = bearer(await t.signIn(demoAccounts[1].email, demoAccounts[1].password))
+    expect((await upload('member-photo.png', 'image/png', png, member)).statusCode).toBe(200)
+    for (const [filePath, type] of [
+      ['posts/member-post.png', 'image/png'],
+      ['member-voice.mp3', 'audio/mpeg'],
+      ['member-clip.mp4', 'video/mp4'],
+    ]) {
+      const reply = await upload(filePath, type, png, member)
+      expect(reply.statusCode).toBe(403)
+    }
+    expect(readdirSync(uploadsDir(t.config))).not.toContain('member-voice.mp3')
+  })
 
   it('refuses uploads without a session', async () => {
     const reply = await upload('anon.png', 'image/png', png, {})

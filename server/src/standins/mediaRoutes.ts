@@ -3,8 +3,10 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { Readable } from 'node:stream'
 import { z } from 'zod'
 import { demoStorageMarker } from '../../../common/demo'
+import { memberOf } from '../auth/session'
 import type { RouteOptions } from '../deps'
 import { HttpError } from '../errors'
+import { publicBase } from '../publicUrl'
 import type { ZodTypeProvider } from '../validation'
 import {
   FileEmpty,
@@ -44,6 +46,10 @@ export const mediaRoutes: FastifyPluginAsync<RouteOptions & { uploadsDir: string
       const filePath = request.query.path
       if (!acceptablePath(filePath, kind))
         throw new HttpError(400, 'Dieser Dateiname ist nicht erlaubt.')
+      // Members upload only their profile picture; the post folder, voice and video belong to
+      // the admins' editors.
+      if (memberOf(request).role !== 'admin' && (kind !== 'image' || filePath.includes('/')))
+        throw new HttpError(403, 'Diese Datei darfst du nicht hochladen.')
       const { maxBytes } = mediaKinds[kind]
       const tooLarge = `Die Datei ist zu groß (höchstens ${maxBytes / 1024 / 1024} MB für ${kindLabels[kind]}).`
       if (Number(request.headers['content-length'] ?? 0) > maxBytes)
@@ -59,8 +65,7 @@ export const mediaRoutes: FastifyPluginAsync<RouteOptions & { uploadsDir: string
         if (error instanceof FileTooLarge) throw new HttpError(413, tooLarge)
         throw error
       }
-      const base = config.publicUrl ?? `${request.protocol}://${request.host}`
-      return { url: storage.publicUrl(filePath, base) }
+      return { url: storage.publicUrl(filePath, publicBase(request, config)) }
     },
   )
 
