@@ -184,7 +184,7 @@ export function postRow(input: PostInput, context: WriteContext): Row {
     }
     case 'audio':
       url = mediaUrl(input.url, 'audio', context, 'Ein Audiopost braucht eine Aufnahme.').address
-      if (!meta.duration) refuse('Ein Audiopost braucht die Dauer der Aufnahme.')
+      if (meta.duration === undefined) refuse('Ein Audiopost braucht die Dauer der Aufnahme.')
       metaData = { duration: meta.duration }
       break
   }
