@@ -1,17 +1,72 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { demoAccounts, demoStorageMarker, demoTabIds, demoUserIds } from '../common/demo'
-import type { Post } from '../common/records'
-import { baseURL, phone, screenshot } from './browser'
-import { signIn, useSession } from './session'
+import type { Post, TokenReply } from '../common/records'
+import { screenshot } from './browser'
 
 const newsPath = `/tabs/posts/${demoTabIds.news}`
 const media = new URL('./media/', import.meta.url).pathname
 let browser: Browser
 let token: string
+let server: ChildProcess
+let dataDir: string
+let base = ''
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer()
+    probe.once('error', reject)
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address()
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0))
+    })
+  })
+}
+
+// These journeys publish into the feed, which the feed journeys compare with the backend's
+// first page; so they get a backend of their own.
+async function startBackend(): Promise<void> {
+  const root = new URL('..', import.meta.url).pathname
+  dataDir = mkdtempSync(join(tmpdir(), 'varnek-e2e-editor-'))
+  const port = await freePort()
+  base = `http://127.0.0.1:${port}`
+  let log = ''
+  server = spawn(join(root, 'node_modules/.bin/tsx'), ['server/src/server.ts'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      DATABASE_URL: '',
+      STATIC_DIR: join(root, 'dist'),
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  server.stdout?.on('data', (chunk) => (log += chunk))
+  server.stderr?.on('data', (chunk) => (log += chunk))
+  const deadline = Date.now() + 30_000
+  for (;;) {
+    if (server.exitCode !== null) throw new Error(`Backend exited early:\n${log}`)
+    if (
+      await fetch(`${base}/login`).then(
+        (response) => response.ok,
+        () => false,
+      )
+    )
+      return
+    if (Date.now() > deadline) throw new Error(`Backend did not start:\n${log}`)
+    await new Promise((resolve) => setTimeout(resolve, 200))
+  }
+}
 
 beforeAll(async () => {
+  await startBackend()
   // Chromium's own microphone: a steady tone, granted without asking.
   browser = await chromium.launch({
     executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium',
@@ -24,23 +79,42 @@ beforeAll(async () => {
       '--autoplay-policy=no-user-gesture-required',
     ],
   })
-  token = await signIn(demoAccounts[0].email, demoAccounts[0].password)
+  const reply = await fetch(`${base}/api/auth/signIn`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ ...demoAccounts[0], username: '' }),
+  })
+  token = ((await reply.json()) as TokenReply).token
 })
 afterAll(async () => {
   await browser?.close()
+  if (server && server.exitCode === null) {
+    server.kill('SIGTERM')
+    await new Promise((resolve) => server.once('exit', resolve))
+  }
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true })
 })
 
 async function latestPosts(): Promise<Post[]> {
-  const response = await fetch(`${baseURL()}/api/posts?limit=20`, {
+  const response = await fetch(`${base}/api/posts?limit=20`, {
     headers: { Authorization: `Bearer ${token}` },
   })
   return (await response.json()) as Post[]
 }
 
 async function openNews(): Promise<Page> {
-  const { context, page } = await phone(browser)
-  await context.grantPermissions(['microphone'])
-  await useSession(page, token)
+  const context = await browser.newContext({
+    baseURL: base,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'de-DE',
+    timezoneId: 'Europe/Berlin',
+    permissions: ['microphone'],
+  })
+  const page = await context.newPage()
+  await page.addInitScript((value) => localStorage.setItem('varnek.jwt', value), token)
   await page.goto(newsPath)
   await page.locator('.post-card').first().waitFor()
   return page
@@ -89,12 +163,12 @@ describe('the post editor', () => {
     expect(await button.evaluate((element) => element.hasAttribute('disabled'))).toBe(true)
     const content = `Heute Abend live ${Date.now()}`
     await field(page, 'Inhalt').fill(content)
-    await field(page, 'External').fill(`${baseURL()}/demo/pages/tour`)
+    await field(page, 'External').fill(`${base}/demo/pages/tour`)
     await screenshot(page, 'editor-new-text')
     const post = await publish(page, content)
     expect(post).toMatchObject({ type: 'text', url: null, metaData: null })
     expect(post.author.id).toBe(demoUserIds.artist)
-    expect(post.externalLink).toBe(`${baseURL()}/demo/pages/tour`)
+    expect(post.externalLink).toBe(`${base}/demo/pages/tour`)
   })
 
   it('publishes a photo chosen in the file chooser, in the own name and locked for most', async () => {
