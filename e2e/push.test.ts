@@ -101,4 +101,44 @@ describe('the push composer', () => {
     await page.locator('ion-modal').waitFor({ state: 'detached' })
     await reload
   })
+
+  it("the web build's service worker shows a pushed notification with title, text and picture", async () => {
+    const { context, page } = await phone(browser)
+    await context.grantPermissions(['notifications'])
+    await page.goto('/login')
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.register('/push-worker.js')
+      await navigator.serviceWorker.ready
+    })
+    // The push service's part, played by the browser's developer protocol.
+    const cdp = await context.newCDPSession(page)
+    const registration = new Promise<string>((resolve) =>
+      cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+        if (registrations[0]) resolve(registrations[0].registrationId)
+      }),
+    )
+    await cdp.send('ServiceWorker.enable')
+    const push = async (data: object) =>
+      cdp.send('ServiceWorker.deliverPushMessage', {
+        origin: baseURL(),
+        registrationId: await registration,
+        data: JSON.stringify(data),
+      })
+    const shown = () =>
+      page.evaluate(async () =>
+        (await (await navigator.serviceWorker.ready).getNotifications()).map((entry) => ({
+          title: entry.title,
+          body: entry.body,
+          // Chromium has the picture; the DOM typings do not know it yet.
+          image: (entry as Notification & { image?: string }).image,
+        })),
+      )
+    const image = `${baseURL()}${demoStorageMarker}posts/tour.jpg`
+    await push({ title: 'Tourstart', body: 'Heute geht es los!', image })
+    await expect.poll(shown).toEqual([{ title: 'Tourstart', body: 'Heute geht es los!', image }])
+    await push({ title: 'Ohne Bild', body: '', image: 'javascript:alert(1)' })
+    await expect
+      .poll(async () => (await shown()).find((entry) => entry.title === 'Ohne Bild'))
+      .toEqual({ title: 'Ohne Bild', body: '', image: '' })
+  })
 })
