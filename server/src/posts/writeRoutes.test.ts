@@ -86,7 +86,7 @@ for (const database of databases) {
       const reply = await publish(body)
       expect(reply.statusCode).toBe(201)
       const saved = reply.json<Post>()
-      expect(saved).toMatchObject({ type: body.type, content: body.content, ...expected })
+      expect(saved).toMatchObject({ type: body.type, content: body.content || null, ...expected })
       expect(saved.author.id).toBe(demoUserIds.artist)
       const first = (
         await t.app.inject({
@@ -292,6 +292,46 @@ for (const database of databases) {
     })
 
     describe('editing', () => {
+      it('saves every seeded post back unchanged, as the editor sends it', async () => {
+        const before = (
+          await t.app.inject({
+            method: 'GET',
+            url: '/api/posts?limit=50',
+            headers: bearer(tokens.admin),
+          })
+        ).json<Post[]>()
+        const seeded = before.filter((post) => Object.values(seedPostIds).includes(post.id))
+        expect(seeded.length).toBeGreaterThanOrEqual(40)
+        for (const post of seeded) {
+          const reply = await send(
+            'PUT',
+            `/api/posts/${post.id}`,
+            {
+              type: post.type,
+              url: post.url ?? '',
+              content: post.content ?? '',
+              authorId: post.author.id,
+              requiredPoints: post.requiredPoints ?? 0,
+              exclusive: post.exclusive,
+              externalLink: post.externalLink ?? '',
+              metaData: post.metaData ? JSON.stringify(post.metaData) : null,
+            },
+            'admin',
+          )
+          if (post.type === 'poll') {
+            expect(reply.statusCode, post.id).toBe(400)
+            continue
+          }
+          expect(reply.statusCode, `${post.id}: ${reply.body}`).toBe(200)
+          expect(reply.json<Post>(), post.id).toEqual({
+            ...post,
+            // The editor sends "" for no text and for no points 0; both read back as such.
+            content: post.content || null,
+            requiredPoints: post.requiredPoints ?? 0,
+          })
+        }
+      })
+
       it('changes every field but keeps the id and the time', async () => {
         const id = seedPostIds['studio-photo']
         const original = (await rows()).find((row) => row.id === id)!

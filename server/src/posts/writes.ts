@@ -199,7 +199,8 @@ export function postRow(input: PostInput, context: WriteContext): Row {
 
   return {
     type,
-    content: input.content,
+    // A post without text stores none, as the feed has always had it.
+    content: input.content.trim() === '' ? null : input.content,
     url,
     meta_data: metaData ? JSON.stringify(metaData) : null,
     external_link: externalLink,
