@@ -19,6 +19,8 @@ import { likesRoutes } from './likes/routes'
 import { CachedMusicApi } from './music/cache'
 import { ConfiguredArtistAccount, HttpMusicApi } from './music/musicApi'
 import { postsRoutes } from './posts/routes'
+import { postWriteRoutes } from './posts/writeRoutes'
+import { createPushService } from './pushNotifications/delivery'
 import { pushNotificationsRoutes } from './pushNotifications/routes'
 import { spotifyRoutes } from './spotify/routes'
 import { HttpAccountService, LocalAccountService } from './standins/accountService'
@@ -27,7 +29,6 @@ import { LocalFileStorage } from './standins/fileStorage'
 import { mediaRoutes } from './standins/mediaRoutes'
 import { musicApiRoutes, musicControlRoutes } from './standins/musicRoutes'
 import { StandinMusicService } from './standins/musicService'
-import { LocalPushService } from './standins/push'
 import { tabsRoutes } from './tabs/routes'
 import { meRoutes, usersRoutes } from './users/routes'
 import { serializerCompiler, validatorCompiler } from './validation'
@@ -46,7 +47,7 @@ export function createServices(config: Config, db: Db): Services {
       ? new HttpAccountService(config.accountServiceUrl, config.accountServiceToken)
       : new LocalAccountService(db),
     storage: new LocalFileStorage(uploadsDir(config)),
-    push: new LocalPushService(),
+    push: createPushService(config.push, db),
     music: config.musicApiUrl
       ? new HttpMusicApi(config.musicApiUrl, { token: config.musicApiToken })
       : new HttpMusicApi(musicStandin.base, { fetch: musicStandin.fetch }),
@@ -119,6 +120,7 @@ export async function buildApp({
   await app.register(spotifyRoutes, { prefix: '/api/spotify', deps })
   await app.register(tabsRoutes, { prefix: '/api/tabs', deps })
   await app.register(postsRoutes, { prefix: '/api/posts', deps })
+  await app.register(postWriteRoutes, { prefix: '/api/posts', deps })
   await app.register(commentsRoutes, { prefix: '/api/posts/:postId/comments', deps })
   await app.register(likesRoutes, { prefix: '/api/likes', deps })
   await app.register(mediaRoutes, { prefix: '/media', deps, uploadsDir: uploadsDir(config) })

@@ -3,11 +3,13 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { demoUserIds } from '../../common/demo'
+import { loadPostSettings, type PostSettings } from './posts/settings'
+import { loadPushConfig, type PushConfig } from './pushNotifications/settings'
 
 /** The project root, two levels above this file's folder. */
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 
-export interface Config {
+export interface Config extends PostSettings {
   port: number
   host: string
   dataDir: string
@@ -27,6 +29,8 @@ export interface Config {
   accountServiceUrl: string | null
   accountServiceToken: string | null
   trustProxy: boolean
+  /** Push transports and the send limit; none configured keeps the stand-in's outbox. */
+  push: PushConfig
   logLevel: string
   /** The real music service's Web API base; null uses the in-process stand-in. */
   musicApiUrl: string | null
@@ -152,6 +156,8 @@ export function loadConfig(env: Env = process.env): Config {
     accountServiceUrl: httpUrl('ACCOUNT_SERVICE_URL', setting(env, 'ACCOUNT_SERVICE_URL')),
     accountServiceToken: setting(env, 'ACCOUNT_SERVICE_TOKEN') ?? null,
     trustProxy: flag(env, 'TRUST_PROXY', false),
+    push: loadPushConfig(env),
+    ...loadPostSettings(env),
     logLevel: logLevel(setting(env, 'LOG_LEVEL') ?? 'info'),
     musicApiUrl: httpUrl('MUSIC_API_URL', setting(env, 'MUSIC_API_URL')),
     musicApiToken: setting(env, 'MUSIC_API_TOKEN') ?? null,

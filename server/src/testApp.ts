@@ -10,6 +10,8 @@ import { demoUserIds } from '../../common/demo'
 import { buildApp, createServices, type Services } from './app'
 import type { Config } from './config'
 import { createDatabase } from './db/database'
+import { defaultPostSettings } from './posts/settings'
+import { noPush } from './pushNotifications/settings'
 import { migrateToLatest } from './db/migrations'
 import type { Db } from './db/schema'
 import { seedIfEmpty } from './seed'
@@ -72,6 +74,8 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     accountServiceUrl: null,
     accountServiceToken: null,
     trustProxy: false,
+    push: noPush,
+    ...defaultPostSettings,
     logLevel: 'silent',
     musicApiUrl: null,
     musicApiToken: null,

@@ -1,8 +1,10 @@
 // Push registration. On phones the device's push service through the Capacitor plugin; the
-// cloud-messaging topic subscription goes to the configured messaging endpoint. A web build
-// without a configured push service does not register.
+// cloud-messaging topic subscription goes to the configured messaging endpoint. The web build
+// registers for Web Push when the backend offers its VAPID key; its "token" is the JSON text
+// of the browser's push subscription. Without a key it does not register.
 import { Capacitor } from '@capacitor/core'
 import { config } from '../config'
+import { useSessionStore } from '../services/useSessionStore'
 
 export type PushPermission = 'granted' | 'denied' | 'prompt'
 
@@ -58,13 +60,71 @@ const nativePush: PushService = {
   subscribeToTopic: subscribe,
 }
 
-const webWithoutPush: PushService = {
-  requestPermission: async () => 'denied',
-  onToken: async () => {},
-  register: async () => {},
+let vapidKey: string | null = null
+const webHandlers: ((token: string) => void)[] = []
+
+async function offeredKey(): Promise<string | null> {
+  const { jwt } = useSessionStore()
+  if (!jwt.value) return null
+  const response = await fetch(`${config.apiBase}/api/pushNotifications/webPushKey`, {
+    headers: { Accept: 'application/json', Authorization: `Bearer ${jwt.value}` },
+  })
+  if (!response.ok) return null
+  const { publicKey } = (await response.json()) as { publicKey?: string | null }
+  return typeof publicKey === 'string' && publicKey ? publicKey : null
+}
+
+function keyBytes(key: string): Uint8Array<ArrayBuffer> {
+  const base64 = key.replace(/-/g, '+').replace(/_/g, '/')
+  const text = atob(base64 + '='.repeat((4 - (base64.length % 4)) % 4))
+  return Uint8Array.from(text, (char) => char.charCodeAt(0))
+}
+
+function sameKey(current: ArrayBuffer | null, key: string): boolean {
+  if (!current) return false
+  const expected = keyBytes(key)
+  const given = new Uint8Array(current)
+  return given.length === expected.length && given.every((byte, index) => byte === expected[index])
+}
+
+export const webPush: PushService = {
+  async requestPermission() {
+    if (!('serviceWorker' in navigator) || !('PushManager' in window)) return 'denied'
+    if (typeof Notification === 'undefined') return 'denied'
+    vapidKey = await offeredKey().catch(() => null)
+    if (!vapidKey) return 'denied'
+    const answer =
+      Notification.permission === 'default'
+        ? await Notification.requestPermission()
+        : Notification.permission
+    return answer === 'granted' ? 'granted' : answer === 'denied' ? 'denied' : 'prompt'
+  },
+  async onToken(handler) {
+    webHandlers.push(handler)
+  },
+  async register() {
+    const key = vapidKey
+    if (!key) return
+    const registration = await navigator.serviceWorker.register(
+      `${import.meta.env.BASE_URL}push-worker.js`,
+    )
+    let subscription = await registration.pushManager.getSubscription()
+    // A subscription made for another key would be refused by the push service.
+    if (subscription && !sameKey(subscription.options.applicationServerKey, key)) {
+      await subscription.unsubscribe()
+      subscription = null
+    }
+    subscription ??= await registration.pushManager.subscribe({
+      userVisibleOnly: true,
+      applicationServerKey: keyBytes(key),
+    })
+    const token = JSON.stringify(subscription.toJSON())
+    for (const handler of webHandlers) handler(token)
+  },
+  // Browsers have no topics: the backend sends to every registration itself.
   subscribeToTopic: async () => {},
 }
 
 export function pushService(): PushService {
-  return Capacitor.isNativePlatform() ? nativePush : webWithoutPush
+  return Capacitor.isNativePlatform() ? nativePush : webPush
 }

@@ -43,6 +43,26 @@ export interface PushTokensTable {
   updated_at: string
 }
 
+export interface WebPushRegistrationsTable {
+  /** SHA-256 of the endpoint, which may be longer than an index row allows. */
+  endpoint_hash: string
+  endpoint: string
+  p256dh: string
+  auth: string
+  user_id: string
+  created_at: string
+  updated_at: string
+}
+
+export interface PushOutboxTable {
+  id: string
+  title: string
+  body: string
+  image_url: string
+  sender_id: string | null
+  created_at: string
+}
+
 export interface StreamsTable {
   id: string
   user_id: string
@@ -111,6 +131,8 @@ export interface Database {
   tevra_accounts: TevraAccountsTable
   active_users: ActiveUsersTable
   push_tokens: PushTokensTable
+  web_push_registrations: WebPushRegistrationsTable
+  push_outbox: PushOutboxTable
   streams: StreamsTable
   tabs: TabsTable
   info_cards: InfoCardsTable

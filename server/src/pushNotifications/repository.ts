@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
 import { now } from '../db/database'
-import type { Executor } from '../db/schema'
+import type { Db, Executor } from '../db/schema'
 
 function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('hex')
@@ -29,4 +29,77 @@ export async function tokensOf(db: Executor, userId: string): Promise<string[]> 
     .where('user_id', '=', userId)
     .execute()
   return rows.map((row) => row.token)
+}
+
+export interface WebPushRegistration {
+  endpoint: string
+  p256dh: string
+  auth: string
+}
+
+/** A member keeps this many browser registrations; the oldest go first. */
+export const registrationsPerMember = 10
+
+/** A browser registration belongs to the member who registered it last. */
+export async function saveWebPushRegistration(
+  db: Db,
+  userId: string,
+  registration: WebPushRegistration,
+): Promise<void> {
+  const at = now()
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('web_push_registrations')
+      .values({
+        endpoint_hash: tokenHash(registration.endpoint),
+        ...registration,
+        user_id: userId,
+        created_at: at,
+        updated_at: at,
+      })
+      .onConflict((oc) =>
+        oc.column('endpoint_hash').doUpdateSet({
+          p256dh: registration.p256dh,
+          auth: registration.auth,
+          user_id: userId,
+          updated_at: at,
+        }),
+      )
+      .execute()
+    const kept = trx
+      .selectFrom('web_push_registrations')
+      .select('endpoint_hash')
+      .where('user_id', '=', userId)
+      .orderBy('updated_at', 'desc')
+      .orderBy('endpoint_hash')
+      .limit(registrationsPerMember)
+    await trx
+      .deleteFrom('web_push_registrations')
+      .where('user_id', '=', userId)
+      .where('endpoint_hash', 'not in', kept)
+      .execute()
+  })
+}
+
+/** One batch of registrations after `afterHash`, in hash order, for sending without loading all. */
+export async function webPushRegistrations(
+  db: Executor,
+  afterHash: string,
+  limit: number,
+): Promise<(WebPushRegistration & { endpointHash: string })[]> {
+  const rows = await db
+    .selectFrom('web_push_registrations')
+    .select(['endpoint_hash', 'endpoint', 'p256dh', 'auth'])
+    .where('endpoint_hash', '>', afterHash)
+    .orderBy('endpoint_hash')
+    .limit(limit)
+    .execute()
+  return rows.map(({ endpoint_hash, ...registration }) => ({
+    ...registration,
+    endpointHash: endpoint_hash,
+  }))
+}
+
+export async function removeWebPushRegistration(db: Executor, endpointHash: string): Promise<void> {
+  await db.deleteFrom('web_push_registrations').where('endpoint_hash', '=', endpointHash).execute()
 }

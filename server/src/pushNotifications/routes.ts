@@ -1,21 +1,135 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
-import { memberOf } from '../auth/session'
+import { memberOf, requireAdmin } from '../auth/session'
 import type { RouteOptions } from '../deps'
+import { HttpError } from '../errors'
+import { outboxEntries } from '../standins/push'
 import type { ZodTypeProvider } from '../validation'
-import { saveToken } from './repository'
+import { saveToken, saveWebPushRegistration } from './repository'
+import { createSendLimit } from './sendLimit'
+import { defaultPushHosts } from './settings'
+import { allowedEndpoint, parseRegistration } from './webPush'
 
 const tokenBody = z.object({ token: z.string().min(1).max(4096) })
+
+const httpAddress = (text: string) => {
+  try {
+    const url = new URL(text)
+    return url.protocol === 'https:' || url.protocol === 'http:'
+  } catch {
+    return false
+  }
+}
+
+const sendBody = z.object({
+  title: z
+    .string()
+    .max(100)
+    .refine((title) => title.trim() !== '', 'Bitte gib einen Titel ein.'),
+  body: z.string().max(500).default(''),
+  imageUrl: z
+    .string()
+    .max(2048)
+    .refine(
+      (address) => address === '' || httpAddress(address),
+      'Die Bild-Adresse muss mit http:// oder https:// beginnen.',
+    )
+    .default(''),
+})
+
+const deliverySchema = z.object({
+  reached: z.number().int().nullable(),
+  removed: z.number().int(),
+  failed: z.number().int(),
+})
+
+const sendReply = z.object({
+  reached: z.number().int(),
+  transports: z.object({ webPush: deliverySchema.optional(), topic: deliverySchema.optional() }),
+  outbox: z.boolean(),
+  message: z.string(),
+})
+
+const outboxReply = z.array(
+  z.object({
+    id: z.string(),
+    title: z.string(),
+    body: z.string(),
+    imageUrl: z.string(),
+    senderId: z.string().nullable(),
+    createdAt: z.string(),
+  }),
+)
+
+function devices(count: number): string {
+  return count === 1 ? '1 Gerät' : `${count} Geräte`
+}
 
 export const pushNotificationsRoutes: FastifyPluginAsync<RouteOptions> = async (
   plugin,
   { deps },
 ) => {
   const app = plugin.withTypeProvider<ZodTypeProvider>()
+  const { db, config, push } = deps
+  const sendLimit = createSendLimit(config.push.sendsPerHour)
   app.addHook('onRequest', deps.authenticate)
 
+  // Phones send their device token; browsers the JSON text of their Web Push registration.
   app.post('/', { schema: { body: tokenBody } }, async (request, reply) => {
-    await saveToken(deps.db, memberOf(request).id, request.body.token)
+    const { token } = request.body
+    const member = memberOf(request)
+    if (token.trimStart().startsWith('{')) {
+      const registration = parseRegistration(token)
+      const hosts = config.push.webPush?.hosts ?? defaultPushHosts
+      if (!registration || !allowedEndpoint(registration.endpoint, hosts))
+        throw new HttpError(400, 'Diese Push-Registrierung wird nicht angenommen.')
+      await saveWebPushRegistration(db, member.id, registration)
+    } else {
+      await saveToken(db, member.id, token)
+    }
     return reply.code(204).send()
   })
+
+  // The browser subscribes with this key; null: the web build does not register.
+  app.get(
+    '/webPushKey',
+    { schema: { response: { 200: z.object({ publicKey: z.string().nullable() }) } } },
+    async () => ({ publicKey: config.push.webPush?.publicKey ?? null }),
+  )
+
+  app.post(
+    '/sendAll',
+    { onRequest: requireAdmin, schema: { body: sendBody, response: { 200: sendReply } } },
+    async (request, reply) => {
+      const admin = memberOf(request)
+      const limit = sendLimit.take(admin.id)
+      if (!limit.allowed) {
+        reply.header('Retry-After', String(limit.retryAfter))
+        throw new HttpError(
+          429,
+          'Zu viele Push-Benachrichtigungen in kurzer Zeit. Bitte warte etwas und versuche es erneut.',
+        )
+      }
+      const { title, body, imageUrl } = request.body
+      let report
+      try {
+        report = await push.sendAll({ title: title.trim(), body, imageUrl }, admin.id)
+      } catch (error) {
+        request.log.error(error)
+        throw new HttpError(502, 'Die Push-Benachrichtigung konnte nicht gesendet werden.')
+      }
+      const message = report.outbox
+        ? 'Kein Push-Dienst eingerichtet: Die Benachrichtigung liegt im Postausgang (GET /api/pushNotifications/outbox).'
+        : report.transports.topic && report.transports.topic.failed === 0
+          ? `Gesendet an ${devices(report.reached)} und das Thema "general".`
+          : `Gesendet an ${devices(report.reached)}.`
+      return { ...report, message }
+    },
+  )
+
+  app.get(
+    '/outbox',
+    { onRequest: requireAdmin, schema: { response: { 200: outboxReply } } },
+    async () => outboxEntries(db, 50),
+  )
 }

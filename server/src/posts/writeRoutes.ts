@@ -1,0 +1,88 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { z } from 'zod'
+import { memberOf, requireAdmin } from '../auth/session'
+import type { RouteOptions } from '../deps'
+import { HttpError } from '../errors'
+import { publicBase } from '../publicUrl'
+import { idSchema, type ZodTypeProvider } from '../validation'
+import { postSchema, toPost } from './routes'
+import { createPost, postRow, updatePost, type WriteContext } from './writes'
+
+/** The editor's body; text fields may also come as null, which counts as empty. */
+const postBody = z.object({
+  type: z.string().max(20),
+  url: z
+    .string()
+    .max(2048)
+    .nullable()
+    .default(null)
+    .transform((v) => v ?? ''),
+  content: z
+    .string()
+    .max(5000)
+    .nullable()
+    .default(null)
+    .transform((v) => v ?? ''),
+  authorId: idSchema,
+  requiredPoints: z.number().int().min(0).max(10_000_000),
+  exclusive: z.boolean().default(false),
+  externalLink: z
+    .string()
+    .max(2048)
+    .nullable()
+    .default(null)
+    .transform((v) => v ?? ''),
+  metaData: z.string().max(4096).nullable().default(null),
+})
+
+/** POST and PUT of posts, under "/api/posts" beside the feed's routes; admins only. */
+export const postWriteRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { deps }) => {
+  const app = plugin.withTypeProvider<ZodTypeProvider>()
+  const { db, config, storage } = deps
+  app.addHook('onRequest', deps.authenticate)
+  app.addHook('onRequest', requireAdmin)
+
+  const context = (request: Parameters<typeof memberOf>[0]): WriteContext => ({
+    settings: config,
+    storage,
+    base: publicBase(request, config),
+    adminId: memberOf(request).id,
+  })
+
+  app.post(
+    '/',
+    { schema: { body: postBody, response: { 201: postSchema } } },
+    async (request, reply) => {
+      const ctx = context(request)
+      const saved = await createPost(db, postRow(request.body, ctx))
+      return reply.code(201).send(toPost(saved, memberOf(request), ctx.base))
+    },
+  )
+
+  app.put(
+    '/:postId',
+    {
+      schema: {
+        params: z.object({ postId: idSchema }),
+        body: postBody,
+        response: { 200: postSchema },
+      },
+    },
+    async (request) => {
+      const { postId } = request.params
+      const existing = await db
+        .selectFrom('posts')
+        .select(['type', 'user_id'])
+        .where('id', '=', postId)
+        .executeTakeFirst()
+      if (!existing) throw new HttpError(404, 'Diesen Post gibt es nicht.')
+      const ctx = {
+        ...context(request),
+        existing: { type: existing.type, userId: existing.user_id },
+      }
+      const saved = await updatePost(db, postId, postRow(request.body, ctx))
+      if (!saved) throw new HttpError(404, 'Diesen Post gibt es nicht.')
+      return toPost(saved, memberOf(request), ctx.base)
+    },
+  )
+}

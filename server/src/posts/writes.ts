@@ -1,0 +1,257 @@
+import { randomUUID } from 'node:crypto'
+import { now } from '../db/database'
+import type { Db, Executor } from '../db/schema'
+import { HttpError } from '../errors'
+import { acceptablePath, type FileStorage, type MediaKind } from '../standins/fileStorage'
+import type { PostWithAuthor } from './repository'
+import type { PostSettings } from './settings'
+
+/** The editor's body, as the route schema has already shaped it. */
+export interface PostInput {
+  type: string
+  url: string
+  content: string
+  authorId: string
+  requiredPoints: number
+  exclusive: boolean
+  externalLink: string
+  metaData: string | null
+}
+
+export interface WriteContext {
+  settings: PostSettings
+  storage: FileStorage
+  /** The origin members reach us at; our own addresses are stored as paths under it. */
+  base: string
+  adminId: string
+  /** The stored post when editing. */
+  existing?: { type: string; userId: string }
+}
+
+type Row = {
+  type: string
+  content: string | null
+  url: string | null
+  meta_data: string | null
+  external_link: string | null
+  required_points: number
+  exclusive: number
+  user_id: string
+}
+
+const refuse = (message: string): never => {
+  throw new HttpError(400, message)
+}
+
+function httpUrl(address: string): URL | null {
+  try {
+    const url = new URL(address)
+    return url.protocol === 'https:' || url.protocol === 'http:' ? url : null
+  } catch {
+    return null
+  }
+}
+
+/** Our own absolute addresses become paths, as the seed stores them; others stay absolute. */
+function stored(url: URL, base: string): string {
+  return url.origin === new URL(base).origin ? url.pathname + url.search : url.href
+}
+
+/** A stored file of the upload storage of the given kind, as its stored address; else null. */
+function storageAddress(url: URL, kind: MediaKind, context: WriteContext): string | null {
+  // Compared as parsed addresses: "http://host:80/" and "http://host/" are one origin.
+  const prefix = new URL(context.storage.publicUrl('', context.base))
+  if (url.origin !== prefix.origin || !url.pathname.startsWith(prefix.pathname)) return null
+  if (url.search || url.hash) return null
+  let filePath: string
+  try {
+    filePath = decodeURIComponent(url.pathname.slice(prefix.pathname.length))
+  } catch {
+    return null
+  }
+  return acceptablePath(filePath, kind) ? stored(url, context.base) : null
+}
+
+function embedAddress(url: URL, context: WriteContext): string | null {
+  const address = stored(url, context.base)
+  const allowed = context.settings.videoEmbeds.some((prefix) =>
+    prefix.startsWith('/') ? address.startsWith(prefix) : url.href.startsWith(prefix),
+  )
+  return allowed ? address : null
+}
+
+/** The stored address of a post's media, and whether it is one of our uploads. */
+function mediaUrl(
+  address: string,
+  kind: MediaKind,
+  context: WriteContext,
+  missing: string,
+): { address: string; uploaded: boolean } {
+  if (address.trim() === '') refuse(missing)
+  const url =
+    httpUrl(address.trim()) ?? refuse('Die Adresse muss mit http:// oder https:// beginnen.')
+  const inStorage = storageAddress(url, kind, context)
+  if (inStorage) return { address: inStorage, uploaded: true }
+  if (kind === 'video') {
+    const embed = embedAddress(url, context)
+    if (embed) return { address: embed, uploaded: false }
+    return refuse(
+      'Das Video muss hochgeladen sein oder von einem erlaubten Dienst eingebettet werden.',
+    )
+  }
+  return refuse(
+    kind === 'image'
+      ? 'Das Bild muss über "Bild hochladen" hochgeladen sein.'
+      : 'Die Aufnahme muss über "Aufnehmen" hochgeladen sein.',
+  )
+}
+
+const maxDuration = 3 * 3600
+
+/** `metaData` arrives as JSON text of { duration?, poster? }; anything else is refused. */
+function parseMetaData(text: string | null): { duration?: number; poster?: string } {
+  if (text === null || text.trim() === '' || text.trim() === 'null') return {}
+  let value: unknown
+  try {
+    value = JSON.parse(text)
+  } catch {
+    return refuse('Das Feld "metaData" muss ein JSON-Text sein.')
+  }
+  if (!value || typeof value !== 'object' || Array.isArray(value))
+    refuse('Das Feld "metaData" muss ein JSON-Objekt beschreiben.')
+  const record = value as Record<string, unknown>
+  for (const key of Object.keys(record))
+    if (key !== 'duration' && key !== 'poster') refuse(`"metaData" kennt kein Feld "${key}".`)
+  const { duration, poster } = record
+  if (
+    duration !== undefined &&
+    (typeof duration !== 'number' ||
+      !Number.isFinite(duration) ||
+      duration < 0 ||
+      duration > maxDuration)
+  )
+    refuse(`Die Dauer muss eine Zahl von 0 bis ${maxDuration} Sekunden sein.`)
+  if (poster !== undefined && typeof poster !== 'string')
+    refuse('Das Posterbild muss eine Adresse sein.')
+  return {
+    ...(duration === undefined ? {} : { duration: duration as number }),
+    ...(poster === undefined ? {} : { poster: poster as string }),
+  }
+}
+
+const creatableTypes = ['text', 'photo', 'video', 'audio']
+
+/**
+ * Checks a post as the editor sends it and shapes the row to store. A refusal throws a 400 with
+ * a German text before anything is written.
+ */
+export function postRow(input: PostInput, context: WriteContext): Row {
+  const { type } = input
+  // "link" posts exist from before the editor; they keep their type when edited.
+  const editableLink = type === 'link' && context.existing?.type === 'link'
+  if (!creatableTypes.includes(type) && !editableLink) refuse('Diesen Posttyp gibt es nicht.')
+
+  const authors = [context.adminId, ...context.settings.houseAccountIds]
+  if (context.existing) authors.push(context.existing.userId)
+  if (!authors.includes(input.authorId))
+    refuse('Als Autor gehen nur du selbst oder ein Account des Teams.')
+
+  const meta = parseMetaData(input.metaData)
+  let url: string | null = null
+  let metaData: { duration?: number; poster?: string } | null = null
+  switch (type) {
+    case 'text':
+      if (input.content.trim() === '') refuse('Bitte gib einen Text ein.')
+      break
+    case 'photo':
+    case 'link':
+      url = mediaUrl(input.url, 'image', context, 'Ein Fotopost braucht ein Bild.').address
+      break
+    case 'video': {
+      const video = mediaUrl(input.url, 'video', context, 'Ein Videopost braucht ein Video.')
+      url = video.address
+      // A still image belongs only to our own uploads; an embedded player brings its own.
+      if (meta.poster && video.uploaded) {
+        const poster =
+          httpUrl(meta.poster) ?? refuse('Das Posterbild muss mit http:// oder https:// beginnen.')
+        metaData = {
+          poster:
+            storageAddress(poster, 'image', context) ??
+            refuse('Das Posterbild muss über "Poster Bild" hochgeladen sein.'),
+        }
+      }
+      break
+    }
+    case 'audio':
+      url = mediaUrl(input.url, 'audio', context, 'Ein Audiopost braucht eine Aufnahme.').address
+      if (meta.duration === undefined) refuse('Ein Audiopost braucht die Dauer der Aufnahme.')
+      metaData = { duration: meta.duration }
+      break
+  }
+
+  let externalLink: string | null = null
+  if (input.externalLink.trim() !== '') {
+    const link =
+      httpUrl(input.externalLink.trim()) ??
+      refuse('Der externe Link muss mit http:// oder https:// beginnen.')
+    externalLink = stored(link, context.base)
+  }
+
+  return {
+    type,
+    // A post without text stores none, as the feed has always had it.
+    content: input.content.trim() === '' ? null : input.content,
+    url,
+    meta_data: metaData ? JSON.stringify(metaData) : null,
+    external_link: externalLink,
+    required_points: input.requiredPoints,
+    exclusive: input.exclusive ? 1 : 0,
+    user_id: input.authorId,
+  }
+}
+
+// TODO: call the feed page cache's invalidation from posts/repository.ts here once it exists.
+export function afterPostWrite(): void {}
+
+export async function postWithAuthor(db: Executor, id: string): Promise<PostWithAuthor | null> {
+  return (
+    (await db
+      .selectFrom('posts as p')
+      .innerJoin('users as u', 'u.id', 'p.user_id')
+      .selectAll('p')
+      .select([
+        'u.username as author_username',
+        'u.profile_img as author_profile_img',
+        'u.verified as author_verified',
+      ])
+      .where('p.id', '=', id)
+      .executeTakeFirst()) ?? null
+  )
+}
+
+async function authorExists(db: Executor, id: string): Promise<boolean> {
+  return (
+    (await db.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst()) !==
+    undefined
+  )
+}
+
+export async function createPost(db: Db, row: Row): Promise<PostWithAuthor> {
+  if (!(await authorExists(db, row.user_id))) refuse('Diesen Autor gibt es nicht.')
+  const id = randomUUID()
+  await db
+    .insertInto('posts')
+    .values({ id, ...row, created_at: now() })
+    .execute()
+  afterPostWrite()
+  return (await postWithAuthor(db, id))!
+}
+
+/** Changes everything but the id and the time; null when the post is unknown. */
+export async function updatePost(db: Db, id: string, row: Row): Promise<PostWithAuthor | null> {
+  if (!(await authorExists(db, row.user_id))) refuse('Diesen Autor gibt es nicht.')
+  const result = await db.updateTable('posts').set(row).where('id', '=', id).executeTakeFirst()
+  if (Number(result.numUpdatedRows) === 0) return null
+  afterPostWrite()
+  return postWithAuthor(db, id)
+}

@@ -1,0 +1,81 @@
+import { SignJWT, importPKCS8 } from 'jose'
+import type { Delivery, PushMessage, PushTransport } from '../standins/push'
+import type { CloudMessagingSettings } from './settings'
+
+export const generalTopic = 'general'
+
+/**
+ * The cloud-messaging service's HTTP API: one message to the topic every phone subscribes to.
+ * The service account signs a token request; the access token is kept until shortly before it
+ * runs out.
+ */
+export class TopicTransport implements PushTransport {
+  readonly name = 'topic' as const
+  private access: { token: string; until: number } | null = null
+
+  constructor(
+    private readonly settings: CloudMessagingSettings,
+    private readonly fetchImpl: typeof fetch = fetch,
+    private readonly clock: () => number = Date.now,
+  ) {}
+
+  private async accessToken(): Promise<string> {
+    if (this.access && this.access.until > this.clock()) return this.access.token
+    const key = await importPKCS8(this.settings.privateKey, 'RS256')
+    const seconds = Math.floor(this.clock() / 1000)
+    const assertion = await new SignJWT({
+      scope: 'https://www.googleapis.com/auth/firebase.messaging',
+    })
+      .setProtectedHeader({ alg: 'RS256', typ: 'JWT' })
+      .setIssuer(this.settings.clientEmail)
+      .setAudience(this.settings.tokenUri)
+      .setIssuedAt(seconds)
+      .setExpirationTime(seconds + 3600)
+      .sign(key)
+    const response = await this.fetchImpl(this.settings.tokenUri, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({
+        grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer',
+        assertion,
+      }),
+      signal: AbortSignal.timeout(10_000),
+    })
+    const reply = (await response.json().catch(() => ({}))) as {
+      access_token?: string
+      expires_in?: number
+    }
+    if (!response.ok || !reply.access_token)
+      throw new Error(`Token request answered ${response.status}`)
+    const lifetime = Math.max(60, (reply.expires_in ?? 3600) - 60)
+    this.access = { token: reply.access_token, until: this.clock() + lifetime * 1000 }
+    return reply.access_token
+  }
+
+  async deliver(message: PushMessage): Promise<Delivery> {
+    const token = await this.accessToken()
+    const image = message.imageUrl || undefined
+    const response = await this.fetchImpl(
+      `${this.settings.apiBase}/v1/projects/${encodeURIComponent(this.settings.projectId)}/messages:send`,
+      {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({
+          message: {
+            topic: generalTopic,
+            notification: { title: message.title, body: message.body, ...(image ? { image } : {}) },
+            // iOS fetches the picture in a notification service extension.
+            ...(image
+              ? { apns: { payload: { aps: { 'mutable-content': 1 } }, fcm_options: { image } } }
+              : {}),
+          },
+        }),
+        signal: AbortSignal.timeout(10_000),
+      },
+    )
+    if (response.status === 401) this.access = null
+    if (!response.ok) throw new Error(`Topic message answered ${response.status}`)
+    // A topic message reaches an unknown number of phones.
+    return { reached: null, removed: 0, failed: 0 }
+  }
+}
