@@ -7,11 +7,10 @@ import Fastify, {
 import { existsSync } from 'node:fs'
 import path from 'node:path'
 import { activeUsersRoutes } from './activeUsers/routes'
-import { createRateLimit } from './auth/rateLimit'
 import { authRoutes } from './auth/routes'
 import { createAuthenticate, createSessions } from './auth/session'
 import { commentsRoutes } from './comments/routes'
-import type { Config } from './config'
+import { proxyTrust, type Config } from './config'
 import type { Db } from './db/schema'
 import type { AppDeps, Services } from './deps'
 import { HttpError, errorBody, messages } from './errors'
@@ -20,6 +19,7 @@ import { CachedMusicApi } from './music/cache'
 import { ConfiguredArtistAccount, HttpMusicApi } from './music/musicApi'
 import { postsRoutes } from './posts/routes'
 import { pushNotificationsRoutes } from './pushNotifications/routes'
+import { securityHeaders } from './security/headers'
 import { spotifyRoutes } from './spotify/routes'
 import { HttpAccountService, LocalAccountService } from './standins/accountService'
 import { demoPagesRoutes } from './standins/demoPages'
@@ -71,10 +71,16 @@ export async function buildApp({
   services,
   logger = false,
 }: AppOptions): Promise<FastifyInstance> {
-  const app = Fastify({ logger, trustProxy: config.trustProxy, return503OnClosing: true })
+  const app = Fastify({
+    logger,
+    trustProxy: proxyTrust(config.trustProxy),
+    return503OnClosing: true,
+  })
   app.setValidatorCompiler(validatorCompiler)
   app.setSerializerCompiler(serializerCompiler)
   app.decorateRequest('member', null)
+  app.decorateRequest('sessionId', null)
+  await app.register(securityHeaders, { config })
 
   // Clients send "Content-Type: application/json" on posts without a body too.
   const parseJson = app.getDefaultJsonParser('error', 'error')
@@ -94,7 +100,11 @@ export async function buildApp({
     return reply.code(500).send(errorBody(500, messages.serverError))
   })
 
-  const sessions = createSessions(config.jwtSecret, config.tokenTtlSeconds)
+  const sessions = createSessions({
+    db,
+    secret: config.jwtSecret,
+    ttlSeconds: config.tokenTtlSeconds,
+  })
   const { accounts, storage, push, music, musicAccounts, musicStandin } =
     services ?? createServices(config, db)
   const deps: AppDeps = {
@@ -108,7 +118,6 @@ export async function buildApp({
     musicStandin,
     sessions,
     authenticate: createAuthenticate(db, sessions),
-    signinLimit: createRateLimit(config.signinRateLimit),
   }
 
   await app.register(authRoutes, { prefix: '/api/auth', deps })
