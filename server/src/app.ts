@@ -3,6 +3,7 @@ import Fastify, {
   type FastifyError,
   type FastifyInstance,
   type FastifyServerOptions,
+  type RouteOptions,
 } from 'fastify'
 import { existsSync } from 'node:fs'
 import path from 'node:path'
@@ -62,6 +63,8 @@ export interface AppOptions {
   db: Db
   services?: Services
   logger?: FastifyServerOptions['logger']
+  /** Sees every route as it is registered (tests list them). */
+  onRoute?: (route: RouteOptions) => void
 }
 
 /** Builds the whole app without listening; tests drive it with `inject`. */
@@ -70,16 +73,18 @@ export async function buildApp({
   db,
   services,
   logger = false,
+  onRoute,
 }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger,
     trustProxy: proxyTrust(config.trustProxy),
     return503OnClosing: true,
   })
+  if (onRoute) app.addHook('onRoute', onRoute)
   app.setValidatorCompiler(validatorCompiler)
   app.setSerializerCompiler(serializerCompiler)
   app.decorateRequest('member', null)
-  app.decorateRequest('sessionId', null)
+  app.decorateRequest('session', null)
   await app.register(securityHeaders, { config })
 
   // Clients send "Content-Type: application/json" on posts without a body too.

@@ -10,7 +10,7 @@ declare module 'fastify' {
     /** The signed-in member, set by `authenticate`. */
     member: UserRow | null
     /** The session the request's token belongs to, set by `authenticate`. */
-    sessionId: string | null
+    session: Session | null
   }
 }
 
@@ -18,6 +18,8 @@ declare module 'fastify' {
 export interface Session {
   memberId: string
   sessionId: string
+  /** The token's own id: only the session's current token may renew it. */
+  tokenId: string
 }
 
 export interface Sessions {
@@ -140,33 +142,27 @@ export function createSessions(options: SessionOptions): Sessions {
         if (row.previous_token_id !== claims.jti || graceEnd <= now) return null
         until = Math.min(until, graceEnd)
       }
-      const session = { memberId: row.user_id, sessionId: row.id }
+      const session = { memberId: row.user_id, sessionId: row.id, tokenId: claims.jti }
       remember(token, { ...session, until })
       return session
     },
 
-    async renew({ memberId, sessionId }) {
+    async renew({ memberId, sessionId, tokenId: current }) {
       const now = clock()
-      const row = await db
-        .selectFrom('sessions')
-        .select(['token_id'])
-        .where('id', '=', sessionId)
-        .where('user_id', '=', memberId)
-        .executeTakeFirst()
-      if (!row) return null
       const tokenId = randomUUID()
       const expiresAt = now + ttlSeconds * 1000
       const changed = await db
         .updateTable('sessions')
         .set({
           token_id: tokenId,
-          previous_token_id: row.token_id,
+          previous_token_id: current,
           renewed_at: new Date(now).toISOString(),
           expires_at: new Date(expiresAt).toISOString(),
         })
         .where('id', '=', sessionId)
-        // Two renewals at once: only the first replaces the token.
-        .where('token_id', '=', row.token_id)
+        .where('user_id', '=', memberId)
+        // A replaced token renews nothing, and of two renewals at once only the first wins.
+        .where('token_id', '=', current)
         .executeTakeFirst()
       if (Number(changed.numUpdatedRows) !== 1) return null
       forget((entry) => entry.sessionId === sessionId)
@@ -198,7 +194,7 @@ export function createAuthenticate(db: Db, sessions: Sessions): Authenticate {
     const member = session ? await findById(db, session.memberId) : null
     if (!session || !member) throw new HttpError(401, messages.unauthorized)
     request.member = member
-    request.sessionId = session.sessionId
+    request.session = session
   }
 }
 
@@ -209,9 +205,8 @@ export function memberOf(request: FastifyRequest): UserRow {
 
 /** The session of a request that passed `authenticate`. */
 export function sessionOf(request: FastifyRequest): Session {
-  const member = memberOf(request)
-  if (!request.sessionId) throw new HttpError(401, messages.unauthorized)
-  return { memberId: member.id, sessionId: request.sessionId }
+  if (!request.session) throw new HttpError(401, messages.unauthorized)
+  return request.session
 }
 
 /** An onRequest hook after `authenticate`: the role is the one in the database, never the client's. */
