@@ -23,14 +23,14 @@ function contentSecurityPolicy(): Plugin {
         liveFeed: env.VITE_LIVE_FEED_URL,
       })
     },
-    transformIndexHtml: () => [
-      {
-        tag: 'meta',
-        attrs: { 'http-equiv': 'Content-Security-Policy', content },
-        injectTo: 'head-prepend',
-      },
-      { tag: 'meta', attrs: { name: 'referrer', content: 'no-referrer' }, injectTo: 'head' },
-    ],
+    // Right after the charset, before any script or style it governs.
+    transformIndexHtml: (html) =>
+      html.replace(
+        /<meta charset="utf-8" \/>/,
+        (charset) =>
+          `${charset}\n    <meta http-equiv="Content-Security-Policy" content="${content}" />` +
+          '\n    <meta name="referrer" content="no-referrer" />',
+      ),
   }
 }
 

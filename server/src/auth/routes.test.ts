@@ -341,14 +341,19 @@ for (const database of databases) {
 
       it('a renewal replaces the token: the old one passes only for requests already on the way', async () => {
         const first = await t.signIn(fan.email, fan.password)
+        // Checked once before, so the renewal starts from a token kept in memory.
+        expect(await status(first)).toBe(200)
         const second = (await call(first, '/api/auth/refresh')).json<{ token: string }>().token
         const third = (await call(second, '/api/auth/refresh')).json<{ token: string }>().token
         expect(await status(first)).toBe(401)
         expect(await status(second)).toBe(200)
         expect(await status(third)).toBe(200)
-        // A replaced token renews nothing.
-        expect((await call(second, '/api/auth/refresh')).statusCode).toBe(401)
         expect(decodeJwt(third).sid).toBe(decodeJwt(first).sid)
+        // The token replaced a moment ago renews to the current one, the older one not at all.
+        const again = (await call(second, '/api/auth/refresh')).json<{ token: string }>().token
+        expect(decodeJwt(again).jti).toBe(decodeJwt(third).jti)
+        expect((await call(first, '/api/auth/refresh')).statusCode).toBe(401)
+        expect(await status(third)).toBe(200)
       })
 
       it('signing out ends that session only, for all its tokens', async () => {

@@ -1,4 +1,5 @@
 import { webcrypto } from 'node:crypto'
+import { decodeJwt } from 'jose'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { demoUserIds } from '../../../common/demo'
 import { createTestApp, type TestApp } from '../testApp'
@@ -37,6 +38,8 @@ describe('sessions', () => {
     expect(renewed).not.toBeNull()
     now += renewalGraceMs - 1000
     expect(await sessions.verify(old)).not.toBeNull()
+    const current = await sessions.renew((await sessions.verify(old))!)
+    expect(decodeJwt(current!).jti).toBe(decodeJwt(renewed!).jti)
     now += 1000
     expect(await sessions.verify(old)).toBeNull()
     expect(await sessions.verify(renewed!)).not.toBeNull()

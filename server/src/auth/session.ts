@@ -27,7 +27,10 @@ export interface Sessions {
   issue(memberId: string): Promise<string>
   /** The member and session of a valid token, else null. */
   verify(token: string): Promise<Session | null>
-  /** A new token for the session; the one it replaces stops working. Null if it is gone. */
+  /**
+   * A new token for the session; the one it replaces stops working after `renewalGraceMs`.
+   * Null if the session is gone or the token was replaced longer ago.
+   */
   renew(session: Session): Promise<string | null>
   /** Ends one session (sign-out). */
   revoke(sessionId: string): Promise<void>
@@ -46,7 +49,7 @@ export interface SessionOptions {
  * Requests the app sent with the old token while a renewal was under way still arrive after
  * it; for this long the replaced token is honoured, then never again.
  */
-export const renewalGraceMs = 30_000
+export const renewalGraceMs = 60_000
 /** Verified tokens are trusted from memory this long at most, then checked against the row. */
 const cacheMs = 60_000
 const cacheSize = 10_000
@@ -114,8 +117,10 @@ export function createSessions(options: SessionOptions): Sessions {
     async verify(token) {
       const now = clock()
       const cached = cache.get(token)
-      if (cached && cached.until > now)
-        return { memberId: cached.memberId, sessionId: cached.sessionId }
+      if (cached && cached.until > now) {
+        const { until: _until, ...session } = cached
+        return session
+      }
       if (cached) cache.delete(token)
 
       let claims: { sub: string; sid: string; jti: string; exp: number }
@@ -161,12 +166,24 @@ export function createSessions(options: SessionOptions): Sessions {
         })
         .where('id', '=', sessionId)
         .where('user_id', '=', memberId)
-        // A replaced token renews nothing, and of two renewals at once only the first wins.
+        // Of two renewals at once only the first replaces the token.
         .where('token_id', '=', current)
         .executeTakeFirst()
-      if (Number(changed.numUpdatedRows) !== 1) return null
-      forget((entry) => entry.sessionId === sessionId)
-      return sign(memberId, sessionId, tokenId, expiresAt)
+      if (Number(changed.numUpdatedRows) === 1) {
+        forget((entry) => entry.sessionId === sessionId)
+        return sign(memberId, sessionId, tokenId, expiresAt)
+      }
+      // A replaced token within its grace (a second renewal under way, a page reloaded with
+      // the old token) gets the session's current token, not a new one; later, nothing.
+      const row = await db
+        .selectFrom('sessions')
+        .selectAll()
+        .where('id', '=', sessionId)
+        .where('user_id', '=', memberId)
+        .executeTakeFirst()
+      const graceEnd = row?.renewed_at ? Date.parse(row.renewed_at) + renewalGraceMs : 0
+      if (!row || row.previous_token_id !== current || graceEnd <= now) return null
+      return sign(memberId, sessionId, row.token_id, Date.parse(row.expires_at))
     },
 
     async revoke(sessionId) {

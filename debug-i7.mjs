@@ -1,0 +1,18 @@
+import { chromium } from 'playwright-core'
+const base = 'http://127.0.0.1:8107'
+const r = await fetch(base + '/api/auth/signIn', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: 'fan@varnek.test', password: 'fan-demo-2026', username: '' }) })
+const { token } = await r.json()
+const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--disable-gpu'] })
+const context = await browser.newContext({ viewport: { width: 390, height: 844 } })
+const page = await context.newPage()
+page.on('console', (m) => console.log('console:', m.type(), m.text().slice(0, 300)))
+page.on('response', (q) => { if (q.status() >= 400) console.log('status', q.status(), q.request().method(), q.url()) })
+page.on('request', (q) => { if (q.url().includes('refresh') || q.isNavigationRequest()) console.log('req', q.method(), q.url(), (q.headers().authorization||'').slice(-12)) })
+page.on('pageerror', (e) => console.log('pageerror:', e.message))
+page.on('requestfailed', (q) => console.log('failed:', q.url(), q.failure()?.errorText))
+await page.addInitScript((v) => localStorage.setItem('varnek.jwt', v), token)
+await page.goto(base + '/tabs/posts/' + process.argv[2])
+await page.waitForTimeout(4000); console.log(await page.locator('.post-card img').evaluateAll((is) => is.map((i) => [i.src.slice(-30), i.naturalWidth, i.complete, i.loading])))
+console.log('url', page.url(), 'cards', await page.locator('.post-card').count())
+await page.screenshot({ path: '/tmp/i7exp/news.png' })
+await browser.close()
