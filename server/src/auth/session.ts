@@ -54,7 +54,8 @@ export const renewalGraceMs = 60_000
 const cacheMs = 60_000
 const cacheSize = 10_000
 
-interface Cached extends Session {
+interface Cached {
+  session: Session
   until: number
 }
 
@@ -117,10 +118,7 @@ export function createSessions(options: SessionOptions): Sessions {
     async verify(token) {
       const now = clock()
       const cached = cache.get(token)
-      if (cached && cached.until > now) {
-        const { until: _until, ...session } = cached
-        return session
-      }
+      if (cached && cached.until > now) return cached.session
       if (cached) cache.delete(token)
 
       let claims: { sub: string; sid: string; jti: string; exp: number }
@@ -148,7 +146,7 @@ export function createSessions(options: SessionOptions): Sessions {
         until = Math.min(until, graceEnd)
       }
       const session = { memberId: row.user_id, sessionId: row.id, tokenId: claims.jti }
-      remember(token, { ...session, until })
+      remember(token, { session, until })
       return session
     },
 
@@ -170,7 +168,7 @@ export function createSessions(options: SessionOptions): Sessions {
         .where('token_id', '=', current)
         .executeTakeFirst()
       if (Number(changed.numUpdatedRows) === 1) {
-        forget((entry) => entry.sessionId === sessionId)
+        forget((entry) => entry.session.sessionId === sessionId)
         return sign(memberId, sessionId, tokenId, expiresAt)
       }
       // A replaced token within its grace (a second renewal under way, a page reloaded with
@@ -187,15 +185,15 @@ export function createSessions(options: SessionOptions): Sessions {
     },
 
     async revoke(sessionId) {
-      forget((entry) => entry.sessionId === sessionId)
+      forget((entry) => entry.session.sessionId === sessionId)
       await db.deleteFrom('sessions').where('id', '=', sessionId).execute()
-      forget((entry) => entry.sessionId === sessionId)
+      forget((entry) => entry.session.sessionId === sessionId)
     },
 
     async revokeAll(memberId) {
-      forget((entry) => entry.memberId === memberId)
+      forget((entry) => entry.session.memberId === memberId)
       await db.deleteFrom('sessions').where('user_id', '=', memberId).execute()
-      forget((entry) => entry.memberId === memberId)
+      forget((entry) => entry.session.memberId === memberId)
     },
   }
 }
