@@ -113,7 +113,7 @@ export interface SessionsTable {
   user_id: string
   /** The `jti` of the session's current token. */
   token_id: string
-  /** The token a renewal replaced, honoured for a few seconds for requests already sent. */
+  /** The token a renewal replaced, honoured for a minute for requests already sent. */
   previous_token_id: string | null
   renewed_at: string | null
   created_at: string
