@@ -3,15 +3,15 @@ import Fastify, {
   type FastifyError,
   type FastifyInstance,
   type FastifyServerOptions,
+  type RouteOptions,
 } from 'fastify'
 import { existsSync } from 'node:fs'
 import path from 'node:path'
 import { activeUsersRoutes } from './activeUsers/routes'
-import { createRateLimit } from './auth/rateLimit'
 import { authRoutes } from './auth/routes'
 import { createAuthenticate, createSessions } from './auth/session'
 import { commentsRoutes } from './comments/routes'
-import type { Config } from './config'
+import { proxyTrust, type Config } from './config'
 import type { Db } from './db/schema'
 import type { AppDeps, Services } from './deps'
 import { HttpError, errorBody, messages } from './errors'
@@ -22,6 +22,7 @@ import { postsRoutes } from './posts/routes'
 import { postWriteRoutes } from './posts/writeRoutes'
 import { createPushService } from './pushNotifications/delivery'
 import { pushNotificationsRoutes } from './pushNotifications/routes'
+import { securityHeaders } from './security/headers'
 import { spotifyRoutes } from './spotify/routes'
 import { HttpAccountService, LocalAccountService } from './standins/accountService'
 import { demoPagesRoutes } from './standins/demoPages'
@@ -63,6 +64,8 @@ export interface AppOptions {
   db: Db
   services?: Services
   logger?: FastifyServerOptions['logger']
+  /** Sees every route as it is registered (tests list them). */
+  onRoute?: (route: RouteOptions) => void
 }
 
 /** Builds the whole app without listening; tests drive it with `inject`. */
@@ -71,11 +74,19 @@ export async function buildApp({
   db,
   services,
   logger = false,
+  onRoute,
 }: AppOptions): Promise<FastifyInstance> {
-  const app = Fastify({ logger, trustProxy: config.trustProxy, return503OnClosing: true })
+  const app = Fastify({
+    logger,
+    trustProxy: proxyTrust(config.trustProxy),
+    return503OnClosing: true,
+  })
+  if (onRoute) app.addHook('onRoute', onRoute)
   app.setValidatorCompiler(validatorCompiler)
   app.setSerializerCompiler(serializerCompiler)
   app.decorateRequest('member', null)
+  app.decorateRequest('session', null)
+  await app.register(securityHeaders, { config })
 
   // Clients send "Content-Type: application/json" on posts without a body too.
   const parseJson = app.getDefaultJsonParser('error', 'error')
@@ -95,7 +106,11 @@ export async function buildApp({
     return reply.code(500).send(errorBody(500, messages.serverError))
   })
 
-  const sessions = createSessions(config.jwtSecret, config.tokenTtlSeconds)
+  const sessions = createSessions({
+    db,
+    secret: config.jwtSecret,
+    ttlSeconds: config.tokenTtlSeconds,
+  })
   const { accounts, storage, push, music, musicAccounts, musicStandin } =
     services ?? createServices(config, db)
   const deps: AppDeps = {
@@ -109,7 +124,6 @@ export async function buildApp({
     musicStandin,
     sessions,
     authenticate: createAuthenticate(db, sessions),
-    signinLimit: createRateLimit(config.signinRateLimit),
   }
 
   await app.register(authRoutes, { prefix: '/api/auth', deps })

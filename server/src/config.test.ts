@@ -1,9 +1,9 @@
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { demoUserIds } from '../../common/demo'
-import { ConfigError, loadConfig, parseDuration } from './config'
+import { ConfigError, loadConfig, parseDuration, parseTrustProxy } from './config'
 
 describe('settings', () => {
   const dirs: string[] = []
@@ -39,6 +39,34 @@ describe('settings', () => {
     // The same secret on the next start, so sessions survive a restart.
     expect(loadConfig({ DATA_DIR: dir }).jwtSecret).toEqual(config.jwtSecret)
   })
+
+  it('keep the data folder and the database file to the server user', () => {
+    const dir = dataDir()
+    // A folder left 0755 by an earlier version is closed too.
+    mkdirSync(dir, { recursive: true, mode: 0o755 })
+    const config = loadConfig({ DATA_DIR: dir })
+    expect(statSync(dir).mode & 0o777).toBe(0o700)
+    expect(statSync(config.sqliteFile).mode & 0o777).toBe(0o600)
+  })
+
+  it.each([
+    [undefined, false],
+    ['off', false],
+    ['0', false],
+    ['1', 1],
+    ['2', 2],
+    ['10.0.0.2', ['10.0.0.2']],
+    ['10.0.0.2, 10.1.0.0/16,::1', ['10.0.0.2', '10.1.0.0/16', '::1']],
+  ])('read TRUST_PROXY=%s as %j', (raw, expected) => {
+    expect(parseTrustProxy(raw)).toEqual(expected)
+  })
+
+  it.each(['on', 'true', 'yes', 'all', '11', 'proxy.local', '10.0.0.0/33', '10.0.0.1,'])(
+    'refuse TRUST_PROXY=%s, which would believe any forwarded address',
+    (raw) => {
+      expect(() => parseTrustProxy(raw)).toThrow(ConfigError)
+    },
+  )
 
   it('read the environment', () => {
     const config = loadConfig({

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { chmodSync, closeSync, mkdirSync, openSync, readFileSync, writeFileSync } from 'node:fs'
+import { isIP } from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { demoUserIds } from '../../common/demo'
@@ -28,7 +29,8 @@ export interface Config extends PostSettings {
   /** The real account service; null keeps accounts in the local stand-in. */
   accountServiceUrl: string | null
   accountServiceToken: string | null
-  trustProxy: boolean
+  /** How many proxies in front to believe, or their addresses; never every hop. */
+  trustProxy: TrustProxy
   /** Push transports and the send limit; none configured keeps the stand-in's outbox. */
   push: PushConfig
   logLevel: string
@@ -41,6 +43,9 @@ export interface Config extends PostSettings {
   /** The member whose music account the currently-playing badge shows. */
   artistUserId: string
 }
+
+/** false: the socket's address is the client's; a number of hops; or the proxies' addresses. */
+export type TrustProxy = false | number | string[]
 
 export class ConfigError extends Error {
   override name = 'ConfigError'
@@ -98,6 +103,58 @@ function httpUrl(name: string, raw: string | undefined): string | null {
   return raw.replace(/\/+$/, '')
 }
 
+/**
+ * TRUST_PROXY: the number of proxies in front of the server (1 for one reverse proxy), or
+ * their addresses and networks separated by commas. "on" would believe every
+ * X-Forwarded-For entry, which any client can write, so it is refused.
+ */
+export function parseTrustProxy(raw: string | undefined): TrustProxy {
+  if (raw === undefined || ['off', '0', 'false', 'no'].includes(raw.toLowerCase())) return false
+  if (/^\d+$/.test(raw)) {
+    const hops = Number(raw)
+    if (hops > 10) throw new ConfigError(`TRUST_PROXY must be at most 10 hops, got "${raw}"`)
+    return hops
+  }
+  const addresses = raw.split(',').map((part) => part.trim())
+  for (const address of addresses) {
+    const [ip, prefix, ...rest] = address.split('/')
+    const version = isIP(ip)
+    const prefixOk =
+      prefix === undefined || (/^\d+$/.test(prefix) && Number(prefix) <= (version === 6 ? 128 : 32))
+    if (version === 0 || !prefixOk || rest.length > 0)
+      throw new ConfigError(
+        `TRUST_PROXY takes the number of proxies in front (e.g. 1) or their addresses (e.g. 10.0.0.2,10.1.0.0/16), got "${raw}"`,
+      )
+  }
+  return addresses
+}
+
+/** The form Fastify takes: a hop count becomes "trust the first n hops", as Fastify does. */
+export function proxyTrust(
+  trust: TrustProxy,
+): false | string[] | ((address: string, hop: number) => boolean) {
+  return typeof trust === 'number' ? (_address, hop) => hop < trust : trust
+}
+
+/**
+ * The data folder holds the password hashes and the JWT secret: only the server's user may
+ * enter it. The SQLite file is made 0600 before SQLite opens it; its -wal and -shm files take
+ * the same mode from it.
+ */
+function privateDataDir(dataDir: string, sqliteFile: string | null): void {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 })
+  chmodSync(dataDir, 0o700)
+  if (sqliteFile === null) return
+  closeSync(openSync(sqliteFile, 'a', 0o600))
+  for (const file of [sqliteFile, `${sqliteFile}-wal`, `${sqliteFile}-shm`]) {
+    try {
+      chmodSync(file, 0o600)
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error
+    }
+  }
+}
+
 /** Reads the secret from the data folder, creating it on first start; never a key in the source. */
 function jwtSecretFrom(env: Env, dataDir: string): Uint8Array {
   const given = setting(env, 'JWT_SECRET')
@@ -133,11 +190,13 @@ function logLevel(raw: string): string {
 
 export function loadConfig(env: Env = process.env): Config {
   const dataDir = path.resolve(setting(env, 'DATA_DIR') ?? 'data')
-  mkdirSync(dataDir, { recursive: true })
   const databaseUrl = setting(env, 'DATABASE_URL') ?? null
   if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new ConfigError('DATABASE_URL must start with postgresql://')
   }
+  const sqliteFile = path.join(dataDir, 'varnek.db')
+  const trustProxy = parseTrustProxy(setting(env, 'TRUST_PROXY'))
+  privateDataDir(dataDir, databaseUrl === null ? sqliteFile : null)
   // Set but empty means no client at all (the dev script lets Vite serve it).
   const staticDir = env.STATIC_DIR?.trim() === '' ? null : setting(env, 'STATIC_DIR')
   return {
@@ -145,7 +204,7 @@ export function loadConfig(env: Env = process.env): Config {
     host: setting(env, 'HOST') ?? '127.0.0.1',
     dataDir,
     databaseUrl,
-    sqliteFile: path.join(dataDir, 'varnek.db'),
+    sqliteFile,
     jwtSecret: jwtSecretFrom(env, dataDir),
     tokenTtlSeconds: parseDuration('TOKEN_TTL', setting(env, 'TOKEN_TTL') ?? '30d'),
     seed: flag(env, 'SEED', true),
@@ -155,7 +214,7 @@ export function loadConfig(env: Env = process.env): Config {
     publicUrl: httpUrl('PUBLIC_URL', setting(env, 'PUBLIC_URL')),
     accountServiceUrl: httpUrl('ACCOUNT_SERVICE_URL', setting(env, 'ACCOUNT_SERVICE_URL')),
     accountServiceToken: setting(env, 'ACCOUNT_SERVICE_TOKEN') ?? null,
-    trustProxy: flag(env, 'TRUST_PROXY', false),
+    trustProxy,
     push: loadPushConfig(env),
     ...loadPostSettings(env),
     logLevel: logLevel(setting(env, 'LOG_LEVEL') ?? 'info'),

@@ -1,5 +1,4 @@
 import type { Authenticate, Sessions } from './auth/session'
-import type { RateLimit } from './auth/rateLimit'
 import type { Config } from './config'
 import type { Db } from './db/schema'
 import type { MusicAccounts, MusicApi } from './music/musicApi'
@@ -25,7 +24,6 @@ export interface AppDeps extends Services {
   config: Config
   sessions: Sessions
   authenticate: Authenticate
-  signinLimit: RateLimit
 }
 
 export interface RouteOptions {

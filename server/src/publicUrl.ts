@@ -1,9 +1,43 @@
 import type { FastifyRequest } from 'fastify'
+import { networkInterfaces } from 'node:os'
 import type { Config } from './config'
 
-/** The origin the member reached us at, unless PUBLIC_URL names it. */
+const loopback = ['127.0.0.1', 'localhost', '::1']
+const anyAddress = ['0.0.0.0', '::', '']
+
+/** The names and addresses a request may reach this server at, by the HOST it listens on. */
+export function listenHosts(host: string): Set<string> {
+  const hosts = new Set<string>([host.toLowerCase()])
+  if (loopback.includes(host.toLowerCase()) || anyAddress.includes(host))
+    for (const name of loopback) hosts.add(name)
+  if (anyAddress.includes(host))
+    for (const addresses of Object.values(networkInterfaces()))
+      for (const { address } of addresses ?? []) hosts.add(address.toLowerCase())
+  return hosts
+}
+
+function withPort(hostname: string, port: number | undefined): string {
+  const name = hostname.includes(':') ? `[${hostname}]` : hostname
+  return port ? `${name}:${port}` : name
+}
+
+/**
+ * The origin media and page addresses are built on. PUBLIC_URL when set; otherwise the
+ * request's host, but only when it is one this server listens on: a forged Host header
+ * must not end up in the addresses that other members are handed.
+ */
 export function publicBase(request: FastifyRequest, config: Config): string {
-  return config.publicUrl ?? `${request.protocol}://${request.host}`
+  if (config.publicUrl) return config.publicUrl
+  const hostname = request.hostname.replace(/^\[|\]$/g, '').toLowerCase()
+  const localPort = request.socket.localPort
+  const port = request.port ?? (request.protocol === 'https' ? 443 : 80)
+  // Injected test requests have no local port; a real socket's must match.
+  const samePort = localPort === undefined || port === localPort
+  if (listenHosts(config.host).has(hostname) && samePort)
+    return `${request.protocol}://${request.host}`
+  const address = request.socket.localAddress ?? config.host
+  const own = anyAddress.includes(address) ? '127.0.0.1' : address.replace(/^::ffff:/, '')
+  return `${request.protocol}://${withPort(own, localPort ?? config.port)}`
 }
 
 /**

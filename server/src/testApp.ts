@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify'
 import { SignJWT } from 'jose'
 import pg from 'pg'
 import { demoUserIds } from '../../common/demo'
-import { buildApp, createServices, type Services } from './app'
+import { buildApp, createServices, type AppOptions, type Services } from './app'
 import type { Config } from './config'
 import { createDatabase } from './db/database'
 import { defaultPostSettings } from './posts/settings'
@@ -38,6 +38,7 @@ export interface TestAppOptions {
   seed?: boolean
   /** Replaces some outside services, e.g. a fake music service. */
   services?: Partial<Services>
+  onRoute?: AppOptions['onRoute']
 }
 
 export function bearer(token: string): { authorization: string } {
@@ -96,7 +97,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
   await migrateToLatest(db)
   const services = { ...createServices(config, db), ...options.services }
   if (options.seed !== false) await seedIfEmpty(db, services)
-  const app = await buildApp({ config, db, services })
+  const app = await buildApp({ config, db, services, onRoute: options.onRoute })
   await app.ready()
 
   return {

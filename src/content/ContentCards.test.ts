@@ -93,6 +93,16 @@ describe('ContentCards', () => {
       [{ id: '1', img: '', imgLocation: 'top', content: 'Text' }],
       'text Text',
     ],
+    [
+      'a javascript: image address',
+      [{ id: '1', img: 'javascript:alert(1)', imgLocation: 'top', content: 'Text' }],
+      'text Text',
+    ],
+    [
+      'a data: image address',
+      [{ id: '1', img: 'data:image/svg+xml,<svg/>', imgLocation: 'bottom', content: 'Text' }],
+      'text Text',
+    ],
     ['a title alone', [{ id: '1', title: 'Nur Titel' }], 'header [] [Nur Titel]'],
     ['a subtitle alone', [{ id: '1', subtitle: 'Nur Zeile' }], 'header [Nur Zeile] []'],
     ['an empty link', [{ id: '1', content: 'Text', url: '' }], 'text Text'],

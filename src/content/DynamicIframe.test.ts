@@ -42,13 +42,23 @@ describe('embedded page tab', () => {
     })
   })
 
-  it('sandboxes a page of the app’s own origin as an opaque origin, and no other site', async () => {
+  it('sandboxes a page of the app’s own origin as an opaque origin', async () => {
     const own = await open({ id: 'web-1', url: `${window.location.origin}/demo/pages/web` })
     const sandbox = own.find('iframe').attributes('sandbox')
     expect(sandbox).toContain('allow-scripts')
     expect(sandbox).not.toContain('allow-same-origin')
+    expect(sandbox).not.toContain('allow-top-navigation')
+  })
+
+  it('lets another site keep its origin, scripts, forms and pop-ups, but never steer the app', async () => {
     const other = await open({ id: 'web-1', url: 'https://fanclub.example/' })
-    expect(other.find('iframe').attributes('sandbox')).toBeUndefined()
+    expect(other.find('iframe').attributes('sandbox')?.split(' ').sort()).toEqual([
+      'allow-forms',
+      'allow-popups',
+      'allow-popups-to-escape-sandbox',
+      'allow-same-origin',
+      'allow-scripts',
+    ])
   })
 
   it.each([

@@ -1,6 +1,9 @@
+import { randomUUID } from 'node:crypto'
+import { SignJWT, decodeJwt, type JWTPayload } from 'jose'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { demoAccounts, demoUserIds } from '../../../common/demo'
 import type { User } from '../../../common/records'
+import { LocalAccountService } from '../standins/accountService'
 import { bearer, createTestApp, databases, tokenWith, type TestApp } from '../testApp'
 import { texts } from './routes'
 
@@ -217,6 +220,156 @@ for (const database of databases) {
     })
 
     it.each([
+      ['a zero-width space', 'LenaFan\u200b', 400, texts.usernameInvisible],
+      ['a Cyrillic а among Latin letters', 'Len\u0430Fan', 400, texts.usernameMixedScripts],
+      ['full-width letters', '\uff2cenaFan', 409, texts.usernameTaken],
+      ['a digit one for the L', '1enaFan', 409, texts.usernameTaken],
+      ['another case', 'lenaFAN', 409, texts.usernameTaken],
+      ['a NUL', 'Lena\u0000Fan', 400, texts.usernameInvisible],
+      ['a BEL', 'Lena\u0007Fan', 400, texts.usernameInvisible],
+      ['a right-to-left override', 'Lena\u202eFan', 400, texts.usernameInvisible],
+      ['a lone surrogate', 'Lena\ud800Fan', 400, texts.usernameInvisible],
+      ['a no-break space', 'Lena\u00a0Fan', 400, texts.usernameSpaces],
+    ])(
+      'registration refuses the look-alike of "LenaFan" with %s',
+      async (_case, username, status, message) => {
+        const before = await counts()
+        const reply = await post('/api/auth/register', { ...valid, username })
+        expect([reply.statusCode, reply.json().message]).toEqual([status, message])
+        expect(await counts()).toEqual(before)
+      },
+    )
+
+    it('joining refuses a look-alike of a taken username too', async () => {
+      const email = 'joiner-2@example.org'
+      await new LocalAccountService(t.db).create({
+        email,
+        password: 'joiner-password-2',
+        firstName: 'J',
+        lastName: 'O',
+      })
+      const reply = await post('/api/auth/signIn', {
+        email,
+        password: 'joiner-password-2',
+        username: '\uff2cena\uff26an',
+      })
+      expect([reply.statusCode, reply.json().message]).toEqual([409, texts.usernameTaken])
+    })
+
+    it.each(['Jürgen', 'Größe', 'ÄnneÖzil', 'Maja_93', 'Zoë-Fan'])(
+      'registration takes the ordinary name "%s" as typed',
+      async (username) => {
+        const reply = await post('/api/auth/register', {
+          ...valid,
+          email: `${Buffer.from(username).toString('hex')}@example.org`,
+          username: username.normalize('NFD'),
+        })
+        expect(reply.statusCode).toBe(200)
+        expect((await me(reply.json().token)).username).toBe(username.normalize('NFC'))
+      },
+    )
+
+    it.each([
+      ['a NUL', 'mia\u0000@example.org'],
+      ['angle brackets', '<mia>@example.org'],
+      ['a quote', 'mi"a@example.org'],
+      ['a second @', 'mia@x@example.org'],
+      ['no domain dot', 'mia@example'],
+    ])('registration refuses an e-mail address with %s', async (_case, email) => {
+      const reply = await post('/api/auth/register', { ...valid, email })
+      expect([reply.statusCode, reply.json().message]).toEqual([400, texts.invalidEmail])
+    })
+
+    it.each(['fan\u0000@varnek.test', '<fan@varnek.test>'])(
+      'checkUserExists and signIn treat "%s" as unknown',
+      async (email) => {
+        const check = await post('/api/auth/checkUserExists', { email })
+        expect(check.json()).toEqual({ tevraAccountExists: false, appUserExists: false })
+        const signIn = await post('/api/auth/signIn', { email, password: fan.password })
+        expect(signIn.statusCode).toBe(401)
+      },
+    )
+
+    it.each([
+      ['eight spaces', ' '.repeat(8), texts.passwordBlank],
+      ['a tab and spaces', '\t'.repeat(2) + ' '.repeat(8), texts.passwordBlank],
+      ['"12345678"', '12345678', texts.passwordCommon],
+      ['"Passwort"', 'Passwort', texts.passwordCommon],
+      ['"qwertyuiop"', 'qwertyuiop', texts.passwordCommon],
+    ])('registration refuses %s as password', async (_case, password, message) => {
+      const reply = await post('/api/auth/register', { ...valid, password })
+      expect([reply.statusCode, reply.json().message]).toEqual([400, message])
+    })
+
+    it('the search finds the original beside a look-alike query, and nothing invisible', async () => {
+      const token = await t.signIn(fan.email, fan.password)
+      const search = async (q: string) =>
+        (
+          await t.app.inject({
+            method: 'GET',
+            url: `/api/users/getUsersByNameOrCode?q=${encodeURIComponent(q)}`,
+            headers: bearer(token),
+          })
+        )
+          .json<User[]>()
+          .map((user) => user.username)
+      expect(await search('Len\u0430Fan')).toEqual(['LenaFan'])
+      expect(await search('\uff2cena')).toEqual(['LenaFan'])
+    })
+
+    describe('session tokens', () => {
+      const call = (token: string, url = '/api/me') =>
+        t.app.inject({ method: url === '/api/me' ? 'GET' : 'POST', url, headers: bearer(token) })
+      const status = async (token: string) => (await call(token)).statusCode
+      /** The same claims signed again, changed as the case says. */
+      const resigned = async (token: string, change: (claims: JWTPayload) => JWTPayload) => {
+        const claims = change({ ...decodeJwt(token) })
+        return new SignJWT(claims).setProtectedHeader({ alg: 'HS256' }).sign(t.config.jwtSecret)
+      }
+
+      it.each([
+        ['without exp', ({ exp: _exp, ...claims }: JWTPayload) => claims],
+        ['without a session id', ({ sid: _sid, ...claims }: JWTPayload) => claims],
+        ['with a session id of nobody', (claims: JWTPayload) => ({ ...claims, sid: randomUUID() })],
+        ['of another member', (claims: JWTPayload) => ({ ...claims, sub: demoUserIds.admin })],
+        ['with another token id', (claims: JWTPayload) => ({ ...claims, jti: randomUUID() })],
+      ])('a validly signed token %s is refused', async (_case, change) => {
+        const token = await t.signIn(fan.email, fan.password)
+        expect(await status(await resigned(token, (claims) => claims))).toBe(200)
+        expect(await status(await resigned(token, change))).toBe(401)
+      })
+
+      it('a renewal replaces the token: the old one passes only for requests already on the way', async () => {
+        const first = await t.signIn(fan.email, fan.password)
+        // Checked once before, so the renewal starts from a token kept in memory.
+        expect(await status(first)).toBe(200)
+        const second = (await call(first, '/api/auth/refresh')).json<{ token: string }>().token
+        const third = (await call(second, '/api/auth/refresh')).json<{ token: string }>().token
+        expect(await status(first)).toBe(401)
+        expect(await status(second)).toBe(200)
+        expect(await status(third)).toBe(200)
+        expect(decodeJwt(third).sid).toBe(decodeJwt(first).sid)
+        // The token replaced a moment ago renews to the current one, the older one not at all.
+        const again = (await call(second, '/api/auth/refresh')).json<{ token: string }>().token
+        expect(decodeJwt(again).jti).toBe(decodeJwt(third).jti)
+        expect((await call(first, '/api/auth/refresh')).statusCode).toBe(401)
+        expect(await status(third)).toBe(200)
+      })
+
+      it('signing out ends that session only, for all its tokens', async () => {
+        const phone = await t.signIn(fan.email, fan.password)
+        const renewed = (await call(phone, '/api/auth/refresh')).json<{ token: string }>().token
+        const tablet = await t.signIn(fan.email, fan.password)
+        expect(await status(renewed)).toBe(200)
+        const out = await call(renewed, '/api/auth/signOut')
+        expect(out.statusCode).toBe(204)
+        expect([await status(phone), await status(renewed), await status(tablet)]).toEqual([
+          401, 401, 200,
+        ])
+      })
+    })
+
+    it.each([
       ['no token', () => Promise.resolve<Record<string, string>>({})],
       ['a malformed header', () => Promise.resolve({ authorization: 'Token abc' })],
       [
@@ -270,5 +423,88 @@ describe('sign-in rate limit', () => {
       'Zu viele Versuche. Bitte warte eine Minute und versuche es erneut.',
     )
     expect(Number(limited.headers['retry-after'])).toBeGreaterThan(0)
+  })
+})
+
+describe('sign-in limit per client address behind proxies', () => {
+  const limit = 3
+  const random = () => `198.51.100.${Math.floor(Math.random() * 250) + 1}`
+  // Each row: the setting, the socket's address, and the X-Forwarded-For a client sends.
+  it.each([
+    ['no proxy trusted', false, '203.0.113.7', () => `${random()}, ${random()}`],
+    ['one hop trusted', 1, '10.0.0.2', () => `${random()}, 203.0.113.7`],
+    ['the proxy address trusted', ['10.0.0.2'], '10.0.0.2', () => `${random()}, 203.0.113.7`],
+    [
+      'a network of proxies trusted',
+      ['10.0.0.0/8'],
+      '10.0.0.2',
+      () => `${random()}, 203.0.113.7, 10.0.0.3`,
+    ],
+    ['an untrusted socket naming others', ['10.0.0.2'], '203.0.113.7', () => random()],
+  ] as const)(
+    'with %s, made-up forwarded addresses do not get past the limit',
+    async (_case, trustProxy, socket, forwarded) => {
+      const t = await createTestApp({
+        config: { signinRateLimit: limit, trustProxy: trustProxy as false | number | string[] },
+        seed: false,
+      })
+      try {
+        const statuses = []
+        for (let i = 0; i <= limit; i++) {
+          const reply = await t.app.inject({
+            method: 'POST',
+            url: '/api/auth/checkUserExists',
+            remoteAddress: socket,
+            headers: { 'x-forwarded-for': forwarded() },
+            payload: { email: 'someone@example.org' },
+          })
+          statuses.push(reply.statusCode)
+        }
+        expect(statuses).toEqual([200, 200, 200, 429])
+        // Another client behind the same proxy keeps its own count.
+        const other = await t.app.inject({
+          method: 'POST',
+          url: '/api/auth/checkUserExists',
+          remoteAddress: trustProxy === false ? '203.0.113.99' : socket,
+          headers: { 'x-forwarded-for': trustProxy === false ? random() : '203.0.113.99' },
+          payload: { email: 'someone@example.org' },
+        })
+        expect(other.statusCode).toBe(trustProxy !== false && socket === '203.0.113.7' ? 429 : 200)
+      } finally {
+        await t.close()
+      }
+    },
+  )
+})
+
+describe('failed sign-ins per e-mail address', () => {
+  let t: TestApp
+  beforeAll(async () => {
+    t = await createTestApp()
+  })
+  afterAll(() => t?.close())
+
+  const signIn = (email: string, password: string, from: string) =>
+    t.app.inject({
+      method: 'POST',
+      url: '/api/auth/signIn',
+      remoteAddress: from,
+      payload: { email, password, username: '' },
+    })
+
+  it('locks the address after five failures from any client, even for the right password', async () => {
+    for (let i = 1; i <= 5; i++)
+      expect((await signIn(fan.email, `wrong-${i}-password`, `203.0.113.${i}`)).statusCode).toBe(
+        401,
+      )
+    const locked = await signIn(fan.email.toUpperCase(), fan.password, '203.0.113.50')
+    expect(locked.statusCode).toBe(429)
+    expect(locked.json().message).toBe(
+      'Zu viele Versuche. Bitte warte eine Minute und versuche es erneut.',
+    )
+    expect(Number(locked.headers['retry-after'])).toBeGreaterThan(0)
+    // Another member's address is not affected.
+    const admin = demoAccounts[0]
+    expect((await signIn(admin.email, admin.password, '203.0.113.1')).statusCode).toBe(200)
   })
 })

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
 import type { RouteOptions } from '../deps'
-import { HttpError } from '../errors'
+import { HttpError, messages } from '../errors'
 import { AccountEmailTaken, normalizeEmail } from '../standins/accountService'
 import {
   AccountHasMember,
@@ -11,34 +11,43 @@ import {
   usernameTaken,
   type UserRow,
 } from '../users/repository'
+import { checkUsername, usernameTexts } from '../users/usernames'
 import { tokenReplySchema, type ZodTypeProvider } from '../validation'
-import { memberOf } from './session'
+import { passwordProblem, passwordTexts } from './passwords'
+import { createEmailGuard, signinAddressLimit } from './rateLimit'
+import { sessionOf } from './session'
 
 export const texts = {
   wrongPassword: 'E-Mail-Adresse oder Passwort ist falsch.',
   emailTaken: 'Für diese E-Mail-Adresse gibt es bereits einen Tevra Account. Bitte melde dich an.',
   usernameTaken: 'Dieser Username ist bereits vergeben.',
-  usernameEmpty: 'Bitte gib einen Username ein.',
-  usernameTooLong: 'Der Username darf höchstens 15 Zeichen lang sein.',
-  usernameSpaces: 'Der Username darf keine Leerzeichen enthalten.',
+  usernameEmpty: usernameTexts.empty,
+  usernameTooLong: usernameTexts.tooLong,
+  usernameSpaces: usernameTexts.spaces,
+  usernameInvisible: usernameTexts.invisible,
+  usernameMixedScripts: usernameTexts.mixedScripts,
   invalidEmail: 'Bitte gib eine gültige E-Mail-Adresse ein.',
-  passwordTooShort: 'Das Passwort muss mindestens 8 Zeichen lang sein.',
-  passwordTooLong: 'Das Passwort darf höchstens 200 Zeichen lang sein.',
+  passwordTooShort: passwordTexts.tooShort,
+  passwordTooLong: passwordTexts.tooLong,
+  passwordBlank: passwordTexts.blank,
+  passwordCommon: passwordTexts.common,
   firstNameEmpty: 'Bitte gib deinen Vornamen ein.',
   lastNameEmpty: 'Bitte gib deinen Nachnamen ein.',
   nameTooLong: 'Der Name darf höchstens 100 Zeichen lang sein.',
   emailTooLong: 'Die E-Mail-Adresse darf höchstens 254 Zeichen lang sein.',
 } as const
 
-/** The text to show when a username breaks the rules, else null. */
-export function usernameProblem(username: string): string | null {
-  if (username.length === 0) return texts.usernameEmpty
-  if (/\s/u.test(username)) return texts.usernameSpaces
-  if ([...username].length > 15) return texts.usernameTooLong
-  return null
+/** The stored form of a username, or throws 400 with the rule it breaks. */
+function acceptedUsername(raw: string): string {
+  const check = checkUsername(raw)
+  if (!check.ok) throw new HttpError(400, check.problem)
+  return check.username
 }
 
-const emailPattern = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/
+// Zod's address check: no control characters, brackets or quotes, which no mailbox needs and
+// which would reach every mail and page that shows the address.
+const emailAddress = z.email()
+const plausibleEmail = (address: string) => emailAddress.safeParse(address).success
 
 const email = z.string().max(254, texts.emailTooLong)
 const password = z.string().max(200, texts.passwordTooLong)
@@ -50,7 +59,7 @@ const signInBody = z.object({
   username: z.string().max(100, texts.usernameTooLong).default(''),
 })
 const registerBody = z.object({
-  email: email.refine((value) => emailPattern.test(value.trim()), texts.invalidEmail),
+  email: email.refine((value) => plausibleEmail(value.trim()), texts.invalidEmail),
   firstName: z
     .string()
     .max(100, texts.nameTooLong)
@@ -61,11 +70,15 @@ const registerBody = z.object({
     .max(100, texts.nameTooLong)
     .transform((value) => value.trim())
     .refine((value) => value !== '', texts.lastNameEmpty),
-  username: z.string().superRefine((value, ctx) => {
-    const problem = usernameProblem(value)
+  username: z.string().transform((value, ctx) => {
+    const check = checkUsername(value)
+    if (!check.ok) ctx.addIssue({ code: 'custom', message: check.problem })
+    return check.ok ? check.username : value
+  }),
+  password: z.string().superRefine((value, ctx) => {
+    const problem = passwordProblem(value)
     if (problem) ctx.addIssue({ code: 'custom', message: problem })
   }),
-  password: password.min(8, texts.passwordTooShort),
 })
 
 const existsReply = z.object({ tevraAccountExists: z.boolean(), appUserExists: z.boolean() })
@@ -74,13 +87,19 @@ export const authRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { dep
   const app = plugin.withTypeProvider<ZodTypeProvider>()
   const { db, accounts, sessions } = deps
   const signedIn = async (member: UserRow) => ({ token: await sessions.issue(member.id) })
+  const signinLimit = await signinAddressLimit(plugin, deps.config.signinRateLimit)
+  const emailGuard = createEmailGuard()
 
   app.post(
     '/checkUserExists',
-    { onRequest: deps.signinLimit, schema: { body: checkBody, response: { 200: existsReply } } },
+    {
+      onRequest: signinLimit ? [signinLimit] : [],
+      schema: { body: checkBody, response: { 200: existsReply } },
+    },
     async (request) => {
       const address = normalizeEmail(request.body.email)
-      const account = address === '' ? null : await accounts.findByEmail(address)
+      // No account has an address that is none; it is not looked up at all.
+      const account = plausibleEmail(address) ? await accounts.findByEmail(address) : null
       const member = account ? await findByAccountId(db, account.id) : null
       return { tevraAccountExists: account !== null, appUserExists: member !== null }
     },
@@ -89,19 +108,26 @@ export const authRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { dep
   app.post(
     '/signIn',
     {
-      onRequest: deps.signinLimit,
+      onRequest: signinLimit ? [signinLimit] : [],
       schema: { body: signInBody, response: { 200: tokenReplySchema } },
     },
-    async (request) => {
-      const { email, password, username } = request.body
-      const accountId = await accounts.verifyPassword(email, password)
-      if (!accountId) throw new HttpError(401, texts.wrongPassword)
+    async (request, reply) => {
+      const { email, password } = request.body
+      const address = normalizeEmail(email)
+      emailGuard.check(address, reply)
+      const accountId = plausibleEmail(address)
+        ? await accounts.verifyPassword(email, password)
+        : null
+      if (!accountId) {
+        emailGuard.failed(address)
+        throw new HttpError(401, texts.wrongPassword)
+      }
+      emailGuard.succeeded(address)
       const member = await findByAccountId(db, accountId)
       if (member) return signedIn(member)
 
       // A Tevra Account without a member yet: joining the app under the chosen username.
-      const problem = usernameProblem(username)
-      if (problem) throw new HttpError(400, problem)
+      const username = acceptedUsername(request.body.username)
       try {
         return await signedIn(await createUser(db, { accountId, username }))
       } catch (error) {
@@ -118,7 +144,7 @@ export const authRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { dep
   app.post(
     '/register',
     {
-      onRequest: deps.signinLimit,
+      onRequest: signinLimit ? [signinLimit] : [],
       schema: { body: registerBody, response: { 200: tokenReplySchema } },
     },
     async (request) => {
@@ -142,6 +168,16 @@ export const authRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { dep
   app.post(
     '/refresh',
     { onRequest: deps.authenticate, schema: { response: { 200: tokenReplySchema } } },
-    async (request) => signedIn(memberOf(request)),
+    async (request) => {
+      // The session's token is replaced: the one this request carried stops working.
+      const token = await sessions.renew(sessionOf(request))
+      if (!token) throw new HttpError(401, messages.unauthorized)
+      return { token }
+    },
   )
+
+  app.post('/signOut', { onRequest: deps.authenticate }, async (request, reply) => {
+    await sessions.revoke(sessionOf(request).sessionId)
+    return reply.code(204).send()
+  })
 }

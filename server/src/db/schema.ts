@@ -9,6 +9,8 @@ export interface UsersTable {
   username: string
   /** Lower-cased in the app, so uniqueness and search agree on both databases. */
   username_lower: string
+  /** Confusable skeleton (`usernameSkeleton`): what uniqueness and search compare. */
+  username_key: string
   role: 'admin' | 'user'
   tevra_points: number
   profile_img: string | null
@@ -126,6 +128,18 @@ export interface CommentsTable {
   created_at: string
 }
 
+export interface SessionsTable {
+  id: string
+  user_id: string
+  /** The `jti` of the session's current token. */
+  token_id: string
+  /** The token a renewal replaced, honoured for a minute for requests already sent. */
+  previous_token_id: string | null
+  renewed_at: string | null
+  created_at: string
+  expires_at: string
+}
+
 export interface Database {
   users: UsersTable
   tevra_accounts: TevraAccountsTable
@@ -139,6 +153,7 @@ export interface Database {
   posts: PostsTable
   likes: LikesTable
   comments: CommentsTable
+  sessions: SessionsTable
 }
 
 export type Db = Kysely<Database>

@@ -89,7 +89,7 @@ for (const database of databases) {
     it('carries every media address absolute; uploads under the storage marker, embeds not', async () => {
       const photo = await byId(seedPostIds['studio-photo'], 'fan')
       expect(photo.url).toMatch(
-        new RegExp(`^http://localhost:80${demoStorageMarker}posts/seed-studio\\.jpg$`),
+        new RegExp(`^http://localhost:80${demoStorageMarker}posts/[\\w-]{20}\\.jpg$`),
       )
       const file = await t.app.inject({ method: 'GET', url: new URL(photo.url!).pathname })
       expect([file.statusCode, file.headers['content-type']]).toEqual([200, 'image/jpeg'])

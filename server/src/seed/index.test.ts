@@ -61,10 +61,13 @@ describe('demo seed', () => {
   it('stores the seed media in the file storage, where the storage marker serves them', async () => {
     const files = readdirSync(path.join(t.config.dataDir, 'uploads', 'posts'))
     expect(files).toHaveLength(seedMediaFiles.length)
-    const voice = await t.app.inject({
-      method: 'GET',
-      url: `${demoStorageMarker}posts/seed-greeting.mp3`,
-    })
+    const { url } = await t.db
+      .selectFrom('posts')
+      .select('url')
+      .where('type', '=', 'audio')
+      .executeTakeFirstOrThrow()
+    expect(url).toMatch(new RegExp(`^${demoStorageMarker}posts/[\\w-]{20}\\.mp3$`))
+    const voice = await t.app.inject({ method: 'GET', url: url! })
     expect([voice.statusCode, voice.headers['content-type']]).toEqual([200, 'audio/mpeg'])
   })
 

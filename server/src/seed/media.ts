@@ -1,7 +1,8 @@
+import { randomBytes } from 'node:crypto'
 import { createReadStream } from 'node:fs'
 import path from 'node:path'
 import { projectRoot } from '../config'
-import { FileExists, type FileStorage } from '../standins/fileStorage'
+import type { FileStorage } from '../standins/fileStorage'
 
 // Pictures, a clip and a voice greeting made once by server/seed-media/make.sh.
 const seedMediaDir = path.join(projectRoot, 'server', 'seed-media')
@@ -27,22 +28,29 @@ export type SeedMedia = Record<SeedMediaFile, string>
 /** Length of greeting.mp3 in seconds, as ffprobe reports it. */
 export const greetingSeconds = 6.58
 
+const contentTypes = { jpg: 'image/jpeg', mp4: 'video/mp4', mp3: 'audio/mpeg' } as const
+
+/** A name nobody can guess, as uploads get: locked posts' media must not be found by trying. */
+function randomName(file: SeedMediaFile): string {
+  return `posts/${randomBytes(15).toString('base64url')}${path.extname(file)}`
+}
+
 /**
  * Puts the seed media into the file storage, as an upload would, so their addresses carry the
- * storage marker. Files left from an earlier seed of the same data folder are kept.
+ * storage marker.
  */
 export async function storeSeedMedia(storage: FileStorage): Promise<SeedMedia> {
   const stored = {} as SeedMedia
   for (const file of seedMediaFiles) {
-    const filePath = `posts/seed-${file}`
+    const filePath = randomName(file)
+    const body = createReadStream(path.join(seedMediaDir, file))
     try {
-      await storage.save(
-        filePath,
-        createReadStream(path.join(seedMediaDir, file)),
-        10 * 1024 * 1024,
-      )
-    } catch (error) {
-      if (!(error instanceof FileExists)) throw error
+      await storage.save(filePath, body, {
+        maxBytes: 10 * 1024 * 1024,
+        contentType: contentTypes[path.extname(file).slice(1) as keyof typeof contentTypes],
+      })
+    } finally {
+      body.destroy()
     }
     stored[file] = storage.publicUrl(filePath, '')
   }

@@ -1,9 +1,31 @@
-import { readdirSync } from 'node:fs'
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs'
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
 import path from 'node:path'
+import { Readable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { demoAccounts, demoStorageMarker } from '../../../common/demo'
 import { uploadsDir } from '../app'
+import { projectRoot } from '../config'
 import { bearer, createTestApp, type TestApp } from '../testApp'
+import { LocalFileStorage, QuotaExceeded } from './fileStorage'
+import { uploadQuota } from './mediaRoutes'
+
+// The first bytes of each format, as file-type recognises them, and filler after them.
+const png = Buffer.concat([
+  Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'),
+  Buffer.alloc(1000, 7),
+])
+const webm = Buffer.concat([
+  Buffer.from('1a45dfa39f4286810142f7810142f2810442f381084282847765626d4287810442858102', 'hex'),
+  Buffer.alloc(5000 - 36, 3),
+])
+const mp4 = Buffer.concat([
+  Buffer.from('000000186674797069736f6d0000020069736f6d69736f32', 'hex'),
+  Buffer.alloc(40, 1),
+])
+const mp3 = readFileSync(path.join(projectRoot, 'server', 'seed-media', 'greeting.mp3'))
 
 describe('file storage stand-in', () => {
   let t: TestApp
@@ -14,10 +36,6 @@ describe('file storage stand-in', () => {
   })
   afterAll(() => t?.close())
 
-  const png = Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    Buffer.alloc(1000, 7),
-  ])
   const upload = (
     filePath: string,
     contentType: string,
@@ -27,7 +45,7 @@ describe('file storage stand-in', () => {
     t.app.inject({
       method: 'POST',
       url: `/media/upload?path=${encodeURIComponent(filePath)}`,
-      headers: { ...headers, 'content-type': contentType, host: 'phone.test:8100' },
+      headers: { ...headers, 'content-type': contentType, host: 'localhost:8100' },
       payload: body,
     })
 
@@ -35,19 +53,19 @@ describe('file storage stand-in', () => {
     const reply = await upload('posts/picture-1.png', 'image/png')
     expect(reply.statusCode).toBe(200)
     const { url } = reply.json<{ url: string }>()
-    expect(url).toBe(`http://phone.test:8100${demoStorageMarker}posts/picture-1.png`)
+    expect(url).toBe(`http://localhost:8100${demoStorageMarker}posts/picture-1.png`)
 
     const served = await t.app.inject({ method: 'GET', url: new URL(url).pathname })
     expect(served.statusCode).toBe(200)
     expect(served.headers['content-type']).toBe('image/png')
     expect(served.headers['x-content-type-options']).toBe('nosniff')
+    expect(served.headers['content-disposition']).toBe('inline; filename="picture-1.png"')
     expect(served.rawPayload.equals(png)).toBe(true)
   })
 
   it('answers range requests, as audio and video players send them', async () => {
-    const voice = Buffer.alloc(5000, 3)
     const { url } = (
-      await upload('posts/user-abcdefghij.webm', 'audio/webm;codecs=opus', voice)
+      await upload('posts/user-abcdefghij.webm', 'audio/webm;codecs=opus', webm)
     ).json<{ url: string }>()
     const part = await t.app.inject({
       method: 'GET',
@@ -61,7 +79,7 @@ describe('file storage stand-in', () => {
 
   it('refuses to overwrite a stored file', async () => {
     expect((await upload('root-once.jpg', 'image/jpeg')).statusCode).toBe(200)
-    const again = await upload('root-once.jpg', 'image/jpeg', Buffer.from('other'))
+    const again = await upload('root-once.jpg', 'image/jpeg', png)
     expect(again.statusCode).toBe(409)
   })
 
@@ -99,7 +117,7 @@ describe('file storage stand-in', () => {
       ['member-voice.mp3', 'audio/mpeg'],
       ['member-clip.mp4', 'video/mp4'],
     ]) {
-      const reply = await upload(filePath, type, png, member)
+      const reply = await upload(filePath, type, type.startsWith('image') ? png : mp4, member)
       expect(reply.statusCode).toBe(403)
     }
     expect(readdirSync(uploadsDir(t.config))).not.toContain('member-voice.mp3')
@@ -145,9 +163,197 @@ describe('file storage with a public address', () => {
         method: 'POST',
         url: '/media/upload?path=clip.mp4',
         headers: { ...bearer(token), 'content-type': 'video/mp4' },
-        payload: Buffer.alloc(64, 1),
+        payload: mp4,
       })
       expect(reply.json()).toEqual({ url: `https://cdn.example.org${demoStorageMarker}clip.mp4` })
+    } finally {
+      await t.close()
+    }
+  })
+})
+
+describe('file storage checks of content, quota and host', () => {
+  let t: TestApp
+  let token: string
+  beforeAll(async () => {
+    t = await createTestApp()
+    token = await t.signIn(demoAccounts[0].email, demoAccounts[0].password)
+  })
+  afterAll(() => t?.close())
+
+  const upload = (filePath: string, contentType: string, body: Buffer, host = 'localhost') =>
+    t.app.inject({
+      method: 'POST',
+      url: `/media/upload?path=${encodeURIComponent(filePath)}`,
+      headers: { ...bearer(token), 'content-type': contentType, host },
+      payload: body,
+    })
+  const stored = () => readdirSync(path.join(uploadsDir(t.config), 'posts'))
+
+  it.each([
+    [
+      'HTML bytes as a JPEG',
+      'posts/page.jpg',
+      'image/jpeg',
+      Buffer.from('<html><script>alert(1)</script></html>'),
+    ],
+    ['a PNG as a video', 'posts/still.mp4', 'video/mp4', png],
+    ['an MP4 as a picture', 'posts/clip.png', 'image/png', mp4],
+    ['a PNG as a voice recording', 'posts/voice.webm', 'audio/webm', png],
+    ['a few bytes of nothing', 'posts/short.mp3', 'audio/mpeg', Buffer.from('hi')],
+  ])('refuses %s with 415 and keeps nothing', async (_case, filePath, type, body) => {
+    const reply = await upload(filePath, type, body)
+    expect(reply.statusCode).toBe(415)
+    expect(reply.json().message).toBe('Der Inhalt der Datei passt nicht zu ihrem Typ.')
+    expect(stored()).not.toContain(path.basename(filePath))
+  })
+
+  it.each([
+    ['an MP3 voice recording named .webm', 'posts/voice-mp3.webm', 'audio/mpeg', mp3],
+    ['a WebM voice recording', 'posts/voice-opus.webm', 'audio/webm', webm],
+    ['a WebM clip', 'posts/clip-webm.webm', 'video/webm', webm],
+    ['an MP4 clip', 'posts/clip.mp4', 'video/mp4', mp4],
+  ])('accepts %s and serves it with the declared type', async (_case, filePath, type, body) => {
+    const reply = await upload(filePath, type, body)
+    expect(reply.statusCode).toBe(200)
+    const served = await t.app.inject({ method: 'GET', url: new URL(reply.json().url).pathname })
+    expect(served.headers['content-type']).toBe(type)
+    expect(served.rawPayload.equals(body)).toBe(true)
+  })
+
+  it('builds addresses on a host it listens on, never on a forged Host header', async () => {
+    const forged = await upload('posts/forged.png', 'image/png', png, 'evil.example')
+    expect(forged.json().url).toBe(`http://127.0.0.1${demoStorageMarker}posts/forged.png`)
+    const own = await upload('posts/own.png', 'image/png', png, '127.0.0.1:8100')
+    expect(own.json().url).toBe(`http://127.0.0.1:8100${demoStorageMarker}posts/own.png`)
+  })
+})
+
+describe('file storage quota', () => {
+  it('refuses an upload beyond the member’s quota with 413', async () => {
+    let used = 0
+    class Measured extends LocalFileStorage {
+      override async usage() {
+        return used
+      }
+    }
+    const t = await createTestApp({ seed: false })
+    try {
+      const storage = new Measured(uploadsDir(t.config))
+      const app = await createTestApp({ services: { storage } })
+      try {
+        const member = await app.signIn(demoAccounts[1].email, demoAccounts[1].password)
+        const send = (name: string) =>
+          app.app.inject({
+            method: 'POST',
+            url: `/media/upload?path=${name}`,
+            headers: { ...bearer(member), 'content-type': 'image/png' },
+            payload: png,
+          })
+        used = uploadQuota.user - png.length
+        expect((await send('fits.png')).statusCode).toBe(200)
+        used = uploadQuota.user - png.length + 1
+        const over = await send('over.png')
+        expect(over.statusCode).toBe(413)
+        expect(over.json().message).toBe(
+          'Dein Speicherplatz ist voll (höchstens 50 MB). Bitte wende dich an das Team.',
+        )
+        expect(await storage.describe('over.png')).toBeNull()
+        expect(await storage.describe('fits.png')).toMatchObject({
+          contentType: 'image/png',
+          size: png.length,
+        })
+      } finally {
+        await app.close()
+      }
+    } finally {
+      await t.close()
+    }
+  })
+
+  it('counts what a member stored, across a restart of the storage', async () => {
+    const root = mkdtempSync(path.join(tmpdir(), 'varnek-quota-'))
+    try {
+      const first = new LocalFileStorage(root)
+      await first.save('a.png', Readable.from([png]), {
+        maxBytes: 1e6,
+        contentType: 'image/png',
+        owner: 'm1',
+      })
+      await first.save('b.png', Readable.from([png]), {
+        maxBytes: 1e6,
+        contentType: 'image/png',
+        owner: 'm2',
+      })
+      await first.save('c.png', Readable.from([png]), {
+        maxBytes: 1e6,
+        contentType: 'image/png',
+        owner: 'm1',
+      })
+      expect(await first.usage('m1')).toBe(2 * png.length)
+      expect(await new LocalFileStorage(root).usage('m1')).toBe(2 * png.length)
+      await expect(
+        first.save('d.png', Readable.from([png]), {
+          maxBytes: 1e6,
+          contentType: 'image/png',
+          owner: 'm1',
+          quotaLeft: 10,
+        }),
+      ).rejects.toBeInstanceOf(QuotaExceeded)
+      expect(await first.usage('m1')).toBe(2 * png.length)
+    } finally {
+      rmSync(root, { recursive: true, force: true })
+    }
+  })
+})
+
+describe('a refused upload over a real connection', () => {
+  it('answers 413 with "Connection: close" and reads the rest, so the client sees no reset', async () => {
+    const t = await createTestApp()
+    try {
+      const token = await t.signIn(demoAccounts[0].email, demoAccounts[0].password)
+      await t.app.listen({ port: 0, host: '127.0.0.1' })
+      const { port } = t.app.server.address() as AddressInfo
+      for (const declared of [true, false]) {
+        // 20 MB of a picture: over the limit, refused from the header or while streaming.
+        const result = await new Promise<{ status?: number; connection?: string; error?: string }>(
+          (resolve) => {
+            const size = 20 * 1024 * 1024
+            const request = http.request(
+              {
+                host: '127.0.0.1',
+                port,
+                method: 'POST',
+                path: `/media/upload?path=big-${declared}.png`,
+                headers: {
+                  ...bearer(token),
+                  'content-type': 'image/png',
+                  ...(declared ? { 'content-length': size } : {}),
+                },
+              },
+              (response) => {
+                response.resume()
+                response.on('end', () =>
+                  resolve({ status: response.statusCode, connection: response.headers.connection }),
+                )
+              },
+            )
+            request.on('error', (error: NodeJS.ErrnoException) => resolve({ error: error.code }))
+            const chunk = Buffer.concat([png, Buffer.alloc(64 * 1024 - png.length)])
+            let sent = 0
+            const write = () => {
+              while (sent < size) {
+                sent += chunk.length
+                if (!request.write(chunk)) return void request.once('drain', write)
+              }
+              request.end()
+            }
+            write()
+          },
+        )
+        expect(result).toEqual({ status: 413, connection: 'close' })
+      }
+      expect(readdirSync(uploadsDir(t.config))).not.toContain('big-true.png')
     } finally {
       await t.close()
     }

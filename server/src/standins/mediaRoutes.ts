@@ -1,5 +1,6 @@
 import fastifyStatic from '@fastify/static'
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import path from 'node:path'
 import type { Readable } from 'node:stream'
 import { z } from 'zod'
 import { demoStorageMarker } from '../../../common/demo'
@@ -12,12 +13,45 @@ import {
   FileEmpty,
   FileExists,
   FileTooLarge,
+  FileTypeMismatch,
+  QuotaExceeded,
   acceptablePath,
   mediaKindOf,
   mediaKinds,
 } from './fileStorage'
 
 const kindLabels = { image: 'Bilder', audio: 'Audio', video: 'Videos' } as const
+
+const mb = 1024 * 1024
+/** What one member may keep in the storage: members a few profile pictures, admins the posts' media. */
+export const uploadQuota = { user: 50 * mb, admin: 5 * 1024 * mb } as const
+
+export const uploadTexts = {
+  mismatch: 'Der Inhalt der Datei passt nicht zu ihrem Typ.',
+  quota: (bytes: number) =>
+    `Dein Speicherplatz ist voll (höchstens ${bytes / mb} MB). Bitte wende dich an das Team.`,
+} as const
+
+/**
+ * A refused upload whose body is still arriving: the reply says "Connection: close", and the
+ * rest of the body is read and dropped before the socket closes, so the client reads the
+ * answer instead of a reset. After 10 s of a client that keeps sending it is cut off.
+ */
+function closeAfterBody(request: FastifyRequest): void {
+  const socket = request.raw.socket as typeof request.raw.socket | undefined
+  if (request.raw.complete || !socket || typeof socket.destroySoon !== 'function') return
+  request.raw.resume()
+  socket.destroySoon = () => {
+    socket.end()
+    const cutOff = setTimeout(() => socket.destroy(), 10_000)
+    const done = () => {
+      clearTimeout(cutOff)
+      socket.destroy()
+    }
+    request.raw.once('end', done)
+    request.raw.once('error', done)
+  }
+}
 
 /** The file storage stand-in: uploads at "/media/upload", downloads under the marker. */
 export const mediaRoutes: FastifyPluginAsync<RouteOptions & { uploadsDir: string }> = async (
@@ -30,6 +64,22 @@ export const mediaRoutes: FastifyPluginAsync<RouteOptions & { uploadsDir: string
   // Uploads are raw files of any type; the handler streams them to disk instead of buffering.
   app.removeAllContentTypeParsers()
   app.addContentTypeParser('*', (_request, payload, done) => done(null, payload))
+
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (request.method === 'POST' && reply.statusCode >= 400) {
+      reply.header('connection', 'close')
+      closeAfterBody(request)
+      return payload
+    }
+    const { pathname } = new URL(request.url, 'http://storage')
+    if (!pathname.startsWith(demoStorageMarker) || reply.statusCode >= 300) return payload
+    const filePath = decodeURIComponent(pathname.slice(demoStorageMarker.length))
+    // Served as what it was uploaded as: a voice recording named ".webm" may be MPEG audio.
+    const stored = await storage.describe(filePath)
+    if (stored) reply.header('content-type', stored.contentType)
+    reply.header('content-disposition', `inline; filename="${path.basename(filePath)}"`)
+    return payload
+  })
 
   app.post(
     '/upload',
@@ -48,21 +98,32 @@ export const mediaRoutes: FastifyPluginAsync<RouteOptions & { uploadsDir: string
         throw new HttpError(400, 'Dieser Dateiname ist nicht erlaubt.')
       // Members upload only their profile picture; the post folder, voice and video belong to
       // the admins' editors.
-      if (memberOf(request).role !== 'admin' && (kind !== 'image' || filePath.includes('/')))
+      const member = memberOf(request)
+      if (member.role !== 'admin' && (kind !== 'image' || filePath.includes('/')))
         throw new HttpError(403, 'Diese Datei darfst du nicht hochladen.')
       const { maxBytes } = mediaKinds[kind]
-      const tooLarge = `Die Datei ist zu groß (höchstens ${maxBytes / 1024 / 1024} MB für ${kindLabels[kind]}).`
-      if (Number(request.headers['content-length'] ?? 0) > maxBytes)
-        throw new HttpError(413, tooLarge)
+      const tooLarge = `Die Datei ist zu groß (höchstens ${maxBytes / mb} MB für ${kindLabels[kind]}).`
+      const declared = Number(request.headers['content-length'] ?? 0)
+      if (declared > maxBytes) throw new HttpError(413, tooLarge)
+      const quota = uploadQuota[member.role === 'admin' ? 'admin' : 'user']
+      const quotaLeft = quota - (await storage.usage(member.id))
+      if (declared > quotaLeft) throw new HttpError(413, uploadTexts.quota(quota))
       const body = request.body as Readable | undefined
       try {
         if (!body) throw new FileEmpty(filePath)
-        await storage.save(filePath, body, maxBytes)
+        await storage.save(filePath, body, {
+          maxBytes,
+          contentType: request.headers['content-type'] ?? '',
+          owner: member.id,
+          quotaLeft,
+        })
       } catch (error) {
         if (error instanceof FileEmpty) throw new HttpError(400, 'Die Datei ist leer.')
         if (error instanceof FileExists)
           throw new HttpError(409, 'Unter diesem Namen gibt es schon eine Datei.')
         if (error instanceof FileTooLarge) throw new HttpError(413, tooLarge)
+        if (error instanceof QuotaExceeded) throw new HttpError(413, uploadTexts.quota(quota))
+        if (error instanceof FileTypeMismatch) throw new HttpError(415, uploadTexts.mismatch)
         throw error
       }
       return { url: storage.publicUrl(filePath, publicBase(request, config)) }

@@ -3,6 +3,7 @@ import { sql, type Selectable } from 'kysely'
 import type { User } from '../../../common/records'
 import { isUniqueViolation, now, violationMentions } from '../db/database'
 import type { Executor, UsersTable } from '../db/schema'
+import { usernameSkeleton } from './usernames'
 
 export type UserRow = Selectable<UsersTable>
 
@@ -30,8 +31,20 @@ export function newFriendCode(): string {
   return Array.from(randomBytes(8), (byte) => friendCodeAlphabet[byte & 31]).join('')
 }
 
+/** The sort key of a username. Uniqueness and search compare `usernameSkeleton` instead. */
 export function usernameKey(username: string): string {
   return username.toLowerCase()
+}
+
+/** The columns a username is stored in; every write of a username sets all three. */
+export function usernameColumns(
+  username: string,
+): Pick<UserRow, 'username' | 'username_lower' | 'username_key'> {
+  return {
+    username,
+    username_lower: usernameKey(username),
+    username_key: usernameSkeleton(username),
+  }
 }
 
 export async function findById(db: Executor, id: string): Promise<UserRow | null> {
@@ -52,7 +65,7 @@ export async function usernameTaken(db: Executor, username: string): Promise<boo
   const row = await db
     .selectFrom('users')
     .select('id')
-    .where('username_lower', '=', usernameKey(username))
+    .where('username_key', '=', usernameSkeleton(username))
     .executeTakeFirst()
   return row !== undefined
 }
@@ -83,8 +96,7 @@ export async function createUser(db: Executor, input: NewUser): Promise<UserRow>
     const row: UserRow = {
       id: input.id ?? randomUUID(),
       account_id: input.accountId,
-      username: input.username,
-      username_lower: usernameKey(input.username),
+      ...usernameColumns(input.username),
       role: input.role ?? 'user',
       tevra_points: input.tevraPoints ?? 0,
       profile_img: input.profileImg ?? null,
@@ -102,7 +114,8 @@ export async function createUser(db: Executor, input: NewUser): Promise<UserRow>
       return row
     } catch (error) {
       if (!isUniqueViolation(error)) throw error
-      if (violationMentions(error, 'username_lower')) throw new UsernameTaken(input.username)
+      if (violationMentions(error, 'username_lower') || violationMentions(error, 'username_key'))
+        throw new UsernameTaken(input.username)
       if (violationMentions(error, 'account_id')) throw new AccountHasMember(input.accountId)
       if (!drawn || attempt >= 10 || db.isTransaction) throw error
     }
@@ -132,7 +145,8 @@ export async function searchByNameOrCode(
   if (query !== '') {
     select = select.where((eb) =>
       eb.or([
-        sql<boolean>`${eb.ref('username_lower')} like ${likeContains(usernameKey(query))} escape '!'`,
+        // Look-alikes of the query are found too, so an impostor shows beside the original.
+        sql<boolean>`${eb.ref('username_key')} like ${likeContains(usernameSkeleton(query))} escape '!'`,
         eb('friend_code', '=', query.toUpperCase()),
       ]),
     )

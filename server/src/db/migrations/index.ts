@@ -4,6 +4,7 @@ import * as initial from './0001_initial'
 import * as tabs from './0002_tabs'
 import * as posts from './0003_posts'
 import * as push from './0008_push'
+import * as sessions from './0004_sessions'
 
 // Listed by hand: a static list works the same from source, from a bundle and in tests.
 const migrations: Record<string, Migration> = {
@@ -11,6 +12,7 @@ const migrations: Record<string, Migration> = {
   '0002_tabs': tabs,
   '0003_posts': posts,
   '0008_push': push,
+  '0004_sessions': sessions,
 }
 
 export async function migrateToLatest<T>(db: Kysely<T>): Promise<void> {

@@ -1,0 +1,74 @@
+import fastifyHelmet from '@fastify/helmet'
+import type { FastifyPluginAsync, FastifyReply } from 'fastify'
+import fp from 'fastify-plugin'
+import { existsSync, readFileSync } from 'node:fs'
+import path from 'node:path'
+import type { Config } from '../config'
+import { appPolicy, policyOfPage } from './csp'
+
+// Security headers on every reply. Helmet sets the fixed ones; the Content-Security-Policy
+// depends on what is answered: the app's policy for its page and files, nothing at all for
+// JSON and stored files, and the demo pages keep their own.
+
+const noFraming = "frame-ancestors 'none'"
+const nothing = `default-src 'none'; ${noFraming}`
+
+/** The app's policy as its built page carries it, so header and meta tag never differ. */
+export function shellPolicy(staticDir: string | null): string {
+  const page = staticDir ? path.join(staticDir, 'index.html') : null
+  const built = page && existsSync(page) ? policyOfPage(readFileSync(page, 'utf8')) : null
+  return `${built ?? appPolicy()}; ${noFraming}`
+}
+
+function area(url: string): 'api' | 'media' | 'framed' | 'page' {
+  if (url === '/api' || url.startsWith('/api/')) return 'api'
+  if (url === '/media' || url.startsWith('/media/')) return 'media'
+  // Stand-ins of outside sites, which the web-page tab and the video embed frame.
+  if (url.startsWith('/demo/pages/')) return 'framed'
+  return 'page'
+}
+
+function setPolicy(reply: FastifyReply, policy: string): void {
+  const own = reply.getHeader('content-security-policy')
+  if (typeof own !== 'string') reply.header('content-security-policy', policy)
+  else if (!own.includes('frame-ancestors'))
+    reply.header('content-security-policy', `${own}; ${noFraming}`)
+}
+
+const plugin: FastifyPluginAsync<{ config: Config }> = async (app, { config }) => {
+  const https = config.publicUrl?.startsWith('https://') ?? false
+  await app.register(fastifyHelmet, {
+    global: true,
+    contentSecurityPolicy: false,
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    // Only a public https address may pin browsers to https; a local http demo must not.
+    hsts: https ? { maxAge: 31_536_000, includeSubDomains: false } : false,
+    crossOriginEmbedderPolicy: false,
+    crossOriginResourcePolicy: { policy: 'same-origin' },
+  })
+
+  const shell = shellPolicy(config.staticDir)
+  app.addHook('onSend', async (request, reply, payload) => {
+    switch (area(request.url)) {
+      case 'api':
+        setPolicy(reply, nothing)
+        break
+      case 'media':
+        setPolicy(reply, `${nothing}; sandbox`)
+        // The native shells show stored pictures from another origin than the backend's.
+        reply.header('cross-origin-resource-policy', 'cross-origin')
+        break
+      case 'framed':
+        reply.raw.removeHeader('x-frame-options')
+        break
+      case 'page':
+        setPolicy(reply, shell)
+        if (request.url.startsWith('/demo/music-api/images/'))
+          reply.header('cross-origin-resource-policy', 'cross-origin')
+    }
+    return payload
+  })
+}
+
+export const securityHeaders = fp(plugin, { name: 'security-headers' })

@@ -1,0 +1,50 @@
+import unhomoglyph from 'unhomoglyph'
+
+// One rule for every place that takes a username (joining, registration, the account editor):
+// the name is stored in NFKC, so full-width and other compatibility forms become the letters
+// they show; invisible and direction-changing characters are refused; and uniqueness and
+// search compare a confusable skeleton, so "LenаFan" with a Cyrillic "а" is "LenaFan".
+
+export const usernameTexts = {
+  empty: 'Bitte gib einen Username ein.',
+  tooLong: 'Der Username darf höchstens 15 Zeichen lang sein.',
+  spaces: 'Der Username darf keine Leerzeichen enthalten.',
+  invisible: 'Der Username darf keine unsichtbaren oder Steuerzeichen enthalten.',
+  mixedScripts:
+    'Der Username darf lateinische Buchstaben nicht mit griechischen oder kyrillischen mischen.',
+} as const
+
+export const maxUsernameLength = 15
+
+// Control (Cc), format (Cf: zero-width, bidi overrides, BOM), surrogates (Cs), private use
+// (Co) and unassigned (Cn) characters draw nothing or something else than they are.
+const invisible = /[\p{Cc}\p{Cf}\p{Cs}\p{Co}\p{Cn}]/u
+const whitespace = /[\s\p{Z}]/u
+// Latin mixed with the scripts whose letters copy it is how look-alikes are made.
+const latin = /\p{Script=Latin}/u
+const copiesLatin = /[\p{Script=Greek}\p{Script=Cyrillic}\p{Script=Armenian}\p{Script=Cherokee}]/u
+
+export type UsernameCheck = { ok: true; username: string } | { ok: false; problem: string }
+
+/** The username as it is stored, or the German text why it is refused. */
+export function checkUsername(raw: string): UsernameCheck {
+  // NFKC passes a lone surrogate through; the Cs class below refuses it.
+  const username = raw.normalize('NFKC')
+  if (username.length === 0) return { ok: false, problem: usernameTexts.empty }
+  if (whitespace.test(username)) return { ok: false, problem: usernameTexts.spaces }
+  if (invisible.test(username)) return { ok: false, problem: usernameTexts.invisible }
+  if ([...username].length > maxUsernameLength) return { ok: false, problem: usernameTexts.tooLong }
+  if (latin.test(username) && copiesLatin.test(username))
+    return { ok: false, problem: usernameTexts.mixedScripts }
+  return { ok: true, username }
+}
+
+/**
+ * The key two names share when they look alike: case folded, then the confusable skeleton of
+ * Unicode's security mechanisms (NFD, confusables mapping, NFD), folded once more because the
+ * mapping's prototypes are partly capitals ("0" becomes "O").
+ */
+export function usernameSkeleton(username: string): string {
+  const folded = username.normalize('NFKC').toLowerCase()
+  return unhomoglyph(folded.normalize('NFD')).normalize('NFD').toLowerCase()
+}
