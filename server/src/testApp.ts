@@ -77,6 +77,13 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     musicApiToken: null,
     artistMusicToken: null,
     artistUserId: demoUserIds.artist,
+    musicAccountsUrl: null,
+    musicClientId: 'demo-client',
+    musicClientSecret: null,
+    musicRedirectUri: null,
+    // Off unless a test drives it.
+    streamCountIntervalSeconds: 0,
+    streamReadGapMs: 0,
     ...options.config,
   }
 
