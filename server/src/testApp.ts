@@ -26,6 +26,7 @@ export interface TestApp {
   app: FastifyInstance
   db: Db
   config: Config
+  services: Services
   signIn(email: string, password: string): Promise<string>
   close(): Promise<void>
 }
@@ -106,6 +107,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     app,
     db,
     config,
+    services,
     async signIn(email, password) {
       const reply = await app.inject({
         method: 'POST',

@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import type { Executor, MusicLinksTable } from '../db/schema'
 import type { MusicAuth, MusicTokens } from '../music/accountApi'
 import { MusicTokenRefused } from '../music/accountApi'
@@ -42,13 +43,16 @@ export async function deleteLink(db: Executor, userId: string): Promise<boolean>
 }
 
 export async function activeLinks(db: Executor): Promise<MusicLinkRow[]> {
-  return db
-    .selectFrom('music_links')
-    .selectAll()
-    .where('status', '=', 'ok')
-    .orderBy('last_read_at')
-    .orderBy('user_id')
-    .execute()
+  return (
+    db
+      .selectFrom('music_links')
+      .selectAll()
+      .where('status', '=', 'ok')
+      // Read longest ago first (never read before all), so a pass cut short is fair next time.
+      .orderBy(sql`coalesce(last_read_at, '')`)
+      .orderBy('user_id')
+      .execute()
+  )
 }
 
 export async function markBroken(db: Executor, userId: string, accountId: string): Promise<void> {
