@@ -4,6 +4,7 @@ import Fastify, {
   type FastifyInstance,
   type FastifyServerOptions,
 } from 'fastify'
+import { createHmac } from 'node:crypto'
 import { existsSync } from 'node:fs'
 import path from 'node:path'
 import { activeUsersRoutes } from './activeUsers/routes'
@@ -45,7 +46,9 @@ export function uploadsDir(config: Config): string {
 
 /** The outside services, each the local stand-in unless a setting names the real one. */
 export function createServices(config: Config, db: Db): Services {
-  const musicStandin = new StandinMusicService(config.artistUserId, undefined, config.jwtSecret)
+  // The stand-in signs its tokens with a key of its own, derived so that it survives a restart.
+  const standinKey = createHmac('sha256', config.jwtSecret).update('music-standin').digest()
+  const musicStandin = new StandinMusicService(config.artistUserId, undefined, standinKey)
   return {
     accounts: config.accountServiceUrl
       ? new HttpAccountService(config.accountServiceUrl, config.accountServiceToken)
