@@ -169,8 +169,20 @@ for (const database of databases) {
       ])
       expect((await linkOf(first.id))?.account_id).toBe(account)
       expect(await linkOf(second.id)).toBeUndefined()
-      // Relinking one's own account is fine.
+      // Relinking one's own account is fine, and the count goes on from where it was.
+      const cursor = '2026-12-01T10:00:00.000Z'
+      await t.db
+        .updateTable('music_links')
+        .set({ cursor_played_at: cursor, status: 'broken' })
+        .where('user_id', '=', first.id)
+        .execute()
+      const before = await linkOf(first.id)
       expect((await linkAccount(t, first.token, first.id, account))[0]).toBe(200)
+      expect(await linkOf(first.id)).toMatchObject({
+        status: 'ok',
+        cursor_played_at: cursor,
+        linked_at: before!.linked_at,
+      })
     })
 
     it('unlinking and deleting the member remove the tokens', async () => {

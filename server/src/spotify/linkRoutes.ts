@@ -168,6 +168,8 @@ export const redirectRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, {
 
     const owner = await findLinkByAccount(db, accountId)
     if (owner && owner.user_id !== value.memberId) return sendPage(reply, 409, 'taken')
+    // Linking the same account again (say after it broke) goes on counting where it stopped.
+    const again = owner?.user_id === value.memberId ? owner : null
     try {
       await db.transaction().execute((trx) =>
         saveLink(trx, {
@@ -178,9 +180,9 @@ export const redirectRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, {
           expires_at: expiresAt(tokens, nowMs),
           scope: tokens.scope ?? '',
           status: 'ok',
-          linked_at: nowIso,
-          cursor_played_at: null,
-          last_read_at: null,
+          linked_at: again?.linked_at ?? nowIso,
+          cursor_played_at: again?.cursor_played_at ?? null,
+          last_read_at: again?.last_read_at ?? null,
         }),
       )
     } catch (failure) {
