@@ -48,10 +48,18 @@ for (const database of databases) {
       const member = await newMember(t)
       expect(await connected(member.token)).toBeNull()
 
-      expect(await linkAccount(t, member.token, member.id, `acct-${counter}`)).toEqual([
-        200,
-        'Spotify ist verbunden',
-      ])
+      const path = await authorize(
+        t,
+        stateOf(member.id, await linkToken(t, member.token)),
+        `acct-${counter}`,
+      )
+      const page = await t.app.inject({ method: 'GET', url: path })
+      expect(page.statusCode).toBe(200)
+      expect(page.headers['content-security-policy']).toBe(
+        "default-src 'none'; style-src 'unsafe-inline'",
+      )
+      // The page names the member, so that following someone else's link shows.
+      expect(page.body).toContain(`Varnek-Account „linker${counter}“ verbunden`)
       const reply = await t.app.inject({
         method: 'GET',
         url: '/api/me/spotifyConnected',

@@ -5,6 +5,7 @@ import { isUniqueViolation } from '../db/database'
 import type { RouteOptions } from '../deps'
 import { MusicTokenRefused } from '../music/accountApi'
 import { publicBase } from '../publicUrl'
+import { findById } from '../users/repository'
 import type { ZodTypeProvider } from '../validation'
 import { issueLinkToken, verifyLinkToken } from './linkToken'
 import {
@@ -101,7 +102,7 @@ const texts = {
   ],
   linked: [
     'Spotify ist verbunden',
-    'Dein Spotify-Konto ist jetzt verbunden. Du kannst dieses Fenster schließen und im Streaming-Tab nach unten ziehen, um deine Songs zu sehen.',
+    'Dein Spotify-Konto ist jetzt mit dem Varnek-Account „{username}“ verbunden. Du kannst dieses Fenster schließen und im Streaming-Tab nach unten ziehen, um deine Songs zu sehen.',
   ],
 } as const
 
@@ -110,8 +111,10 @@ function sendPage(
   status: number,
   kind: keyof typeof texts,
   link?: LinkPageLink,
+  username = '',
 ): FastifyReply {
-  const [title, text] = texts[kind]
+  const [title, template] = texts[kind]
+  const text = template.replace('{username}', username)
   return reply
     .code(status)
     .type('text/html; charset=utf-8')
@@ -190,12 +193,14 @@ export const redirectRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, {
       if (isUniqueViolation(failure)) return sendPage(reply, 409, 'taken')
       throw failure
     }
+    const member = await findById(db, value.memberId)
     const demo = config.musicAccountsUrl
       ? undefined
       : {
           href: `/demo/spotify/player?account=${encodeURIComponent(accountId)}`,
           label: 'Demo: Songs abspielen',
         }
-    return sendPage(reply, 200, 'linked', demo)
+    // Naming the member lets someone who followed another member's prepared link notice it.
+    return sendPage(reply, 200, 'linked', demo, member?.username ?? '')
   })
 }
