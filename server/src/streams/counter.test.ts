@@ -36,6 +36,8 @@ class FakeAccounts implements MusicAccountApi, MusicAuth {
   rateLimited = new Set<string>()
   reads: { account: string; at: number }[] = []
   refreshes = 0
+  /** How long a read takes. */
+  readMs = 0
 
   async me(token: string) {
     return { id: token.slice('token-'.length) }
@@ -44,6 +46,7 @@ class FakeAccounts implements MusicAccountApi, MusicAuth {
   async recentlyPlayed(token: string): Promise<RecentlyPlayed> {
     const account = token.replace(/^token-/, '').replace(/-fresh$/, '')
     this.reads.push({ account, at: performance.now() })
+    if (this.readMs) await new Promise((resolve) => setTimeout(resolve, this.readMs))
     if (this.revoked.has(account)) throw new MusicTokenRefused('revoked')
     if (this.rateLimited.has(account)) throw new MusicRateLimited(30)
     if (this.failing.has(account)) throw new Error('connection reset')
@@ -243,11 +246,13 @@ for (const database of databases) {
       fake = new FakeAccounts()
       await t.db.deleteFrom('music_links').execute()
       await linked([])
+      fake.readMs = 40
       const timed = counter({ intervalMs: 20 })
       timed.start()
       await vi.waitFor(() => expect(fake.reads.length).toBeGreaterThanOrEqual(2), {
         timeout: 15_000,
       })
+      // Stopped while a read is under way: that pass ends and no other follows.
       await timed.stop()
       const reads = fake.reads.length
       await new Promise((resolve) => setTimeout(resolve, 80))

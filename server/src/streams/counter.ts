@@ -57,7 +57,10 @@ export class StreamCounter {
   private readonly clock: () => number
   private timer: ReturnType<typeof setTimeout> | null = null
   private queue: Promise<unknown> = Promise.resolve()
-  private stopping = false
+  /** The timer is wanted; stop() clears it for good, whatever a pass under way does next. */
+  private active = false
+  /** A stop() waits for the pass under way. */
+  private halting = false
 
   constructor(private readonly options: StreamCounterOptions) {
     this.clock = options.clock ?? (() => Date.now())
@@ -73,14 +76,15 @@ export class StreamCounter {
   /** Starts the timer: the first pass soon after start, then one per interval. */
   start(): void {
     const { intervalMs } = this.options
-    if (intervalMs <= 0 || this.timer) return
-    this.stopping = false
+    if (intervalMs <= 0 || this.active) return
+    this.active = true
     const tick = (delay: number) => {
       this.timer = setTimeout(() => {
+        this.timer = null
         void this.runOnce()
           .catch((error: unknown) => this.options.log?.warn({ err: error }, 'stream count failed'))
           .finally(() => {
-            if (!this.stopping) tick(intervalMs)
+            if (this.active) tick(intervalMs)
           })
       }, delay)
       this.timer.unref?.()
@@ -90,11 +94,15 @@ export class StreamCounter {
 
   /** Stops the timer and waits for a pass under way, which ends after its current member. */
   async stop(): Promise<void> {
-    this.stopping = true
+    this.active = false
     if (this.timer) clearTimeout(this.timer)
     this.timer = null
-    await this.queue
-    this.stopping = false
+    this.halting = true
+    try {
+      await this.queue
+    } finally {
+      this.halting = false
+    }
   }
 
   private async pass(): Promise<PassReport> {
@@ -104,7 +112,7 @@ export class StreamCounter {
     if (links.length === 0) return report
     const participating = await participatingTrackIds(db)
     for (const [index, link] of links.entries()) {
-      if (this.stopping && index > 0) break
+      if (this.halting && index > 0) break
       if (index > 0 && this.options.gapMs > 0) await sleep(this.options.gapMs)
       report.members++
       try {
