@@ -19,6 +19,7 @@ export const demoUserIds = {
   artist: '0b6d3c52-7f0e-4c1a-8e3b-1a2b3c4d5e03',
   team: '0b6d3c52-7f0e-4c1a-8e3b-1a2b3c4d5e04',
   shop: '0b6d3c52-7f0e-4c1a-8e3b-1a2b3c4d5e05',
+  streamer: '0b6d3c52-7f0e-4c1a-8e3b-1a2b3c4d5e06',
 } as const
 
 /** Demo sign-ins, printed at start and listed in the README. */
@@ -30,6 +31,11 @@ export const demoAccounts = [
     email: 'neu@varnek.test',
     password: 'join-demo-2026',
     who: 'Tevra Account without app member (joining)',
+  },
+  {
+    email: 'stream@varnek.test',
+    password: 'stream-demo-2026',
+    who: 'linked music account with uncollected streams (points dialog on first sign-in)',
   },
 ] as const
 

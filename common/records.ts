@@ -96,6 +96,45 @@ export interface CurrentlyPlayingReply {
   track?: string
 }
 
+/** One participating playlist of "/api/spotify/playlists". */
+export interface Playlist {
+  id: string
+  image: string
+  title: string
+  /** Track ids in display order. */
+  songIds?: string[]
+}
+
+/** "/api/me/spotifyConnected": null while no music account is linked. */
+export type SpotifyConnectedReply = { linkedAt: string } | null
+
+/** A track of the fitness playlist for members without a link (the track card's fallback). */
+export interface FitnessTrack {
+  id: string
+  name: string
+  artists: string
+  image: string
+}
+
+export interface FitnessPlaylistReply {
+  playlistData: {
+    url: string
+    image: string
+    title: string
+    tracks: string[] | FitnessTrack[]
+  } | null
+  /** true: `tracks` are ids; false: records; absent: no song list. */
+  loggedIn?: boolean
+}
+
+/** One community level of "/api/levels". */
+export interface Level {
+  id: string
+  tevraPoints: number
+  title: string
+  img?: string
+}
+
 export interface CheckUserExistsReply {
   tevraAccountExists: boolean
   appUserExists: boolean

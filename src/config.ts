@@ -89,6 +89,15 @@ export const config = {
   /** The music service's public track page; the track id follows. */
   spotifyTrackPageUrl: env.VITE_SPOTIFY_TRACK_PAGE_URL ?? 'https://open.spotify.com/track/',
   spotifyAuthorizeUrl: env.VITE_SPOTIFY_AUTHORIZE_URL ?? '/demo/spotify/authorize',
+  /**
+   * Scopes asked of the member, space-separated. The backend only reads recently played
+   * tracks, so that is all the app asks for.
+   */
+  spotifyScopes: (env.VITE_SPOTIFY_SCOPES ?? 'user-read-recently-played')
+    .split(/\s+/)
+    .filter(Boolean),
+  /** The bronze badge shown while the community has reached no level; empty: the app's own. */
+  defaultLevelBadgeUrl: env.VITE_DEFAULT_LEVEL_BADGE_URL ?? '',
 }
 
 export function tabPath(kind: TabKind, id: string): string {

@@ -14,6 +14,8 @@ interface ImportMetaEnv {
   readonly VITE_SPOTIFY_REDIRECT_URI?: string
   readonly VITE_SPOTIFY_AUTHORIZE_URL?: string
   readonly VITE_SPOTIFY_TRACK_PAGE_URL?: string
+  readonly VITE_SPOTIFY_SCOPES?: string
+  readonly VITE_DEFAULT_LEVEL_BADGE_URL?: string
   readonly VITE_BADGE_INSTAGRAM_URL?: string
   readonly VITE_BADGE_TIKTOK_URL?: string
   readonly VITE_BADGE_YOUTUBE_URL?: string

@@ -5,6 +5,7 @@ import Fastify, {
   type FastifyServerOptions,
   type RouteOptions,
 } from 'fastify'
+import { createHmac } from 'node:crypto'
 import { existsSync } from 'node:fs'
 import path from 'node:path'
 import { activeUsersRoutes } from './activeUsers/routes'
@@ -16,6 +17,9 @@ import type { Db } from './db/schema'
 import type { AppDeps, Services } from './deps'
 import { HttpError, errorBody, messages } from './errors'
 import { likesRoutes } from './likes/routes'
+import { fitnessDemoRoutes, fitnessRoutes } from './fitness/routes'
+import { communityPointsRoutes, levelBadgeRoutes, levelsRoutes } from './levels/routes'
+import { HttpMusicAccountApi, HttpMusicAuth } from './music/accountApi'
 import { CachedMusicApi } from './music/cache'
 import { ConfiguredArtistAccount, HttpMusicApi } from './music/musicApi'
 import { postsRoutes } from './posts/routes'
@@ -23,13 +27,15 @@ import { postWriteRoutes } from './posts/writeRoutes'
 import { createPushService } from './pushNotifications/delivery'
 import { pushNotificationsRoutes } from './pushNotifications/routes'
 import { securityHeaders } from './security/headers'
+import { redirectRoutes, spotifyMeRoutes } from './spotify/linkRoutes'
 import { spotifyRoutes } from './spotify/routes'
 import { HttpAccountService, LocalAccountService } from './standins/accountService'
 import { demoPagesRoutes } from './standins/demoPages'
 import { LocalFileStorage } from './standins/fileStorage'
 import { mediaRoutes } from './standins/mediaRoutes'
-import { musicApiRoutes, musicControlRoutes } from './standins/musicRoutes'
+import { musicAccountRoutes, musicApiRoutes, musicControlRoutes } from './standins/musicRoutes'
 import { StandinMusicService } from './standins/musicService'
+import { StreamCounter } from './streams/counter'
 import { tabsRoutes } from './tabs/routes'
 import { meRoutes, usersRoutes } from './users/routes'
 import { serializerCompiler, validatorCompiler } from './validation'
@@ -42,7 +48,9 @@ export function uploadsDir(config: Config): string {
 
 /** The outside services, each the local stand-in unless a setting names the real one. */
 export function createServices(config: Config, db: Db): Services {
-  const musicStandin = new StandinMusicService(config.artistUserId)
+  // The stand-in signs its tokens with a key of its own, derived so that it survives a restart.
+  const standinKey = createHmac('sha256', config.jwtSecret).update('music-standin').digest()
+  const musicStandin = new StandinMusicService(config.artistUserId, undefined, standinKey)
   return {
     accounts: config.accountServiceUrl
       ? new HttpAccountService(config.accountServiceUrl, config.accountServiceToken)
@@ -56,6 +64,15 @@ export function createServices(config: Config, db: Db): Services {
       ? new ConfiguredArtistAccount(config.artistUserId, config.artistMusicToken)
       : musicStandin,
     musicStandin,
+    musicAccount: config.musicApiUrl
+      ? new HttpMusicAccountApi(config.musicApiUrl, config.musicApiToken)
+      : new HttpMusicAccountApi(musicStandin.base, null, { fetch: musicStandin.fetch }),
+    musicAuth:
+      config.musicAccountsUrl && config.musicClientSecret
+        ? new HttpMusicAuth(config.musicAccountsUrl, config.musicClientId, config.musicClientSecret)
+        : new HttpMusicAuth(musicStandin.base, config.musicClientId, 'standin', {
+            fetch: musicStandin.fetch,
+          }),
   }
 }
 
@@ -111,8 +128,20 @@ export async function buildApp({
     secret: config.jwtSecret,
     ttlSeconds: config.tokenTtlSeconds,
   })
-  const { accounts, storage, push, music, musicAccounts, musicStandin } =
+  const { accounts, storage, push, music, musicAccounts, musicStandin, musicAccount, musicAuth } =
     services ?? createServices(config, db)
+  const streamCounter = new StreamCounter({
+    db,
+    api: musicAccount,
+    auth: musicAuth,
+    intervalMs: config.streamCountIntervalSeconds * 1000,
+    gapMs: config.streamReadGapMs,
+    log: app.log,
+  })
+  // The stream count runs with the server; tests drive `runOnce` themselves.
+  app.decorate('streamCounter', streamCounter)
+  app.addHook('onReady', async () => streamCounter.start())
+  app.addHook('onClose', () => streamCounter.stop())
   const deps: AppDeps = {
     db,
     config,
@@ -122,6 +151,9 @@ export async function buildApp({
     music: new CachedMusicApi(music),
     musicAccounts,
     musicStandin,
+    musicAccount,
+    musicAuth,
+    streamCounter,
     sessions,
     authenticate: createAuthenticate(db, sessions),
   }
@@ -132,6 +164,11 @@ export async function buildApp({
   await app.register(activeUsersRoutes, { prefix: '/api/activeUsers', deps })
   await app.register(pushNotificationsRoutes, { prefix: '/api/pushNotifications', deps })
   await app.register(spotifyRoutes, { prefix: '/api/spotify', deps })
+  await app.register(spotifyMeRoutes, { prefix: '/api/me', deps })
+  await app.register(redirectRoutes, { prefix: '/api/redirect', deps })
+  await app.register(fitnessRoutes, { prefix: '/api/fitness', deps })
+  await app.register(levelsRoutes, { prefix: '/api/levels', deps })
+  await app.register(communityPointsRoutes, { prefix: '/api/aggregatedTevrapoints', deps })
   await app.register(tabsRoutes, { prefix: '/api/tabs', deps })
   await app.register(postsRoutes, { prefix: '/api/posts', deps })
   await app.register(postWriteRoutes, { prefix: '/api/posts', deps })
@@ -141,6 +178,9 @@ export async function buildApp({
   await app.register(demoPagesRoutes, { prefix: '/demo' })
   await app.register(musicApiRoutes, { prefix: '/demo/music-api', deps })
   await app.register(musicControlRoutes, { prefix: '/demo/music', deps })
+  await app.register(musicAccountRoutes, { prefix: '/demo/spotify', deps })
+  await app.register(levelBadgeRoutes, { prefix: '/demo/levels' })
+  await app.register(fitnessDemoRoutes, { prefix: '/demo/fitness' })
 
   const client =
     config.staticDir && existsSync(path.join(config.staticDir, 'index.html'))

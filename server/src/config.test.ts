@@ -110,6 +110,11 @@ describe('settings', () => {
     ['LOG_LEVEL', 'loud'],
     ['MUSIC_API_URL', 'music.example.org'],
     ['ARTIST_USER_ID', 'varnek'],
+    ['STREAM_COUNT_INTERVAL', '4h'],
+    ['STREAM_COUNT_INTERVAL', '10s'],
+    ['STREAM_READ_GAP_MS', 'fast'],
+    ['MUSIC_REDIRECT_URI', 'varnek://redirect'],
+    ['MUSIC_ACCOUNTS_URL', 'https://accounts.example.org'],
   ])('refuse %s=%s at boot', (name, value) => {
     expect(() => loadConfig({ DATA_DIR: dataDir(), [name]: value })).toThrow(ConfigError)
   })
@@ -120,5 +125,29 @@ describe('settings', () => {
     ['30d', 2_592_000],
   ])('read the duration %s', (raw, seconds) => {
     expect(parseDuration('TOKEN_TTL', raw)).toBe(seconds)
+  })
+
+  it('count streams every 30 minutes by default, switch the count off, and take the real accounts with a secret', () => {
+    expect(loadConfig({ DATA_DIR: dataDir() })).toMatchObject({
+      streamCountIntervalSeconds: 1800,
+      streamReadGapMs: 250,
+      musicAccountsUrl: null,
+      musicClientId: 'demo-client',
+    })
+    expect(
+      loadConfig({ DATA_DIR: dataDir(), STREAM_COUNT_INTERVAL: 'off' }).streamCountIntervalSeconds,
+    ).toBe(0)
+    expect(
+      loadConfig({
+        DATA_DIR: dataDir(),
+        MUSIC_ACCOUNTS_URL: 'https://accounts.example.org/',
+        MUSIC_CLIENT_ID: 'abc',
+        MUSIC_CLIENT_SECRET: 'secret',
+      }),
+    ).toMatchObject({
+      musicAccountsUrl: 'https://accounts.example.org',
+      musicClientId: 'abc',
+      musicClientSecret: 'secret',
+    })
   })
 })

@@ -42,6 +42,17 @@ export interface Config extends PostSettings {
   artistMusicToken: string | null
   /** The member whose music account the currently-playing badge shows. */
   artistUserId: string
+  /** The real music service's accounts address (authorization and token endpoint); null: stand-in. */
+  musicAccountsUrl: string | null
+  /** The app's client id and secret at the music service, for the code exchange and refresh. */
+  musicClientId: string
+  musicClientSecret: string | null
+  /** The redirect address registered at the music service; null: this backend's "/api/redirect". */
+  musicRedirectUri: string | null
+  /** Seconds between two passes of the stream count; 0 switches the job off. */
+  streamCountIntervalSeconds: number
+  /** Pause between two members' reads, to stay within the service's rate limits. */
+  streamReadGapMs: number
 }
 
 /** false: the socket's address is the client's; a number of hops; or the proxies' addresses. */
@@ -222,5 +233,28 @@ export function loadConfig(env: Env = process.env): Config {
     musicApiToken: setting(env, 'MUSIC_API_TOKEN') ?? null,
     artistMusicToken: setting(env, 'ARTIST_MUSIC_TOKEN') ?? null,
     artistUserId: memberId('ARTIST_USER_ID', setting(env, 'ARTIST_USER_ID') ?? demoUserIds.artist),
+    ...musicLinkSettings(env),
+  }
+}
+
+function musicLinkSettings(env: Env) {
+  const musicAccountsUrl = httpUrl('MUSIC_ACCOUNTS_URL', setting(env, 'MUSIC_ACCOUNTS_URL'))
+  const musicClientSecret = setting(env, 'MUSIC_CLIENT_SECRET') ?? null
+  if (musicAccountsUrl && !musicClientSecret)
+    throw new ConfigError('MUSIC_ACCOUNTS_URL needs MUSIC_CLIENT_ID and MUSIC_CLIENT_SECRET')
+  const interval = setting(env, 'STREAM_COUNT_INTERVAL') ?? '30m'
+  const streamCountIntervalSeconds = ['off', '0'].includes(interval.toLowerCase())
+    ? 0
+    : parseDuration('STREAM_COUNT_INTERVAL', interval)
+  // The member-facing text promises that streams show within 3 hours.
+  if (streamCountIntervalSeconds > 3 * 3600)
+    throw new ConfigError('STREAM_COUNT_INTERVAL must be at most 3h')
+  return {
+    musicAccountsUrl,
+    musicClientId: setting(env, 'MUSIC_CLIENT_ID') ?? 'demo-client',
+    musicClientSecret,
+    musicRedirectUri: httpUrl('MUSIC_REDIRECT_URI', setting(env, 'MUSIC_REDIRECT_URI')),
+    streamCountIntervalSeconds,
+    streamReadGapMs: integer(env, 'STREAM_READ_GAP_MS', 250, 0, 60_000),
   }
 }

@@ -1,11 +1,13 @@
 import type { Authenticate, Sessions } from './auth/session'
 import type { Config } from './config'
 import type { Db } from './db/schema'
+import type { MusicAccountApi, MusicAuth } from './music/accountApi'
 import type { MusicAccounts, MusicApi } from './music/musicApi'
 import type { AccountService } from './standins/accountService'
 import type { FileStorage } from './standins/fileStorage'
 import type { StandinMusicService } from './standins/musicService'
 import type { PushService } from './standins/push'
+import type { StreamCounter } from './streams/counter'
 
 /** The outside services, each the local stand-in unless a setting names the real one. */
 export interface Services {
@@ -16,6 +18,10 @@ export interface Services {
   music: MusicApi
   musicAccounts: MusicAccounts
   musicStandin: StandinMusicService
+  /** Linked members' accounts (profile, recently played) and public playlists. */
+  musicAccount: MusicAccountApi
+  /** The service's token endpoint. */
+  musicAuth: MusicAuth
 }
 
 /** What the route plugins get from app.ts, passed as plugin options rather than globals. */
@@ -24,6 +30,7 @@ export interface AppDeps extends Services {
   config: Config
   sessions: Sessions
   authenticate: Authenticate
+  streamCounter: StreamCounter
 }
 
 export interface RouteOptions {

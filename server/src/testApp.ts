@@ -28,6 +28,7 @@ export interface TestApp {
   app: FastifyInstance
   db: Db
   config: Config
+  services: Services
   signIn(email: string, password: string): Promise<string>
   close(): Promise<void>
 }
@@ -82,6 +83,13 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     musicApiToken: null,
     artistMusicToken: null,
     artistUserId: demoUserIds.artist,
+    musicAccountsUrl: null,
+    musicClientId: 'demo-client',
+    musicClientSecret: null,
+    musicRedirectUri: null,
+    // Off unless a test drives it.
+    streamCountIntervalSeconds: 0,
+    streamReadGapMs: 0,
     ...options.config,
   }
 
@@ -104,6 +112,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     app,
     db,
     config,
+    services,
     async signIn(email, password) {
       const reply = await app.inject({
         method: 'POST',

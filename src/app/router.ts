@@ -30,8 +30,16 @@ const routes: RouteRecordRaw[] = [
       },
       { path: 'rewards/:tabId', component: placeholder, meta: { title: 'Rewards' } },
       { path: 'highscore/:tabId', component: placeholder, meta: { title: 'Highscore' } },
-      { path: 'streaming/:tabId', component: placeholder, meta: { title: 'Streaming' } },
-      { path: 'fitness/:tabId', component: placeholder, meta: { title: 'Fitness' } },
+      {
+        path: 'streaming/:tabId',
+        component: () => import('../music/TabStreaming.vue'),
+        meta: { title: 'Streaming' },
+      },
+      {
+        path: 'fitness/:tabId',
+        component: () => import('../music/TabFitness.vue'),
+        meta: { title: 'Fitness' },
+      },
       { path: 'settings/:tabId', component: placeholder, meta: { title: 'Einstellungen' } },
       {
         path: 'content/:tabId',

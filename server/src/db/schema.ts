@@ -140,6 +140,51 @@ export interface SessionsTable {
   expires_at: string
 }
 
+export interface MusicLinksTable {
+  user_id: string
+  account_id: string
+  access_token: string
+  refresh_token: string
+  expires_at: string
+  scope: string
+  /** "broken" once the service refused the tokens; the job leaves it alone then. */
+  status: 'ok' | 'broken'
+  linked_at: string
+  cursor_played_at: string | null
+  last_read_at: string | null
+}
+
+export interface MusicLinkStatesTable {
+  id: string
+  user_id: string
+  expires_at: string
+  used_at: string | null
+}
+
+export interface PlaylistsTable {
+  id: string
+  title: string
+  image: string
+  /** JSON array of track ids. */
+  song_ids: string
+  sort: number
+}
+
+export interface FitnessContentTable {
+  id: string
+  workout_image: string | null
+  playlist_url: string | null
+  playlist_data: string | null
+}
+
+export interface LevelsTable {
+  id: string
+  title: string
+  tevra_points: number
+  img: string | null
+  sort: number
+}
+
 export interface Database {
   users: UsersTable
   tevra_accounts: TevraAccountsTable
@@ -154,6 +199,11 @@ export interface Database {
   likes: LikesTable
   comments: CommentsTable
   sessions: SessionsTable
+  music_links: MusicLinksTable
+  music_link_states: MusicLinkStatesTable
+  playlists: PlaylistsTable
+  fitness_content: FitnessContentTable
+  levels: LevelsTable
 }
 
 export type Db = Kysely<Database>

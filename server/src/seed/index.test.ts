@@ -20,6 +20,7 @@ describe('demo seed', () => {
     const rows = await t.db.selectFrom('users').selectAll().orderBy('username').execute()
     expect(rows.map((row) => [row.username, row.role, row.verified])).toEqual([
       ['LenaFan', 'user', 0],
+      ['StreamingMax', 'user', 0],
       ['TeamVarnek', 'user', 1],
       ['Varnek', 'user', 1],
       ['VarnekAdmin', 'admin', 0],
@@ -71,12 +72,15 @@ describe('demo seed', () => {
     expect([voice.statusCode, voice.headers['content-type']]).toEqual([200, 'audio/mpeg'])
   })
 
-  it('leaves the streams empty and runs only on an empty database', async () => {
-    expect(await t.db.selectFrom('streams').selectAll().execute()).toEqual([])
+  it('gives streams to the demo streamer alone and runs only on an empty database', async () => {
+    const streams = await t.db.selectFrom('streams').select(['user_id', 'collected_at']).execute()
+    expect(new Set(streams.map((row) => [row.user_id, row.collected_at].join()))).toEqual(
+      new Set([`${demoUserIds.streamer},`]),
+    )
     const storage = new LocalFileStorage(path.join(t.config.dataDir, 'uploads'))
     expect(await seedIfEmpty(t.db, { accounts: new LocalAccountService(t.db), storage })).toBe(
       false,
     )
-    expect(await t.db.selectFrom('users').select('id').execute()).toHaveLength(5)
+    expect(await t.db.selectFrom('users').select('id').execute()).toHaveLength(6)
   })
 })

@@ -4,6 +4,7 @@ import type { Db } from '../db/schema'
 import { countUsers, findById } from '../users/repository'
 import { storeSeedMedia } from './media'
 import { seedMembers } from './members'
+import { seedMusic } from './music'
 import { seedPosts } from './posts'
 import { seedTabs } from './tabs'
 
@@ -19,7 +20,11 @@ export async function hasDemoData(db: Db): Promise<boolean> {
 
 export async function seedIfEmpty(
   db: Db,
-  { accounts, storage }: Pick<Services, 'accounts' | 'storage'>,
+  {
+    accounts,
+    storage,
+    musicStandin,
+  }: Pick<Services, 'accounts' | 'storage'> & Partial<Pick<Services, 'musicStandin'>>,
 ): Promise<boolean> {
   if ((await countUsers(db)) > 0) return false
   const media = await storeSeedMedia(storage)
@@ -27,6 +32,7 @@ export async function seedIfEmpty(
     await seedMembers(trx, accounts)
     await seedTabs(trx, media)
     await seedPosts(trx, media)
+    await seedMusic(trx, accounts, musicStandin)
   })
   return true
 }

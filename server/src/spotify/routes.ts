@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
-import type { CurrentlyPlayingReply, Track } from '../../../common/records'
+import type { CurrentlyPlayingReply, Playlist, Track } from '../../../common/records'
 import { memberOf } from '../auth/session'
 import { now } from '../db/database'
 import type { RouteOptions } from '../deps'
@@ -10,6 +10,7 @@ import { absolute, publicBase } from '../publicUrl'
 import { collectStreams, countMemberStreams } from '../streams/repository'
 import { addPoints } from '../users/repository'
 import type { ZodTypeProvider } from '../validation'
+import { linkTokenRoute } from './linkRoutes'
 
 const trackSchema = z.object({
   id: z.string(),
@@ -35,6 +36,13 @@ const currentlyPlayingSchema = z.object({
   track: z.string().optional(),
 }) satisfies z.ZodType<CurrentlyPlayingReply>
 
+const playlistSchema = z.object({
+  id: z.string(),
+  image: z.string(),
+  title: z.string(),
+  songIds: z.array(z.string()),
+}) satisfies z.ZodType<Playlist>
+
 const songParams = z.object({
   songId: z.string().regex(trackIdPattern, 'Die Song-ID ist ungültig.'),
 })
@@ -55,6 +63,24 @@ export const spotifyRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { 
         return points
       })
       return { streamCount }
+    },
+  )
+
+  await app.register(linkTokenRoute, { deps })
+
+  // The participating playlists, whose songs earn points.
+  app.get(
+    '/playlists',
+    { schema: { response: { 200: z.array(playlistSchema) } } },
+    async (request) => {
+      const rows = await db.selectFrom('playlists').selectAll().orderBy('sort').execute()
+      const base = publicBase(request, config)
+      return rows.map((row) => ({
+        id: row.id,
+        image: absolute(row.image, base),
+        title: row.title,
+        songIds: JSON.parse(row.song_ids) as string[],
+      }))
     },
   )
 

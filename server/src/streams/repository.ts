@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import type { Executor } from '../db/schema'
 
 /**
@@ -29,4 +30,55 @@ export async function countMemberStreams(
     .where('track_id', '=', trackId)
     .executeTakeFirst()
   return Number(row?.count ?? 0)
+}
+
+/** The stream id of one play of a music account: the same play always gets the same id. */
+export function streamId(accountId: string, playedAt: string): string {
+  const hex = createHash('sha256').update(`stream:${accountId}|${playedAt}`).digest('hex')
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-5${hex.slice(13, 16)}-a${hex.slice(17, 20)}-${hex.slice(20, 32)}`
+}
+
+export interface NewStream {
+  trackId: string
+  /** ISO 8601 in UTC with milliseconds, as `Date#toISOString` writes it. */
+  playedAt: string
+}
+
+/**
+ * Writes each play once: its id comes from the account and the play time, so a play read
+ * again (an overlapping read, a second process, a restart) is skipped. Returns how many rows
+ * are new.
+ */
+export async function insertStreams(
+  db: Executor,
+  userId: string,
+  accountId: string,
+  plays: readonly NewStream[],
+): Promise<number> {
+  if (plays.length === 0) return 0
+  const rows = await db
+    .insertInto('streams')
+    .values(
+      plays.map((play) => ({
+        id: streamId(accountId, play.playedAt),
+        user_id: userId,
+        track_id: play.trackId,
+        played_at: play.playedAt,
+        collected_at: null,
+      })),
+    )
+    .onConflict((conflict) => conflict.column('id').doNothing())
+    .returning('id')
+    .execute()
+  return rows.length
+}
+
+/** Every track id of the participating playlists. */
+export async function participatingTrackIds(db: Executor): Promise<Set<string>> {
+  const rows = await db.selectFrom('playlists').select('song_ids').execute()
+  const ids = new Set<string>()
+  for (const row of rows) {
+    for (const id of JSON.parse(row.song_ids) as unknown[]) if (typeof id === 'string') ids.add(id)
+  }
+  return ids
 }

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { demoAccounts, demoUserIds } from '../../../common/demo'
 import type { User } from '../../../common/records'
 import { bearer, createTestApp, type TestApp } from '../testApp'
-import { createUser, likeContains } from './repository'
+import { countUsers, createUser, likeContains } from './repository'
 
 const userKeys = [
   'createdAt',
@@ -103,7 +103,8 @@ describe('member records', () => {
       'LenaFan',
       'snake_case',
     ])
-    expect(await names('/api/users/getUsersByNameOrCode')).toHaveLength(7)
+    // Every member, since there are fewer than the default limit.
+    expect(await names('/api/users/getUsersByNameOrCode')).toHaveLength(await countUsers(t.db))
   })
 
   it.each(['0', '101', 'abc', '-1', '1.5'])('limit=%s is refused with 400', async (limit) => {

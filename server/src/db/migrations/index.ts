@@ -5,6 +5,7 @@ import * as tabs from './0002_tabs'
 import * as posts from './0003_posts'
 import * as push from './0008_push'
 import * as sessions from './0004_sessions'
+import * as music from './0007_music'
 
 // Listed by hand: a static list works the same from source, from a bundle and in tests.
 const migrations: Record<string, Migration> = {
@@ -13,6 +14,7 @@ const migrations: Record<string, Migration> = {
   '0003_posts': posts,
   '0008_push': push,
   '0004_sessions': sessions,
+  '0007_music': music,
 }
 
 export async function migrateToLatest<T>(db: Kysely<T>): Promise<void> {

@@ -1,0 +1,87 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { z } from 'zod'
+import type { RouteOptions } from '../deps'
+import { HttpError } from '../errors'
+import { absolute, publicBase } from '../publicUrl'
+import type { ZodTypeProvider } from '../validation'
+import { levelBadge } from './badges'
+
+// Read-only community levels and the community's points, as the streaming tab's badge reads
+// them. The rewards screens build on these.
+
+const levelsQuery = z.object({
+  limit: z
+    .string()
+    .regex(/^\d+$/, 'Das Feld "limit" muss eine ganze Zahl sein.')
+    .transform(Number)
+    .pipe(z.number().int().min(1).max(100))
+    .default(20),
+})
+
+const levelSchema = z.object({
+  id: z.string(),
+  tevraPoints: z.number().int(),
+  title: z.string(),
+  img: z.string().optional(),
+})
+
+export const levelsRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { deps }) => {
+  const app = plugin.withTypeProvider<ZodTypeProvider>()
+  const { db, config } = deps
+  app.addHook('onRequest', deps.authenticate)
+
+  app.get(
+    '/',
+    { schema: { querystring: levelsQuery, response: { 200: z.array(levelSchema) } } },
+    async (request) => {
+      const rows = await db
+        .selectFrom('levels')
+        .selectAll()
+        .orderBy('tevra_points')
+        .orderBy('sort')
+        .limit(request.query.limit)
+        .execute()
+      const base = publicBase(request, config)
+      return rows.map((row) => ({
+        id: row.id,
+        tevraPoints: Number(row.tevra_points),
+        title: row.title,
+        ...(row.img ? { img: absolute(row.img, base) } : {}),
+      }))
+    },
+  )
+}
+
+export const communityPointsRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { deps }) => {
+  const app = plugin.withTypeProvider<ZodTypeProvider>()
+  app.addHook('onRequest', deps.authenticate)
+  app.get(
+    '/',
+    { schema: { response: { 200: z.object({ communityTevraPoints: z.number().int() }) } } },
+    async () => {
+      const row = await deps.db
+        .selectFrom('users')
+        .select((eb) => eb.fn.sum<string | number | null>('tevra_points').as('total'))
+        .executeTakeFirst()
+      return { communityTevraPoints: Number(row?.total ?? 0) }
+    },
+  )
+}
+
+/** The demo's level badges, drawn as SVG. */
+export const levelBadgeRoutes: FastifyPluginAsync = async (plugin) => {
+  const app = plugin.withTypeProvider<ZodTypeProvider>()
+  app.get(
+    '/:file',
+    { schema: { params: z.object({ file: z.string().regex(/^[a-z]{1,20}\.svg$/) }) } },
+    async (request, reply) => {
+      const svg = levelBadge(request.params.file.slice(0, -'.svg'.length))
+      if (!svg) throw new HttpError(404, 'Dieses Bild gibt es nicht.')
+      return reply
+        .type('image/svg+xml')
+        .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
+        .header('Cache-Control', 'public, max-age=86400')
+        .send(svg)
+    },
+  )
+}

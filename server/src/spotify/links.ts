@@ -1,0 +1,139 @@
+import { sql } from 'kysely'
+import type { Executor, MusicLinksTable } from '../db/schema'
+import type { MusicAuth, MusicTokens } from '../music/accountApi'
+import { MusicTokenRefused } from '../music/accountApi'
+
+// The members' music-service links. Tokens never leave the server; a link is removed on
+// unlink and, through the foreign key, with the member.
+
+export type MusicLinkRow = MusicLinksTable
+
+export async function findLink(db: Executor, userId: string): Promise<MusicLinkRow | null> {
+  return (
+    (await db
+      .selectFrom('music_links')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .executeTakeFirst()) ?? null
+  )
+}
+
+export async function findLinkByAccount(
+  db: Executor,
+  accountId: string,
+): Promise<MusicLinkRow | null> {
+  return (
+    (await db
+      .selectFrom('music_links')
+      .selectAll()
+      .where('account_id', '=', accountId)
+      .executeTakeFirst()) ?? null
+  )
+}
+
+/** Replaces the member's link; the count starts afresh from the moment of linking. */
+export async function saveLink(db: Executor, row: MusicLinkRow): Promise<void> {
+  await db.deleteFrom('music_links').where('user_id', '=', row.user_id).execute()
+  await db.insertInto('music_links').values(row).execute()
+}
+
+export async function deleteLink(db: Executor, userId: string): Promise<boolean> {
+  const result = await db.deleteFrom('music_links').where('user_id', '=', userId).executeTakeFirst()
+  return Number(result.numDeletedRows) > 0
+}
+
+export async function activeLinks(db: Executor): Promise<MusicLinkRow[]> {
+  return (
+    db
+      .selectFrom('music_links')
+      .selectAll()
+      .where('status', '=', 'ok')
+      // Read longest ago first (never read before all), so a pass cut short is fair next time.
+      .orderBy(sql`coalesce(last_read_at, '')`)
+      .orderBy('user_id')
+      .execute()
+  )
+}
+
+export async function markBroken(db: Executor, userId: string, accountId: string): Promise<void> {
+  await db
+    .updateTable('music_links')
+    .set({ status: 'broken' })
+    .where('user_id', '=', userId)
+    .where('account_id', '=', accountId)
+    .execute()
+}
+
+export function expiresAt(tokens: MusicTokens, nowMs: number): string {
+  return new Date(nowMs + tokens.expires_in * 1000).toISOString()
+}
+
+// Refreshed this long before the service's expiry, so that a read never carries a dying token.
+const refreshMarginMs = 5 * 60_000
+
+/**
+ * A current access token for the link, refreshed at the token endpoint when it expires soon.
+ * A refused refresh marks the link broken and throws MusicTokenRefused.
+ */
+export async function accessTokenOf(
+  db: Executor,
+  auth: MusicAuth,
+  link: MusicLinkRow,
+  nowMs: number,
+  force = false,
+): Promise<string> {
+  if (!force && Date.parse(link.expires_at) - nowMs > refreshMarginMs) return link.access_token
+  let tokens: MusicTokens
+  try {
+    tokens = await auth.refresh(link.refresh_token)
+  } catch (error) {
+    if (error instanceof MusicTokenRefused) await markBroken(db, link.user_id, link.account_id)
+    throw error
+  }
+  const update = {
+    access_token: tokens.access_token,
+    // The service may rotate the refresh token; otherwise the old one stays valid.
+    refresh_token: tokens.refresh_token ?? link.refresh_token,
+    expires_at: expiresAt(tokens, nowMs),
+  }
+  await db
+    .updateTable('music_links')
+    .set(update)
+    .where('user_id', '=', link.user_id)
+    .where('account_id', '=', link.account_id)
+    .execute()
+  Object.assign(link, update)
+  return tokens.access_token
+}
+
+export async function createLinkState(
+  db: Executor,
+  state: { id: string; userId: string; expiresAt: string },
+  nowIso: string,
+): Promise<void> {
+  // Spent and expired values are worth nothing; clear them out as new ones are made.
+  await db.deleteFrom('music_link_states').where('expires_at', '<', nowIso).execute()
+  await db
+    .insertInto('music_link_states')
+    .values({ id: state.id, user_id: state.userId, expires_at: state.expiresAt, used_at: null })
+    .execute()
+}
+
+/** Spends the value once: false when it is unknown, someone else's, spent or expired. */
+export async function consumeLinkState(
+  db: Executor,
+  id: string,
+  userId: string,
+  nowIso: string,
+): Promise<boolean> {
+  const rows = await db
+    .updateTable('music_link_states')
+    .set({ used_at: nowIso })
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', nowIso)
+    .returning('id')
+    .execute()
+  return rows.length === 1
+}
