@@ -32,17 +32,23 @@ async function open(scheme: Scheme, path: string, signedIn = true): Promise<Page
 /** The screen on top, not the pages Ionic keeps hidden below it. */
 const screen = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last()
 
-// Page transitions are web animations; spinners run forever and do not count.
+// A screen has settled when one page of the tabs is shown, in place, and no transition runs
+// (spinners run forever and do not count).
 async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document
+  await page.waitForFunction(() => {
+    const running = document
       .getAnimations()
-      .every(
+      .some(
         (animation) =>
-          animation.playState !== 'running' ||
-          animation.effect?.getTiming().iterations === Infinity,
-      ),
-  )
+          animation.playState === 'running' &&
+          animation.effect?.getTiming().iterations !== Infinity,
+      )
+    const shown = [...document.querySelectorAll('ion-tabs ion-router-outlet > .ion-page')].filter(
+      (screen) => !screen.classList.contains('ion-page-hidden'),
+    )
+    const inPlace = shown.length === 1 && Math.abs(shown[0].getBoundingClientRect().left) < 1
+    return !running && (inPlace || !document.querySelector('ion-tabs'))
+  })
 }
 
 const tab = (page: Page, name: string) => page.locator('ion-tab-button', { hasText: name })

@@ -818,10 +818,10 @@ function avatarMember(ctx, w, h) {
 function avatarArtist(ctx, w, h) {
   night(ctx, w, h, ['#03040c', '#0c1438', '#1a1f46'])
   haze(ctx, w, h, 81, 0, '110, 130, 200', 0.08)
-  beam(ctx, w * 0.5, -10, 0, h * 1.1, 0.22, amber, 0.55)
-  glow(ctx, w * 0.5, h * 0.45, w * 0.45, paleGold, 0.45)
-  singer(ctx, w * 0.5, h * 1.35, h * 1.25)
-  vignette(ctx, w, h, 0.4)
+  beam(ctx, w * 0.5, -10, 0, h * 1.1, 0.3, amber, 0.6)
+  glow(ctx, w * 0.5, h * 0.38, w * 0.5, paleGold, 0.8)
+  singer(ctx, w * 0.47, h * 2.3, h * 2.3)
+  vignette(ctx, w, h, 0.35)
 }
 
 function monogram(ctx, w, h, letters, label, back) {
