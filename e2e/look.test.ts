@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { demoAccounts, demoTabIds } from '../common/demo'
-import { launch, phone, screenshot } from './browser'
+import { launch, phone, screenshot, uniqueEmail, uniqueUsername } from './browser'
 import { registerMember, useSession } from './session'
 
 // Every built screen in both schemes, for a person to look at, plus the few things of their
@@ -126,6 +126,18 @@ describe.each(schemes)('the look in %s', (scheme) => {
 })
 
 describe('the look of the details', () => {
+  it('moves on with Return through the registration and sends it from the last field', async () => {
+    const page = await open('light', '/login', false)
+    await page.getByPlaceholder('E-Mail').fill(uniqueEmail('keys'))
+    await page.getByPlaceholder('E-Mail').press('Enter')
+    await page.getByText('Neuregistrierung').waitFor()
+    await page.getByPlaceholder('Vorname').click()
+    for (const typed of ['Mia', 'Tast', uniqueUsername('keys'), 'e2e-password-1', 'e2e-password-1'])
+      await page.keyboard.type(`${typed}\n`)
+    await page.getByText('Du bist angemeldet.').waitFor()
+    await page.close()
+  })
+
   it('selects "Mehr" when one of its tabs is opened directly', async () => {
     const page = await open('light', `/tabs/content/${demoTabIds.content}`)
     await screen(page).locator('ion-card').first().waitFor()
