@@ -99,6 +99,22 @@ describe('CustomAudioPlayer', () => {
     wrapper.unmount()
   })
 
+  it.each([
+    ['a little longer than the file', 6.58, 6.53, '00:06'],
+    ['the length of the file', 3, 3, '00:03'],
+  ])('fills the bar at the end when the stored length is %s', async (_, stored, played, shown) => {
+    const wrapper = player({ duration: stored })
+    const audio = wrapper.find('audio').element as HTMLAudioElement
+    const slider = () => (wrapper.find('ion-range').element as HTMLIonRangeElement).value
+    await vi.advanceTimersByTimeAsync(100)
+    Object.defineProperty(audio, 'currentTime', { configurable: true, value: played })
+    await wrapper.find('audio').trigger('timeupdate')
+    await wrapper.find('audio').trigger('ended')
+    expect(slider()).toBe(100)
+    expect(times(wrapper)).toEqual([shown, shown])
+    wrapper.unmount()
+  })
+
   it('seeks to the share of the length, and to 0 while the length is unknown', async () => {
     const wrapper = player(null)
     const audio = wrapper.find('audio').element as HTMLAudioElement

@@ -68,7 +68,8 @@ for (const database of databases) {
       expect(first.author).toEqual({
         id: demoUserIds.artist,
         username: 'Varnek',
-        profileImg: null,
+        // Stored as a path, answered absolute.
+        profileImg: expect.stringMatching(new RegExp(`^http://[^/]+${demoStorageMarker}`)),
         verified: true,
       })
       expect(first.userId).toBe(demoUserIds.artist)

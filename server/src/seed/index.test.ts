@@ -30,6 +30,20 @@ describe('demo seed', () => {
     expect((await findById(t.db, demoUserIds.artist))?.tevra_points).toBe(5000)
   })
 
+  it('gives every demo member a profile picture of their own, served from the storage', async () => {
+    const rows = await t.db.selectFrom('users').select(['id', 'profile_img']).execute()
+    const pictures = rows.map((row) => row.profile_img ?? '')
+    expect(new Set(pictures).size).toBe(rows.length)
+    for (const picture of pictures) {
+      expect(picture.startsWith(demoStorageMarker), picture).toBe(true)
+      const reply = await t.app.inject({ method: 'GET', url: picture })
+      expect([reply.statusCode, reply.headers['content-type']], picture).toEqual([
+        200,
+        'image/jpeg',
+      ])
+    }
+  })
+
   it('lets every demo sign-in through, the joiner without a member', async () => {
     const accounts = new LocalAccountService(t.db)
     for (const demo of demoAccounts) {

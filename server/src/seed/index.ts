@@ -3,7 +3,7 @@ import type { Services } from '../deps'
 import type { Db } from '../db/schema'
 import { countUsers, findById } from '../users/repository'
 import { storeSeedMedia } from './media'
-import { seedMembers } from './members'
+import { seedMembers, storeAvatars } from './members'
 import { seedMusic } from './music'
 import { seedPosts } from './posts'
 import { seedTabs } from './tabs'
@@ -28,8 +28,9 @@ export async function seedIfEmpty(
 ): Promise<boolean> {
   if ((await countUsers(db)) > 0) return false
   const media = await storeSeedMedia(storage)
+  const avatars = await storeAvatars(storage)
   await db.transaction().execute(async (trx) => {
-    await seedMembers(trx, accounts)
+    await seedMembers(trx, accounts, avatars)
     await seedTabs(trx, media)
     await seedPosts(trx, media)
     await seedMusic(trx, accounts, musicStandin)

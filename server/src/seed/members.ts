@@ -1,7 +1,11 @@
 import { randomBytes } from 'node:crypto'
+import { createReadStream } from 'node:fs'
+import path from 'node:path'
 import { demoAccounts, demoUserIds } from '../../../common/demo'
+import { projectRoot } from '../config'
 import type { Executor } from '../db/schema'
 import type { AccountService } from '../standins/accountService'
+import { FileExists, type FileStorage } from '../standins/fileStorage'
 import { createUser } from '../users/repository'
 
 function demoPassword(email: string): string {
@@ -84,7 +88,36 @@ export const demoJoiner = {
   lastName: 'Neumann',
 }
 
-export async function seedMembers(trx: Executor, accounts: AccountService): Promise<void> {
+// A profile picture for every demo account, drawn by server/seed-media/make.sh.
+const avatarDir = path.join(projectRoot, 'server', 'seed-media', 'avatars')
+const avatarFiles: Record<string, string> = {
+  [demoUserIds.admin]: 'admin.jpg',
+  [demoUserIds.member]: 'member.jpg',
+  [demoUserIds.artist]: 'artist.jpg',
+  [demoUserIds.team]: 'team.jpg',
+  [demoUserIds.shop]: 'shop.jpg',
+}
+
+/** Stores the profile pictures where members keep theirs; answers their addresses by member. */
+export async function storeAvatars(storage: FileStorage): Promise<Record<string, string>> {
+  const stored: Record<string, string> = {}
+  for (const [id, file] of Object.entries(avatarFiles)) {
+    const filePath = `seed-avatar-${file}`
+    try {
+      await storage.save(filePath, createReadStream(path.join(avatarDir, file)), 1024 * 1024)
+    } catch (error) {
+      if (!(error instanceof FileExists)) throw error
+    }
+    stored[id] = storage.publicUrl(filePath, '')
+  }
+  return stored
+}
+
+export async function seedMembers(
+  trx: Executor,
+  accounts: AccountService,
+  avatars: Record<string, string> = {},
+): Promise<void> {
   for (const member of demoMembers) {
     const account =
       (await accounts.findByEmail(member.email, trx)) ??
@@ -97,7 +130,7 @@ export async function seedMembers(trx: Executor, accounts: AccountService): Prom
         },
         trx,
       ))
-    await createUser(trx, { ...member, accountId: account.id })
+    await createUser(trx, { ...member, accountId: account.id, profileImg: avatars[member.id] })
   }
   if (!(await accounts.findByEmail(demoJoiner.email, trx))) await accounts.create(demoJoiner, trx)
 }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { demoAccounts, demoUserIds } from '../../../common/demo'
+import { demoAccounts, demoStorageMarker, demoUserIds } from '../../../common/demo'
 import type { User } from '../../../common/records'
 import { bearer, createTestApp, type TestApp } from '../testApp'
 import { countUsers, createUser, likeContains } from './repository'
@@ -42,7 +42,7 @@ describe('member records', () => {
       username: 'LenaFan',
       role: 'user',
       tevraPoints: 150,
-      profileImg: null,
+      profileImg: expect.stringContaining(demoStorageMarker),
       verified: false,
       instagramUsername: '',
       disableHapticFeedback: false,
