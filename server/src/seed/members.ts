@@ -5,7 +5,7 @@ import { demoAccounts, demoUserIds } from '../../../common/demo'
 import { projectRoot } from '../config'
 import type { Executor } from '../db/schema'
 import type { AccountService } from '../standins/accountService'
-import { FileExists, type FileStorage } from '../standins/fileStorage'
+import type { FileStorage } from '../standins/fileStorage'
 import { createUser } from '../users/repository'
 
 function demoPassword(email: string): string {
@@ -102,11 +102,13 @@ const avatarFiles: Record<string, string> = {
 export async function storeAvatars(storage: FileStorage): Promise<Record<string, string>> {
   const stored: Record<string, string> = {}
   for (const [id, file] of Object.entries(avatarFiles)) {
-    const filePath = `seed-avatar-${file}`
+    // At the storage root, where members keep their own pictures, under a name nobody guesses.
+    const filePath = `${randomBytes(15).toString('base64url')}.jpg`
+    const body = createReadStream(path.join(avatarDir, file))
     try {
-      await storage.save(filePath, createReadStream(path.join(avatarDir, file)), 1024 * 1024)
-    } catch (error) {
-      if (!(error instanceof FileExists)) throw error
+      await storage.save(filePath, body, { maxBytes: 1024 * 1024, contentType: 'image/jpeg' })
+    } finally {
+      body.destroy()
     }
     stored[id] = storage.publicUrl(filePath, '')
   }
