@@ -815,6 +815,16 @@ function avatarMember(ctx, w, h) {
   })
 }
 
+function avatarStreamer(ctx, w, h) {
+  portrait(ctx, w, h, {
+    back: ['#3b2a5e', '#141a3a'],
+    skin: '#c98d6a',
+    hair: '#15110e',
+    shirt: '#2f6d8f',
+    phones: true,
+  })
+}
+
 function avatarArtist(ctx, w, h) {
   night(ctx, w, h, ['#03040c', '#0c1438', '#1a1f46'])
   haze(ctx, w, h, 81, 0, '110, 130, 200', 0.08)
@@ -886,6 +896,7 @@ const scenes = {
   'avatar-artist': avatarArtist,
   'avatar-team': avatarTeam,
   'avatar-shop': avatarShop,
+  'avatar-streamer': avatarStreamer,
 }
 
 /** Draws a scene (or the clip at time t) and answers it as a data address. */

@@ -115,10 +115,10 @@ for (const database of databases) {
       const elsewhere = await t.app.inject({
         method: 'GET',
         url: '/api/posts?limit=1',
-        headers: { ...bearer(tokens.fan), host: 'app.example:8443' },
+        headers: { ...bearer(tokens.fan), host: 'localhost:8443' },
       })
       expect(elsewhere.json<Post[]>()[0].url).toBe(
-        `http://app.example:8443${demoStorageMarker}posts/host.jpg`,
+        `http://localhost:8443${demoStorageMarker}posts/host.jpg`,
       )
     })
 

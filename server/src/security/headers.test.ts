@@ -9,8 +9,15 @@ import { appPolicy, policyOfPage } from './csp'
 
 // Reachable without a session on purpose: the sign-in calls, the stored files (public download
 // addresses, like a cloud storage's, guarded by names nobody can guess) and the pages and
-// pictures that stand in for outside sites.
+// pictures that stand in for outside sites. The music service sends the member's browser back
+// to "/api/redirect" without our session; the signed single-use state authenticates it.
 const publicRoutes = [
+  'GET /api/redirect',
+  'GET /api/redirect/',
+  'GET /demo/spotify/*',
+  'POST /demo/spotify/*',
+  'GET /demo/levels/*',
+  'GET /demo/fitness/*',
   'POST /api/auth/checkUserExists',
   'POST /api/auth/signIn',
   'POST /api/auth/register',

@@ -33,7 +33,7 @@ export async function seedIfEmpty(
     await seedMembers(trx, accounts, avatars)
     await seedTabs(trx, media)
     await seedPosts(trx, media)
-    await seedMusic(trx, accounts, musicStandin)
+    await seedMusic(trx, accounts, musicStandin, avatars)
   })
   return true
 }

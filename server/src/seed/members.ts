@@ -96,6 +96,7 @@ const avatarFiles: Record<string, string> = {
   [demoUserIds.artist]: 'artist.jpg',
   [demoUserIds.team]: 'team.jpg',
   [demoUserIds.shop]: 'shop.jpg',
+  [demoUserIds.streamer]: 'streamer.jpg',
 }
 
 /** Stores the profile pictures where members keep theirs; answers their addresses by member. */

@@ -42,6 +42,7 @@ export async function seedMusic(
   trx: Executor,
   accounts: AccountService,
   musicStandin: StandinMusicService | undefined,
+  avatars: Record<string, string> = {},
 ): Promise<void> {
   const participating = [
     standinPlaylistIds.sessions,
@@ -110,6 +111,7 @@ export async function seedMusic(
     username: 'StreamingMax',
     tevraPoints: 420,
     friendCode: 'MAXSTRM6',
+    profileImg: avatars[demoUserIds.streamer],
   })
   const nowMs = Date.now()
   const linkedAt = new Date(nowMs - 2 * 86_400_000).toISOString()

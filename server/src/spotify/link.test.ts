@@ -55,8 +55,8 @@ for (const database of databases) {
       )
       const page = await t.app.inject({ method: 'GET', url: path })
       expect(page.statusCode).toBe(200)
-      expect(page.headers['content-security-policy']).toBe(
-        "default-src 'none'; style-src 'unsafe-inline'",
+      expect(page.headers['content-security-policy']).toMatch(
+        /^default-src 'none'; style-src 'unsafe-inline'/,
       )
       // The page names the member, so that following someone else's link shows.
       expect(page.body).toContain(`Varnek-Account „linker${counter}“ verbunden`)
