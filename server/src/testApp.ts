@@ -22,6 +22,9 @@ export const databases = [
   { name: 'PostgreSQL', url: pgUrl, skip: pgUrl === null },
 ] as const
 
+/** For `describe.each`: the databases that run here. */
+export const testDatabases = databases.filter((database) => !database.skip)
+
 export interface TestApp {
   app: FastifyInstance
   db: Db

@@ -3,13 +3,13 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { demoAccounts, demoStorageMarker } from '../../../common/demo'
 import { uploadsDir } from '../app'
-import { bearer, createTestApp, type TestApp } from '../testApp'
+import { bearer, createTestApp, type TestApp, testDatabases } from '../testApp'
 
-describe('file storage stand-in', () => {
+describe.each(testDatabases)('file storage stand-in on $name', (database) => {
   let t: TestApp
   let token: string
   beforeAll(async () => {
-    t = await createTestApp()
+    t = await createTestApp({ databaseUrl: database.url })
     token = await t.signIn(demoAccounts[0].email, demoAccounts[0].password)
   })
   afterAll(() => t?.close())
