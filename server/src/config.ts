@@ -144,7 +144,8 @@ export function loadConfig(env: Env = process.env): Config {
     sqliteFile: path.join(dataDir, 'varnek.db'),
     jwtSecret: jwtSecretFrom(env, dataDir),
     tokenTtlSeconds: parseDuration('TOKEN_TTL', setting(env, 'TOKEN_TTL') ?? '30d'),
-    seed: flag(env, 'SEED', true),
+    // A production database gets demo members (with the README's passwords) only when asked.
+    seed: flag(env, 'SEED', databaseUrl === null),
     signinRateLimit: integer(env, 'SIGNIN_RATE_LIMIT', 20, 0, 1_000_000),
     staticDir:
       staticDir === null ? null : path.resolve(staticDir ?? path.join(projectRoot, 'dist')),
@@ -157,5 +158,26 @@ export function loadConfig(env: Env = process.env): Config {
     musicApiToken: setting(env, 'MUSIC_API_TOKEN') ?? null,
     artistMusicToken: setting(env, 'ARTIST_MUSIC_TOKEN') ?? null,
     artistUserId: memberId('ARTIST_USER_ID', setting(env, 'ARTIST_USER_ID') ?? demoUserIds.artist),
+  }
+}
+
+/** How the process treats its database and its shutdown; read by server.ts only. */
+export interface RuntimeSettings {
+  databaseConnectTimeoutMs: number
+  databaseStatementTimeoutMs: number
+  /** How long the start waits for a database that is not reachable yet. */
+  databaseStartWaitMs: number
+  /** After a signal, requests under way get this long before the process exits anyway. */
+  shutdownTimeoutMs: number
+}
+
+export function loadRuntimeSettings(env: Env = process.env): RuntimeSettings {
+  const seconds = (name: string, fallback: number, min: number) =>
+    integer(env, name, fallback, min, 3600) * 1000
+  return {
+    databaseConnectTimeoutMs: seconds('DATABASE_CONNECT_TIMEOUT', 5, 1),
+    databaseStatementTimeoutMs: seconds('DATABASE_STATEMENT_TIMEOUT', 30, 1),
+    databaseStartWaitMs: seconds('DATABASE_START_WAIT', 30, 0),
+    shutdownTimeoutMs: seconds('SHUTDOWN_TIMEOUT', 10, 1),
   }
 }

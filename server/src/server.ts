@@ -1,20 +1,68 @@
+import closeWithGrace from 'close-with-grace'
+import type { FastifyInstance } from 'fastify'
+import { rmSync } from 'node:fs'
+import path from 'node:path'
 import { demoAccounts } from '../../common/demo'
-import { buildApp, createServices } from './app'
-import { ConfigError, loadConfig } from './config'
-import { createDatabase } from './db/database'
+import { buildApp, createServices, uploadsDir } from './app'
+import { loadConfig, loadRuntimeSettings, type Config } from './config'
+import { checkWritable, createDatabase } from './db/database'
 import { migrateToLatest } from './db/migrations'
+import { startupProblem, waitForDatabase } from './db/startup'
 import { hasDemoData, seedIfEmpty } from './seed'
 
+// A stalled upload or a silent client gives up its connection after a minute without a byte;
+// the largest upload (200 MB) still has ten minutes.
+const socketIdleMs = 60_000
+const requestTimeoutMs = 600_000
+
+let config: Config | undefined
+
 async function main(): Promise<void> {
-  const config = loadConfig()
-  const db = createDatabase(config)
+  config = loadConfig()
+  const runtime = loadRuntimeSettings()
+  let app: FastifyInstance | undefined
+  const db = createDatabase({
+    ...config,
+    connectTimeoutMs: runtime.databaseConnectTimeoutMs,
+    statementTimeoutMs: runtime.databaseStatementTimeoutMs,
+    onPoolError: (error) => app?.log.warn(`database connection lost: ${error.message}`),
+  })
+  await waitForDatabase(db, runtime.databaseStartWaitMs)
   await migrateToLatest(db)
+  await checkWritable(db)
+  // Half-written uploads of a process that was killed; one server owns a data folder.
+  rmSync(path.join(uploadsDir(config), '.incoming'), { recursive: true, force: true })
   const services = createServices(config, db)
   const seeded = config.seed ? await seedIfEmpty(db, services) : false
 
-  const app = await buildApp({ config, db, services, logger: { level: config.logLevel } })
-  const address = await app.listen({ port: config.port, host: config.host })
+  app = await buildApp({ config, db, services, logger: { level: config.logLevel } })
+  app.server.requestTimeout = requestTimeoutMs
+  app.server.setTimeout(socketIdleMs)
+  let closing = false
+  // Requests under way when the signal came end their connection with the reply.
+  app.addHook('onSend', async (request, reply) => {
+    if (closing && request.raw.httpVersionMajor === 1) reply.header('Connection', 'close')
+  })
 
+  closeWithGrace(
+    {
+      delay: runtime.shutdownTimeoutMs,
+      logger: { error: (message: unknown) => console.error(String(message)) },
+      onTimeout: (delay) => console.error(`Requests still open after ${delay} ms: exiting anyway`),
+    },
+    async ({ signal, err }) => {
+      closing = true
+      if (err) app?.log.error(err)
+      if (signal) console.log(`${signal}: closing`)
+      // Stops listening, lets the requests under way finish, drops idle keep-alive sockets.
+      const closed = app?.close()
+      app?.server.closeIdleConnections()
+      await closed
+      await db.destroy()
+    },
+  )
+
+  const address = await app.listen({ port: config.port, host: config.host })
   console.log(
     `Varnek backend at ${address} (${config.databaseUrl ? 'PostgreSQL' : config.sqliteFile})`,
   )
@@ -23,28 +71,21 @@ async function main(): Promise<void> {
     console.warn(
       'MUSIC_API_URL without ARTIST_MUSIC_TOKEN: the currently-playing badge stays hidden.',
     )
-  // Only for a database that holds the demo data; a production database has none of these.
-  if (config.seed && (seeded || (await hasDemoData(db)))) {
+  if (seeded || (await hasDemoData(db))) {
+    if (config.databaseUrl)
+      console.warn(
+        'Warning: this database holds the demo accounts, whose passwords the README prints. ' +
+          'Delete them before anyone else can reach this server.',
+      )
     console.log('Demo sign-ins:')
     for (const account of demoAccounts)
       console.log(`  ${account.email} / ${account.password}  (${account.who})`)
   }
-
-  let closing = false
-  const shutdown = async (signal: string) => {
-    if (closing) process.exit(1)
-    closing = true
-    console.log(`${signal}: closing`)
-    // Finishes the requests under way, then lets go of the database.
-    await app.close()
-    await db.destroy()
-    process.exit(0)
-  }
-  process.on('SIGINT', () => void shutdown('SIGINT'))
-  process.on('SIGTERM', () => void shutdown('SIGTERM'))
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof ConfigError ? `Setting refused: ${error.message}` : error)
+  const problem = startupProblem(error, config)
+  if (problem) console.error(problem)
+  else console.error(error)
   process.exit(1)
 })

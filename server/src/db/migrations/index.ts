@@ -3,12 +3,14 @@ import { isPostgres } from '../database'
 import * as initial from './0001_initial'
 import * as tabs from './0002_tabs'
 import * as posts from './0003_posts'
+import * as bigintPoints from './0005_bigint_points'
 
 // Listed by hand: a static list works the same from source, from a bundle and in tests.
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_tabs': tabs,
   '0003_posts': posts,
+  '0005_bigint_points': bigintPoints,
 }
 
 export async function migrateToLatest<T>(db: Kysely<T>): Promise<void> {
@@ -20,12 +22,14 @@ export async function migrateToLatest<T>(db: Kysely<T>): Promise<void> {
   const migrator = new Migrator({
     db: db as Kysely<unknown>,
     provider: { getMigrations: async () => migrations },
+    // Numbers are handed out to work that lands in any order; a later merge may bring a lower one.
+    allowUnorderedMigrations: true,
     ...(schema ? { migrationTableSchema: schema } : {}),
   })
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((result) => result.status === 'Error')
   if (error || failed) {
     const reason = error instanceof Error ? error.message : String(error ?? 'unknown error')
-    throw new Error(`Migration ${failed?.migrationName ?? ''} failed: ${reason}`)
+    throw new Error(`Migration ${failed?.migrationName ?? ''} failed: ${reason}`, { cause: error })
   }
 }
