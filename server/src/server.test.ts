@@ -4,10 +4,12 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:f
 import { connect, createServer, type Server, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
+import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { projectRoot } from './config'
 import { createDatabase } from './db/database'
 import { migrateToLatest } from './db/migrations'
+import { testDatabases } from './testApp'
 
 const bundle = path.join(projectRoot, 'server/dist/server.mjs')
 const work = mkdtempSync(path.join(tmpdir(), 'varnek-server-'))
@@ -156,6 +158,42 @@ describe('shutting down on a signal', () => {
     stalled.destroy()
   })
 })
+
+describe.each(testDatabases)('two first starts at once on $name', (database) => {
+  it('both serve, the demo seeded once', async () => {
+    const env: Record<string, string> = {
+      SEED: 'on',
+      DATA_DIR: mkdtempSync(path.join(work, 'twin-')),
+    }
+    if (database.url) {
+      // A database of its own, emptied for each run: the migrations race too.
+      const name = `${/^[^:]+:\/\/[^/]*\/([^/?]+)/.exec(database.url)?.[1]}_twins`
+      await adminQuery(database.url, `drop database if exists ${name}`)
+      await adminQuery(database.url, `create database ${name}`)
+      env.DATABASE_URL = database.url.replace(/\/[^/?]+(\?|$)/, `/${name}$1`)
+    }
+    const twins = [start(env), start(env)]
+    try {
+      // Both list the demo sign-ins once they serve; only one of them seeded.
+      await Promise.all(twins.map((twin) => twin.waitFor(/admin@varnek\.test/)))
+      const seeded = twins.filter((twin) => twin.output().includes('Seeded the demo data.'))
+      expect(seeded).toHaveLength(1)
+    } finally {
+      for (const twin of twins) twin.child.kill('SIGTERM')
+      await Promise.all(twins.map((twin) => twin.exited))
+    }
+  })
+})
+
+async function adminQuery(url: string, text: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url })
+  await client.connect()
+  try {
+    await client.query(text)
+  } finally {
+    await client.end()
+  }
+}
 
 describe('a start that cannot work ends with one plain line', () => {
   const servers: Server[] = []

@@ -1,6 +1,6 @@
 import closeWithGrace from 'close-with-grace'
 import type { FastifyInstance } from 'fastify'
-import { rmSync } from 'node:fs'
+import { existsSync, readdirSync, rmSync, statSync } from 'node:fs'
 import path from 'node:path'
 import { demoAccounts } from '../../common/demo'
 import { buildApp, createServices, uploadsDir } from './app'
@@ -17,6 +17,19 @@ const requestTimeoutMs = 600_000
 
 let config: Config | undefined
 
+/**
+ * Half-written uploads of a process that was killed. A live upload writes at least once per
+ * idle timeout (or its connection ends and the storage deletes the file); a second server on
+ * the same data folder may be receiving the younger ones.
+ */
+function removeLeftoverUploads(incoming: string): void {
+  if (!existsSync(incoming)) return
+  for (const name of readdirSync(incoming)) {
+    const file = path.join(incoming, name)
+    if (Date.now() - statSync(file).mtimeMs > socketIdleMs) rmSync(file, { force: true })
+  }
+}
+
 async function main(): Promise<void> {
   config = loadConfig()
   const runtime = loadRuntimeSettings()
@@ -30,8 +43,7 @@ async function main(): Promise<void> {
   await waitForDatabase(db, runtime.databaseStartWaitMs)
   await migrateToLatest(db)
   await checkWritable(db)
-  // Half-written uploads of a process that was killed; one server owns a data folder.
-  rmSync(path.join(uploadsDir(config), '.incoming'), { recursive: true, force: true })
+  removeLeftoverUploads(path.join(uploadsDir(config), '.incoming'))
   const services = createServices(config, db)
   const seeded = config.seed ? await seedIfEmpty(db, services) : false
 

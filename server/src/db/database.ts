@@ -1,5 +1,6 @@
 import SQLite from 'better-sqlite3'
 import {
+  CompiledQuery,
   Kysely,
   PostgresAdapter,
   PostgresDialect,
@@ -60,7 +61,10 @@ export function createDatabase(options: DatabaseOptions): Db {
     })
     // Without a listener, an idle connection that the server drops crashes the process. The pool
     // discards that connection by itself and opens a new one for the next query.
-    pool.on('error', (error) => options.onPoolError?.(error))
+    const onError = (error: Error) => options.onPoolError?.(error)
+    pool.on('error', onError)
+    // A connection in use reports the drop on itself, besides failing its query.
+    pool.on('connect', (client) => client.on('error', onError))
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   }
   const sqlite = new SQLite(options.sqliteFile)
@@ -74,6 +78,16 @@ export function createDatabase(options: DatabaseOptions): Db {
   sqlite.pragma('busy_timeout = 5000')
   const dialect = new SqliteDialect({ database: keepStatements(sqlite) })
   dialect.createAdapter = () => new TransactionalSqliteAdapter()
+  const createDriver = dialect.createDriver.bind(dialect)
+  dialect.createDriver = () => {
+    const driver = createDriver()
+    // A transaction takes the write lock first: one that read and then writes would fail at
+    // once (not wait) when another process wrote in between, as two first starts do.
+    driver.beginTransaction = async (connection) => {
+      await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+    }
+    return driver
+  }
   return new Kysely<Database>({ dialect })
 }
 
