@@ -66,10 +66,9 @@ async function main(): Promise<void> {
       closing = true
       if (err) app?.log.error(err)
       if (signal) console.log(`${signal}: closing`)
-      // Stops listening, lets the requests under way finish, drops idle keep-alive sockets.
-      const closed = app?.close()
-      app?.server.closeIdleConnections()
-      await closed
+      // Stops listening and drops idle keep-alive sockets (Node's server.close() does both),
+      // then waits for the requests under way.
+      await app?.close()
       await db.destroy()
     },
   )
