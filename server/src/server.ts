@@ -1,5 +1,4 @@
 import closeWithGrace from 'close-with-grace'
-import type { FastifyInstance } from 'fastify'
 import { existsSync, readdirSync, rmSync, statSync } from 'node:fs'
 import path from 'node:path'
 import { demoAccounts } from '../../common/demo'
@@ -33,12 +32,12 @@ function removeLeftoverUploads(incoming: string): void {
 async function main(): Promise<void> {
   config = loadConfig()
   const runtime = loadRuntimeSettings()
-  let app: FastifyInstance | undefined
   const db = createDatabase({
     ...config,
     connectTimeoutMs: runtime.databaseConnectTimeoutMs,
     statementTimeoutMs: runtime.databaseStatementTimeoutMs,
-    onPoolError: (error) => app?.log.warn(`database connection lost: ${error.message}`),
+    onPoolError: (error) =>
+      console.warn(`Database connection lost (${error.message}); the next query reconnects.`),
   })
   await waitForDatabase(db, runtime.databaseStartWaitMs)
   await migrateToLatest(db)
@@ -47,7 +46,7 @@ async function main(): Promise<void> {
   const services = createServices(config, db)
   const seeded = config.seed ? await seedIfEmpty(db, services) : false
 
-  app = await buildApp({ config, db, services, logger: { level: config.logLevel } })
+  const app = await buildApp({ config, db, services, logger: { level: config.logLevel } })
   app.server.requestTimeout = requestTimeoutMs
   app.server.setTimeout(socketIdleMs)
   let closing = false
@@ -64,11 +63,11 @@ async function main(): Promise<void> {
     },
     async ({ signal, err }) => {
       closing = true
-      if (err) app?.log.error(err)
+      if (err) app.log.error(err)
       if (signal) console.log(`${signal}: closing`)
       // Stops listening and drops idle keep-alive sockets (Node's server.close() does both),
       // then waits for the requests under way.
-      await app?.close()
+      await app.close()
       await db.destroy()
     },
   )
