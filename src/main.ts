@@ -14,19 +14,10 @@ import './app/theme.css'
 
 import App from './app/App.vue'
 import { router } from './app/router'
-import { isChunkLoadError, reloadOnce } from './app/staleBuild'
 import { onSessionExpired, restoreSession } from './services/useSessionStore'
 
 // The member's record and kept results go with the session (see onMemberChange).
 onSessionExpired(() => void router.replace('/login'))
-
-// Vite's preloads of a lazy screen's chunks and styles fail the same way after a deploy.
-window.addEventListener('vite:preloadError', (event) => {
-  if (isChunkLoadError((event as Event & { payload?: unknown }).payload)) {
-    event.preventDefault()
-    reloadOnce(window.location.pathname + window.location.search)
-  }
-})
 
 const app = createApp(App).use(IonicVue, { mode: 'ios' }).use(router)
 

@@ -58,6 +58,8 @@ export const router = createRouter({
 
 router.beforeEach(requireSession)
 
+// A lazy screen whose chunk (or its styles, which Vite preloads) is gone after a deploy: the
+// page loaded afresh at the screen's address has the new build.
 router.onError((error: unknown, to: RouteLocationNormalized) => {
   if (isChunkLoadError(error)) reloadOnce(to.fullPath)
 })
