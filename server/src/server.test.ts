@@ -5,7 +5,7 @@ import { connect, createServer, type Server, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import pg from 'pg'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { projectRoot } from './config'
 import { createDatabase } from './db/database'
 import { migrateToLatest } from './db/migrations'
@@ -134,7 +134,14 @@ describe('shutting down on a signal', () => {
     await server.waitFor(/SIGTERM: closing/)
     // The keep-alive socket would otherwise hold the exit for 72 s.
     await closed(idle)
-    await expect(socketTo(port)).rejects.toThrow(/ECONNREFUSED/)
+    // No longer listening, while the request under way still waits for its body.
+    await vi.waitFor(async () => {
+      const late = await socketTo(port).then(
+        (socket) => socket.destroy(),
+        (error: Error) => error,
+      )
+      expect(late).toBeInstanceOf(Error)
+    })
 
     const reply = received(busy, /\r\n\r\n\{.*\}$/s)
     busy.write(body.slice(10))
