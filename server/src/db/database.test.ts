@@ -170,7 +170,8 @@ class Relay {
 }
 
 describe.skipIf(pgUrl === null)('a PostgreSQL server that restarts', () => {
-  const restartDb = 'h8_restart'
+  // A database of its own, whose connections the test may terminate.
+  const restartDb = `${/^[^:]+:\/\/[^/]*\/([^/?]+)/.exec(pgUrl ?? '')?.[1]}_restart`
   let relay: Relay
   let t: TestApp
   let token: string
