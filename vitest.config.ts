@@ -19,6 +19,9 @@ export default defineConfig({
           environment: 'node',
           include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'],
           testTimeout: 20_000,
+          // Each app migrates its own PostgreSQL schema, and Kysely's migration lock is one per
+          // database: on a busy machine the set-ups of parallel files wait for each other.
+          hookTimeout: 30_000,
         },
       },
       {

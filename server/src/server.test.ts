@@ -1,6 +1,14 @@
 // The compiled backend as a supervisor runs it: signals, shutdown and failed starts.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs'
 import { connect, createServer, type Server, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -163,6 +171,23 @@ describe('shutting down on a signal', () => {
     expect(Date.now() - signalled).toBeLessThan(5000)
     expect(server.output()).toMatch(/still open after 1000 ms/)
     stalled.destroy()
+  })
+})
+
+describe('at start', () => {
+  it('removes half-written uploads that a killed process left, not those under way', async () => {
+    const dataDir = mkdtempSync(path.join(work, 'uploads-'))
+    const incoming = path.join(dataDir, 'uploads', '.incoming')
+    mkdirSync(incoming, { recursive: true })
+    writeFileSync(path.join(incoming, 'left-over'), 'half a video')
+    writeFileSync(path.join(incoming, 'under-way'), 'another server is receiving this')
+    const anHourAgo = new Date(Date.now() - 3_600_000)
+    utimesSync(path.join(incoming, 'left-over'), anHourAgo, anHourAgo)
+    const server = start({ DATA_DIR: dataDir })
+    await listening(server)
+    expect(readdirSync(incoming)).toEqual(['under-way'])
+    server.child.kill('SIGTERM')
+    expect(await server.exited).toBe(0)
   })
 })
 
