@@ -138,8 +138,10 @@ describe('shutting down on a signal', () => {
     await received(busy, /100 Continue/)
     busy.write(body.slice(0, 10))
 
+    // Twice, as a signal to npm start's process group arrives (directly and forwarded by npm).
     server.child.kill('SIGTERM')
     await server.waitFor(/SIGTERM: closing/)
+    server.child.kill('SIGTERM')
     // The keep-alive socket would otherwise hold the exit for 72 s.
     await closed(idle)
     // No longer listening, while the request under way still waits for its body.

@@ -55,22 +55,37 @@ async function main(): Promise<void> {
     if (closing && request.raw.httpVersionMajor === 1) reply.header('Connection', 'close')
   })
 
-  closeWithGrace(
+  const grace = closeWithGrace(
     {
       delay: runtime.shutdownTimeoutMs,
+      // Signals are handled below; close-with-grace still covers uncaught errors.
+      skip: ['SIGINT', 'SIGTERM'],
       logger: { error: (message: unknown) => console.error(String(message)) },
       onTimeout: (delay) => console.error(`Requests still open after ${delay} ms: exiting anyway`),
     },
-    async ({ signal, err }) => {
+    async ({ err }) => {
       closing = true
       if (err) app.log.error(err)
-      if (signal) console.log(`${signal}: closing`)
       // Stops listening and drops idle keep-alive sockets (Node's server.close() does both),
       // then waits for the requests under way.
       await app.close()
       await db.destroy()
     },
   )
+  let signalledAt = 0
+  for (const signal of ['SIGINT', 'SIGTERM'] as const)
+    process.on(signal, () => {
+      if (!signalledAt) {
+        signalledAt = Date.now()
+        console.log(`${signal}: closing`)
+        grace.close()
+        // Ctrl-C or a SIGTERM to the process group reaches this process twice under npm start
+        // (directly and forwarded by npm): only a later repeat means "stop now".
+      } else if (Date.now() - signalledAt > 2000) {
+        console.error(`${signal} again: exiting now`)
+        process.exit(1)
+      }
+    })
 
   const address = await app.listen({ port: config.port, host: config.host })
   console.log(
