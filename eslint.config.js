@@ -5,7 +5,17 @@ import prettier from 'eslint-config-prettier'
 import globals from 'globals'
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'data/**', 'node_modules/**', 'android/**', 'ios/**', 'coverage/**'] },
+  {
+    ignores: [
+      'dist/**',
+      'server/dist/**',
+      'data/**',
+      'node_modules/**',
+      'android/**',
+      'ios/**',
+      'coverage/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],

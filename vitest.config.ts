@@ -17,8 +17,11 @@ export default defineConfig({
         test: {
           name: 'server',
           environment: 'node',
-          include: ['server/**/*.test.ts'],
+          include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'],
           testTimeout: 20_000,
+          // Each app migrates its own PostgreSQL schema, and Kysely's migration lock is one per
+          // database: on a busy machine the set-ups of parallel files wait for each other.
+          hookTimeout: 30_000,
         },
       },
       {

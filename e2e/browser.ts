@@ -1,16 +1,15 @@
-// Debian's Chromium driven by playwright-core, in a phone-sized window.
+// Chromium (found or installed by the global set-up) driven by playwright-core, in a phone-sized
+// window.
 import { existsSync, mkdirSync } from 'node:fs'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { inject } from 'vitest'
-
-const executablePath = process.env.CHROME_PATH ?? '/usr/bin/chromium'
 
 export const baseURL = (): string => inject('baseURL')
 export const dataDir = (): string => inject('dataDir')
 
 export async function launch(): Promise<Browser> {
   return chromium.launch({
-    executablePath,
+    executablePath: inject('chromePath'),
     args: [
       '--disable-gpu',
       '--disable-quic',

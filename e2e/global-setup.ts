@@ -1,15 +1,18 @@
-// Starts the real backend, serving the built app, on a free port with a throwaway data folder.
+// Finds (or installs) Chromium, then starts the real backend as `npm start` runs it (compiled,
+// serving the built app) on a free port with a throwaway data folder.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { TestProject } from 'vitest/node'
+import { ensureChromium } from './chromium'
 
 declare module 'vitest' {
   export interface ProvidedContext {
     baseURL: string
     dataDir: string
+    chromePath: string
   }
 }
 
@@ -45,11 +48,12 @@ async function waitForServer(
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const root = new URL('..', import.meta.url).pathname
+  project.provide('chromePath', ensureChromium())
   const dataDir = mkdtempSync(join(tmpdir(), 'varnek-e2e-'))
   const port = await freePort()
   const baseURL = `http://127.0.0.1:${port}`
   let log = ''
-  const server = spawn(join(root, 'node_modules/.bin/tsx'), ['server/src/server.ts'], {
+  const server = spawn(process.execPath, ['server/dist/server.mjs'], {
     cwd: root,
     env: {
       ...process.env,

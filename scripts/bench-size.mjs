@@ -1,6 +1,7 @@
 // Prints the gzip size of the JS and CSS that the first screen loads, read from the build
 // manifest: the entry with its static imports, plus the route chunk of the screen shown first
-// (the login screen on a fresh start, the news tab when signed in).
+// (the login screen on a fresh start, the news tab when signed in). Exits non-zero when a
+// screen is above its budget: a build that quietly stops splitting Ionic grows by ~35 KB.
 import { readFileSync } from 'node:fs'
 import { gzipSync } from 'node:zlib'
 
@@ -27,6 +28,9 @@ const screens = {
   login: 'src/login/LoginView.vue',
   news: 'src/news/TabNews.vue',
 }
+// Gzip KB of JS and CSS together; about 10 % above the figures of December 2026 (148, 162).
+const budgetKb = { login: 165, news: 180 }
+let over = 0
 
 const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`
 console.log('First screen, gzip (level 9):')
@@ -40,7 +44,14 @@ for (const [name, route] of Object.entries(screens)) {
     if (file.endsWith('.js')) js += gzipSize(file)
     else if (file.endsWith('.css')) css += gzipSize(file)
   }
+  const overBudget = (js + css) / 1024 > budgetKb[name]
+  if (overBudget) over++
   console.log(
-    `  ${name.padEnd(6)} JS ${kb(js).padStart(9)}  CSS ${kb(css).padStart(8)}  total ${kb(js + css).padStart(9)}`,
+    `  ${name.padEnd(6)} JS ${kb(js).padStart(9)}  CSS ${kb(css).padStart(8)}  total ${kb(js + css).padStart(9)}` +
+      `  budget ${budgetKb[name]} KB${overBudget ? '  OVER BUDGET' : ''}`,
   )
+}
+if (over) {
+  console.error(`${over} screen(s) above the size budget`)
+  process.exit(1)
 }

@@ -23,7 +23,8 @@ const port = await new Promise((resolve) => {
 })
 const base = `http://127.0.0.1:${port}`
 const dataDir = mkdtempSync(join(tmpdir(), 'varnek-bench-'))
-const server = spawn(join(root, 'node_modules/.bin/tsx'), ['server/src/server.ts'], {
+// The compiled backend, as `npm start` runs it (`npm run build` made it with the app).
+const server = spawn(process.execPath, ['server/dist/server.mjs'], {
   cwd: root,
   env: {
     ...process.env,

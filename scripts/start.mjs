@@ -1,12 +1,12 @@
-// `npm start`: builds the app when the build is missing or older than its sources, then serves
-// the built app and the backend on one origin.
-import { spawn, spawnSync } from 'node:child_process'
+// `npm start`: builds the app and the backend when a build is missing or older than its
+// sources, then runs the compiled backend in this same process, so a signal to this process
+// reaches the server itself. A supervisor runs `node server/dist/server.mjs` directly.
+import { spawnSync } from 'node:child_process'
 import { existsSync, readdirSync, statSync } from 'node:fs'
 import { join } from 'node:path'
+import { pathToFileURL } from 'node:url'
 
 const root = new URL('..', import.meta.url).pathname
-const built = join(root, 'dist/index.html')
-const sources = ['src', 'common', 'public', 'index.html', 'vite.config.ts', 'package-lock.json']
 
 function newest(path) {
   if (!existsSync(path)) return 0
@@ -15,16 +15,25 @@ function newest(path) {
   return Math.max(0, ...readdirSync(path).map((name) => newest(join(path, name))))
 }
 
-const builtAt = existsSync(built) ? statSync(built).mtimeMs : 0
-if (Math.max(...sources.map((path) => newest(join(root, path)))) > builtAt) {
-  console.log('Building the app …')
-  const build = spawnSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' })
-  if (build.status !== 0) process.exit(build.status ?? 1)
+function builtAt(file) {
+  return existsSync(join(root, file)) ? statSync(join(root, file)).mtimeMs : 0
 }
 
-const server = spawn(join(root, 'node_modules/.bin/tsx'), ['server/src/server.ts'], {
-  cwd: root,
-  stdio: 'inherit',
-})
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal))
-server.on('exit', (code) => process.exit(code ?? 0))
+function run(script) {
+  const result = spawnSync(process.execPath, [join(root, script)], { cwd: root, stdio: 'inherit' })
+  if (result.status !== 0) process.exit(result.status ?? 1)
+}
+
+const appSources = ['src', 'common', 'public', 'index.html', 'vite.config.ts', 'package-lock.json']
+const serverSources = ['server/src', 'common', 'package-lock.json']
+const newer = (sources, file) =>
+  Math.max(...sources.map((path) => newest(join(root, path)))) > builtAt(file)
+
+if (newer(appSources, 'dist/index.html')) {
+  console.log('Building the app …')
+  const build = spawnSync('npm', ['run', 'build:app'], { cwd: root, stdio: 'inherit' })
+  if (build.status !== 0) process.exit(build.status ?? 1)
+}
+if (newer(serverSources, 'server/dist/server.mjs')) run('scripts/build-server.mjs')
+
+await import(pathToFileURL(join(root, 'server/dist/server.mjs')).href)

@@ -24,10 +24,28 @@ function between(source: string, from: string, to: string): string {
   return source.slice(start, end)
 }
 
+/**
+ * What @ionic/vue 9.0 holds. An upgrade that changes the text this plugin reads must not pass
+ * quietly (every wrapper missed lands in the first chunk again, ~35 KB): fewer is an error.
+ */
+export const expectedAtLeast = { containers: 77, overlays: 6, controllers: 4 }
+
 function readWrappers(root: string): Wrappers {
   const require = createRequire(`${root}/package.json`)
-  const source = readFileSync(require.resolve('@ionic/vue'), 'utf8')
+  return splitIonicSource(readFileSync(require.resolve('@ionic/vue'), 'utf8'))
+}
 
+/** Fails when the source has call sites that the patterns below did not turn into modules. */
+function requireAtLeast(kind: keyof typeof expectedAtLeast, made: number, callSites: number): void {
+  const wanted = Math.max(expectedAtLeast[kind], callSites)
+  if (made < wanted)
+    throw new Error(
+      `ionic-split: found ${made} ${kind} in @ionic/vue, expected at least ${wanted}; ` +
+        'its layout changed, so scripts/vite-ionic-split.ts must be adjusted',
+    )
+}
+
+export function splitIonicSource(source: string): Wrappers {
   const elementImports = new Map<string, string>()
   for (const [, alias, path] of source.matchAll(
     /^import \{ defineCustomElement(?: as (defineCustomElement\$\w+))? \} from '([^']+)';$/gm,
@@ -41,6 +59,7 @@ function readWrappers(root: string): Wrappers {
   const overlayCode = `${vueImport}\n${between(source, 'const EMPTY_PROP = Symbol();', 'const IonActionSheet =')}\nexport { defineOverlayContainer };\n`
 
   const modules = new Map<string, string>()
+  const made = { containers: 0, overlays: 0, controllers: 0 }
   const wrapper = (helper: string, from: string, statement: string, alias: string) => {
     const path = elementImports.get(alias)
     return path
@@ -54,12 +73,14 @@ function readWrappers(root: string): Wrappers {
   )) {
     const code = wrapper('defineContainer', shared, statement, alias)
     if (code) modules.set(name, code)
+    if (code) made.containers++
   }
   for (const [statement, name, alias] of source.matchAll(
     /^const (Ion\w+) = \/\*@__PURE__\*\/ defineOverlayContainer\('[\w-]+', (defineCustomElement\$\w+), .*\);$/gm,
   )) {
     const code = wrapper('defineOverlayContainer', overlayShared, statement, alias)
     if (code) modules.set(name, code)
+    if (code) made.overlays++
   }
   // Controllers with a Vue delegate (modal, popover) share state with IonApp and stay put.
   for (const [, name, alias, coreName] of source.matchAll(
@@ -75,7 +96,17 @@ function readWrappers(root: string): Wrappers {
         `core.create = (options) => { defineCustomElement(); return create({ ...options, delegate: undefined }); };\n` +
         `export const ${name} = core;\n`,
     )
+    made.controllers++
   }
+  const count = (pattern: RegExp) => source.match(pattern)?.length ?? 0
+  requireAtLeast('containers', made.containers, count(/^const Ion\w+ = .*\bdefineContainer\(/gm))
+  requireAtLeast('overlays', made.overlays, count(/^const Ion\w+ = .*\bdefineOverlayContainer\(/gm))
+  // Modal and popover keep their Vue delegate (see above).
+  requireAtLeast(
+    'controllers',
+    made.controllers,
+    count(/^const (?!modal|popover)\w+Controller = .*\bcreateController\(/gm),
+  )
   return { sharedCode, overlayCode, modules }
 }
 

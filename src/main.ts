@@ -15,12 +15,9 @@ import './app/theme.css'
 import App from './app/App.vue'
 import { router } from './app/router'
 import { onSessionExpired, restoreSession } from './services/useSessionStore'
-import { resetCurrentUser } from './services/useCurrentUser'
 
-onSessionExpired(() => {
-  resetCurrentUser()
-  void router.replace('/login')
-})
+// The member's record and kept results go with the session (see onMemberChange).
+onSessionExpired(() => void router.replace('/login'))
 
 const app = createApp(App).use(IonicVue, { mode: 'ios' }).use(router)
 

@@ -2,9 +2,9 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createTestApp, type TestApp } from './testApp'
+import { createTestApp, type TestApp, testDatabases } from './testApp'
 
-describe('the app around the routes', () => {
+describe.each(testDatabases)('the app around the routes on $name', (database) => {
   let t: TestApp
   let client: string
   beforeAll(async () => {
@@ -12,7 +12,11 @@ describe('the app around the routes', () => {
     mkdirSync(path.join(client, 'assets'))
     writeFileSync(path.join(client, 'index.html'), '<!doctype html><title>Varnek</title>')
     writeFileSync(path.join(client, 'assets', 'app-1234.js'), 'console.log(1)')
-    t = await createTestApp({ config: { staticDir: client }, seed: false })
+    t = await createTestApp({
+      databaseUrl: database.url,
+      config: { staticDir: client },
+      seed: false,
+    })
   })
   afterAll(async () => {
     await t?.close()
@@ -39,6 +43,8 @@ describe('the app around the routes', () => {
     ['GET', '/api/nothing'],
     ['POST', '/api/nothing'],
     ['GET', '/media/nothing'],
+    // An older build's chunk after a deploy: the app page in its place breaks the open app.
+    ['GET', '/assets/index-OLD.js'],
     ['POST', '/login'],
   ] as const)('%s %s answers a JSON 404', async (method, url) => {
     const reply = await t.app.inject({ method, url })

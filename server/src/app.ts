@@ -13,6 +13,7 @@ import { authRoutes } from './auth/routes'
 import { createAuthenticate, createSessions } from './auth/session'
 import { commentsRoutes } from './comments/routes'
 import { proxyTrust, type Config } from './config'
+import { isDatabaseUnavailable } from './db/database'
 import type { Db } from './db/schema'
 import type { AppDeps, Services } from './deps'
 import { HttpError, errorBody, messages } from './errors'
@@ -120,6 +121,9 @@ export async function buildApp({
       return reply.code(status).send(errorBody(status, clientMessage(error, status)))
     }
     request.log.error(error)
+    // The database is down or restarting: worth another try in a moment, unlike a fault.
+    if (isDatabaseUnavailable(error))
+      return reply.code(503).send(errorBody(503, messages.databaseUnavailable))
     return reply.code(500).send(errorBody(500, messages.serverError))
   })
 
@@ -203,8 +207,14 @@ export async function buildApp({
 
   app.setNotFoundHandler((request, reply) => {
     const url = request.url
+    // A missing hashed file (an older build's chunk after a deploy) must fail as such, not
+    // arrive as the page, so the app can tell and reload.
     const spaRoute =
-      !url.startsWith('/api/') && !url.startsWith('/media/') && url !== '/api' && url !== '/media'
+      !url.startsWith('/api/') &&
+      !url.startsWith('/media/') &&
+      !url.startsWith('/assets/') &&
+      url !== '/api' &&
+      url !== '/media'
     if (client && spaRoute && (request.method === 'GET' || request.method === 'HEAD')) {
       // The app's own routes ("/login", "/tabs/...") all load the one page.
       return reply.header('Cache-Control', 'no-cache').sendFile('index.html', client)

@@ -93,6 +93,14 @@ describe('settings', () => {
     })
   })
 
+  it.each([
+    [{}, true],
+    [{ DATABASE_URL: 'postgresql://root@/varnek' }, false],
+    [{ DATABASE_URL: 'postgresql://root@/varnek', SEED: 'on' }, true],
+  ])('seed demo data for %o: %s', (env, seed) => {
+    expect(loadConfig({ DATA_DIR: dataDir(), ...env }).seed).toBe(seed)
+  })
+
   it('serve no client when STATIC_DIR is set but empty', () => {
     expect(loadConfig({ DATA_DIR: dataDir(), STATIC_DIR: '' }).staticDir).toBeNull()
     expect(loadConfig({ DATA_DIR: dataDir() }).staticDir).toMatch(/dist$/)

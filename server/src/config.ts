@@ -154,15 +154,24 @@ export function proxyTrust(
  */
 function privateDataDir(dataDir: string, sqliteFile: string | null): void {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 })
-  chmodSync(dataDir, 0o700)
+  tighten(dataDir, 0o700)
   if (sqliteFile === null) return
-  closeSync(openSync(sqliteFile, 'a', 0o600))
-  for (const file of [sqliteFile, `${sqliteFile}-wal`, `${sqliteFile}-shm`]) {
-    try {
-      chmodSync(file, 0o600)
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error
-    }
+  try {
+    closeSync(openSync(sqliteFile, 'wx', 0o600))
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error
+  }
+  for (const file of [sqliteFile, `${sqliteFile}-wal`, `${sqliteFile}-shm`]) tighten(file, 0o600)
+}
+
+// A folder or file of another user (an operator's choice) cannot be tightened; the start then
+// finds out itself whether it may read and write them.
+function tighten(file: string, mode: number): void {
+  try {
+    chmodSync(file, mode)
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code
+    if (code !== 'ENOENT' && code !== 'EPERM') throw error
   }
 }
 
@@ -218,7 +227,8 @@ export function loadConfig(env: Env = process.env): Config {
     sqliteFile,
     jwtSecret: jwtSecretFrom(env, dataDir),
     tokenTtlSeconds: parseDuration('TOKEN_TTL', setting(env, 'TOKEN_TTL') ?? '30d'),
-    seed: flag(env, 'SEED', true),
+    // A production database gets demo members (with the README's passwords) only when asked.
+    seed: flag(env, 'SEED', databaseUrl === null),
     signinRateLimit: integer(env, 'SIGNIN_RATE_LIMIT', 20, 0, 1_000_000),
     staticDir:
       staticDir === null ? null : path.resolve(staticDir ?? path.join(projectRoot, 'dist')),
@@ -256,5 +266,26 @@ function musicLinkSettings(env: Env) {
     musicRedirectUri: httpUrl('MUSIC_REDIRECT_URI', setting(env, 'MUSIC_REDIRECT_URI')),
     streamCountIntervalSeconds,
     streamReadGapMs: integer(env, 'STREAM_READ_GAP_MS', 250, 0, 60_000),
+  }
+}
+
+/** How the process treats its database and its shutdown; read by server.ts only. */
+export interface RuntimeSettings {
+  databaseConnectTimeoutMs: number
+  databaseStatementTimeoutMs: number
+  /** How long the start waits for a database that is not reachable yet. */
+  databaseStartWaitMs: number
+  /** After a signal, requests under way get this long before the process exits anyway. */
+  shutdownTimeoutMs: number
+}
+
+export function loadRuntimeSettings(env: Env = process.env): RuntimeSettings {
+  const seconds = (name: string, fallback: number, min: number) =>
+    integer(env, name, fallback, min, 3600) * 1000
+  return {
+    databaseConnectTimeoutMs: seconds('DATABASE_CONNECT_TIMEOUT', 5, 1),
+    databaseStatementTimeoutMs: seconds('DATABASE_STATEMENT_TIMEOUT', 30, 1),
+    databaseStartWaitMs: seconds('DATABASE_START_WAIT', 30, 0),
+    shutdownTimeoutMs: seconds('SHUTDOWN_TIMEOUT', 10, 1),
   }
 }

@@ -19,6 +19,7 @@ export const messages = {
   invalidJson: 'Der Inhalt der Anfrage ist kein gültiges JSON.',
   unsupportedMediaType: 'Dieses Format wird hier nicht angenommen.',
   tooLarge: 'Die Anfrage ist zu groß.',
+  databaseUnavailable: 'Der Dienst ist gerade nicht erreichbar. Bitte versuche es gleich erneut.',
 } as const
 
 export function errorBody(statusCode: number, message: string) {

@@ -1,20 +1,93 @@
+import closeWithGrace from 'close-with-grace'
+import { existsSync, readdirSync, rmSync, statSync } from 'node:fs'
+import path from 'node:path'
 import { demoAccounts } from '../../common/demo'
-import { buildApp, createServices } from './app'
-import { ConfigError, loadConfig } from './config'
-import { createDatabase } from './db/database'
+import { buildApp, createServices, uploadsDir } from './app'
+import { loadConfig, loadRuntimeSettings, type Config } from './config'
+import { checkWritable, createDatabase } from './db/database'
 import { migrateToLatest } from './db/migrations'
+import { startupProblem, waitForDatabase } from './db/startup'
 import { hasDemoData, seedIfEmpty } from './seed'
 
+// A stalled upload or a silent client gives up its connection after a minute without a byte;
+// the largest upload (200 MB) still has ten minutes.
+const socketIdleMs = 60_000
+const requestTimeoutMs = 600_000
+
+let config: Config | undefined
+
+/**
+ * Half-written uploads of a process that was killed. A live upload writes at least once per
+ * idle timeout (or its connection ends and the storage deletes the file); a second server on
+ * the same data folder may be receiving the younger ones.
+ */
+function removeLeftoverUploads(incoming: string): void {
+  if (!existsSync(incoming)) return
+  for (const name of readdirSync(incoming)) {
+    const file = path.join(incoming, name)
+    if (Date.now() - statSync(file).mtimeMs > socketIdleMs) rmSync(file, { force: true })
+  }
+}
+
 async function main(): Promise<void> {
-  const config = loadConfig()
-  const db = createDatabase(config)
+  config = loadConfig()
+  const runtime = loadRuntimeSettings()
+  const db = createDatabase({
+    ...config,
+    connectTimeoutMs: runtime.databaseConnectTimeoutMs,
+    statementTimeoutMs: runtime.databaseStatementTimeoutMs,
+    onPoolError: (error) =>
+      console.warn(`Database connection lost (${error.message}); the next query reconnects.`),
+  })
+  await waitForDatabase(db, runtime.databaseStartWaitMs)
   await migrateToLatest(db)
+  await checkWritable(db)
+  removeLeftoverUploads(path.join(uploadsDir(config), '.incoming'))
   const services = createServices(config, db)
   const seeded = config.seed ? await seedIfEmpty(db, services) : false
 
   const app = await buildApp({ config, db, services, logger: { level: config.logLevel } })
-  const address = await app.listen({ port: config.port, host: config.host })
+  app.server.requestTimeout = requestTimeoutMs
+  app.server.setTimeout(socketIdleMs)
+  let closing = false
+  // Requests under way when the signal came end their connection with the reply.
+  app.addHook('onSend', async (request, reply) => {
+    if (closing && request.raw.httpVersionMajor === 1) reply.header('Connection', 'close')
+  })
 
+  const grace = closeWithGrace(
+    {
+      delay: runtime.shutdownTimeoutMs,
+      // Signals are handled below; close-with-grace still covers uncaught errors.
+      skip: ['SIGINT', 'SIGTERM'],
+      logger: { error: (message: unknown) => console.error(String(message)) },
+      onTimeout: (delay) => console.error(`Requests still open after ${delay} ms: exiting anyway`),
+    },
+    async ({ err }) => {
+      closing = true
+      if (err) app.log.error(err)
+      // Stops listening and drops idle keep-alive sockets (Node's server.close() does both),
+      // then waits for the requests under way.
+      await app.close()
+      await db.destroy()
+    },
+  )
+  let signalledAt = 0
+  for (const signal of ['SIGINT', 'SIGTERM'] as const)
+    process.on(signal, () => {
+      if (!signalledAt) {
+        signalledAt = Date.now()
+        console.log(`${signal}: closing`)
+        grace.close()
+        // Ctrl-C or a SIGTERM to the process group reaches this process twice under npm start
+        // (directly and forwarded by npm): only a later repeat means "stop now".
+      } else if (Date.now() - signalledAt > 2000) {
+        console.error(`${signal} again: exiting now`)
+        process.exit(1)
+      }
+    })
+
+  const address = await app.listen({ port: config.port, host: config.host })
   console.log(
     `Varnek backend at ${address} (${config.databaseUrl ? 'PostgreSQL' : config.sqliteFile})`,
   )
@@ -23,28 +96,21 @@ async function main(): Promise<void> {
     console.warn(
       'MUSIC_API_URL without ARTIST_MUSIC_TOKEN: the currently-playing badge stays hidden.',
     )
-  // Only for a database that holds the demo data; a production database has none of these.
-  if (config.seed && (seeded || (await hasDemoData(db)))) {
+  if (seeded || (await hasDemoData(db))) {
+    if (config.databaseUrl)
+      console.warn(
+        'Warning: this database holds the demo accounts, whose passwords the README prints. ' +
+          'Delete them before anyone else can reach this server.',
+      )
     console.log('Demo sign-ins:')
     for (const account of demoAccounts)
       console.log(`  ${account.email} / ${account.password}  (${account.who})`)
   }
-
-  let closing = false
-  const shutdown = async (signal: string) => {
-    if (closing) process.exit(1)
-    closing = true
-    console.log(`${signal}: closing`)
-    // Finishes the requests under way, then lets go of the database.
-    await app.close()
-    await db.destroy()
-    process.exit(0)
-  }
-  process.on('SIGINT', () => void shutdown('SIGINT'))
-  process.on('SIGTERM', () => void shutdown('SIGTERM'))
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof ConfigError ? `Setting refused: ${error.message}` : error)
+  const problem = startupProblem(error, config)
+  if (problem) console.error(problem)
+  else console.error(error)
   process.exit(1)
 })

@@ -24,6 +24,9 @@ export const databases = [
   { name: 'PostgreSQL', url: pgUrl, skip: pgUrl === null },
 ] as const
 
+/** For `describe.each`: the databases that run here. */
+export const testDatabases = databases.filter((database) => !database.skip)
+
 export interface TestApp {
   app: FastifyInstance
   db: Db
@@ -94,15 +97,12 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
   }
 
   let schema: string | undefined
-  if (databaseUrl) {
-    schema = `test_${randomBytes(6).toString('hex')}`
-    const client = new pg.Client({ connectionString: databaseUrl })
-    await client.connect()
-    await client.query(`create schema ${schema}`)
-    await client.end()
-  }
+  if (databaseUrl) schema = `test_${randomBytes(6).toString('hex')}`
   const db = createDatabase({ databaseUrl, sqliteFile: ':memory:', pgSchema: schema })
-  await migrateToLatest(db)
+  await underSchemaLock(databaseUrl, async (client) => {
+    if (client) await client.query(`create schema ${schema}`)
+    await migrateToLatest(db)
+  })
   const services = { ...createServices(config, db), ...options.services }
   if (options.seed !== false) await seedIfEmpty(db, services)
   const app = await buildApp({ config, db, services, onRoute: options.onRoute })
@@ -125,13 +125,32 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     async close() {
       await app.close()
       await db.destroy()
-      if (databaseUrl && schema) {
-        const client = new pg.Client({ connectionString: databaseUrl })
-        await client.connect()
-        await client.query(`drop schema ${schema} cascade`)
-        await client.end()
-      }
+      if (schema)
+        await underSchemaLock(databaseUrl, (client) =>
+          client!.query(`drop schema ${schema} cascade`),
+        )
       rmSync(dataDir, { recursive: true, force: true })
     },
+  }
+}
+
+/**
+ * Kysely's migrator reads the tables of every schema of the database before it takes its own
+ * lock; a schema that another test app drops meanwhile fails it ("schema … does not exist").
+ * Migrations and drops of the test schemas therefore take turns.
+ */
+async function underSchemaLock<T>(
+  databaseUrl: string | null,
+  work: (client: pg.Client | null) => Promise<T>,
+): Promise<T> {
+  if (!databaseUrl) return work(null)
+  const client = new pg.Client({ connectionString: databaseUrl })
+  await client.connect()
+  try {
+    await client.query('select pg_advisory_lock(5170402)')
+    return await work(client)
+  } finally {
+    // Ending the session releases its advisory lock.
+    await client.end()
   }
 }

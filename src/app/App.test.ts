@@ -6,6 +6,7 @@ import { useAppEvent } from '../services/useAppEvent'
 import { resetCurrentUser } from '../services/useCurrentUser'
 import { useSessionStore } from '../services/useSessionStore'
 import App from './App.vue'
+import { requireSession } from './requireSession'
 
 const replies = new Map<string, () => unknown>()
 const apiRequest = vi.fn(async (path: string) => {
@@ -50,8 +51,8 @@ async function start() {
       { path: '/login', component: { template: '<div />' } },
     ],
   })
+  router.beforeEach(requireSession)
   await router.push('/')
-  const replace = vi.spyOn(router, 'replace')
   const wrapper = mount(App, {
     global: {
       plugins: [[IonicVue, { mode: 'ios' }], router],
@@ -60,7 +61,7 @@ async function start() {
   })
   mounted.push(wrapper)
   await flushPromises()
-  return { wrapper, replace }
+  return { wrapper, router }
 }
 
 const calls = (path: string) => apiRequest.mock.calls.filter(([called]) => called === path).length
@@ -89,8 +90,9 @@ describe('app start-up', () => {
 
   it('sends a start without token to the login screen, without renewal or collection', async () => {
     jwt.value = null
-    const { replace } = await start()
-    expect(replace).toHaveBeenCalledWith('/login')
+    const { router } = await start()
+    expect(router.currentRoute.value.path).toBe('/login')
+    expect(apiRequest).not.toHaveBeenCalled()
     expect(calls('/api/auth/refresh')).toBe(0)
     expect(calls('/api/spotify/countStreams')).toBe(0)
     expect(calls('/api/activeUsers/:userId')).toBe(0)

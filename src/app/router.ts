@@ -1,6 +1,8 @@
 import { createRouter, createWebHistory } from '@ionic/vue-router'
-import type { RouteRecordRaw } from 'vue-router'
+import type { RouteLocationNormalized, RouteRecordRaw } from 'vue-router'
 import { config, tabPath } from '../config'
+import { requireSession } from './requireSession'
+import { isChunkLoadError, reloadOnce } from './staleBuild'
 import TabsPage from './TabsPage.vue'
 
 const placeholder = () => import('./PlaceholderPage.vue')
@@ -60,4 +62,12 @@ const routes: RouteRecordRaw[] = [
 export const router = createRouter({
   history: createWebHistory(import.meta.env.BASE_URL),
   routes,
+})
+
+router.beforeEach(requireSession)
+
+// A lazy screen whose chunk (or its styles, which Vite preloads) is gone after a deploy: the
+// page loaded afresh at the screen's address has the new build.
+router.onError((error: unknown, to: RouteLocationNormalized) => {
+  if (isChunkLoadError(error)) reloadOnce(to.fullPath)
 })

@@ -39,6 +39,8 @@ describe('TabContent', () => {
     const headers = wrapper.findAllComponents(IonHeader)
     expect(headers.map((header) => header.props('collapse') === 'condense')).toEqual([false, true])
     expect(wrapper.find('ion-card-title').text()).toBe('Termine')
+    // Both titles come from one load of the tab.
+    expect(apiRequest.mock.calls.filter(([path]) => path === '/api/tabs/:tabId')).toHaveLength(1)
     const back = wrapper.findComponent(IonBackButton).element as HTMLIonBackButtonElement
     expect(back.text).toBe('Zurück')
     expect(back.defaultHref).toBeUndefined()

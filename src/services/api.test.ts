@@ -82,4 +82,15 @@ describe('apiRequest', () => {
     await expect(apiRequest('/api/me', 'get')).rejects.toBeInstanceOf(ApiError)
     expect(jwt.value).toBeNull()
   })
+
+  it('keeps a newer session when a refusal of the old token arrives late', async () => {
+    jwt.value = 'old'
+    let answer!: (response: Response) => void
+    fetchMock.mockReturnValue(new Promise<Response>((resolve) => (answer = resolve)))
+    const late = apiRequest('/api/me', 'get')
+    jwt.value = 'signed-in-again'
+    answer(reply(401, { message: 'Bitte melde dich an.' }))
+    await expect(late).rejects.toBeInstanceOf(ApiError)
+    expect(jwt.value).toBe('signed-in-again')
+  })
 })

@@ -80,8 +80,9 @@ export async function apiRequest<T = unknown>(
     }
   }
   if (!response.ok) {
-    // A token the backend refuses cannot recover by itself: back to the login screen.
-    if (response.status === 401 && token) expireSession()
+    // A token the backend refuses cannot recover by itself: back to the login screen. Unless
+    // it is no longer the session's: a late reply must not sign out a newer sign-in.
+    if (response.status === 401 && token && token === jwt.value) expireSession()
     throw new ApiError(errorText(body, response.status), response.status)
   }
   return body as T

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick, ref, watch } from 'vue'
-import { useApiData } from './useApiData'
+import { keepMs, useApiData } from './useApiData'
+import { useSessionStore } from './useSessionStore'
 
 const apiRequest = vi.fn()
 vi.mock('./api', () => ({ apiRequest: (...args: unknown[]) => apiRequest(...args) }))
@@ -60,7 +61,35 @@ describe('useApiData', () => {
     await useApiData('/api/me/spotifyConnected', 'get', { key: 'song-s1', cache: false })
     expect(apiRequest).toHaveBeenCalledTimes(2)
   })
+
+  it.each([
+    ['another member signs in', () => (useSessionStore().jwt.value = tokenFor('member-2'))],
+    ['the member signs out', () => (useSessionStore().jwt.value = null)],
+    ['the kept result grows old', () => vi.advanceTimersByTime(keepMs)],
+  ])('loads a kept key afresh once %s', async (_, change) => {
+    vi.useFakeTimers()
+    try {
+      useSessionStore().jwt.value = tokenFor('member-1')
+      apiRequest.mockResolvedValueOnce({ streamCount: 1 }).mockResolvedValueOnce({ streamCount: 7 })
+      const song = () =>
+        useApiData('/api/spotify/song/:songId', 'get', { params: { songId: 's2' }, key: 'song-s2' })
+      expect((await song()).data.value).toEqual({ streamCount: 1 })
+      // Renewing the token keeps the results: still the same member.
+      useSessionStore().jwt.value = tokenFor('member-1', 'renewed')
+      expect((await song()).data.value).toEqual({ streamCount: 1 })
+      change()
+      expect((await song()).data.value).toEqual({ streamCount: 7 })
+    } finally {
+      vi.useRealTimers()
+    }
+  })
 })
+
+/** A token shaped like the backend's, for `sub`. */
+function tokenFor(sub: string, signature = 'signature'): string {
+  const part = (value: object) => btoa(JSON.stringify(value)).replace(/=+$/, '')
+  return `${part({ alg: 'HS256' })}.${part({ sub })}.${signature}`
+}
 
 describe('useApiData for page sources', () => {
   beforeEach(() => apiRequest.mockReset())

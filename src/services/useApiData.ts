@@ -1,5 +1,6 @@
 import { shallowRef, toValue, watch, type MaybeRefOrGetter, type ShallowRef } from 'vue'
 import { apiRequest, type ApiMethod, type QueryValue } from './api'
+import { onMemberChange } from './useSessionStore'
 
 export interface ApiDataOptions {
   params?: Record<string, MaybeRefOrGetter<string | number>>
@@ -22,7 +23,12 @@ export interface ApiData<T> {
   refresh: () => Promise<void>
 }
 
-const kept = new Map<string, Promise<unknown>>()
+/** How long a kept result serves later users of its key; after that it loads afresh. */
+export const keepMs = 5 * 60_000
+
+const kept = new Map<string, { reply: Promise<unknown>; at: number }>()
+// Results are the member's own view (locks, points, stream counts): never for the next one.
+onMemberChange(() => kept.clear())
 
 function resolve(record: Record<string, MaybeRefOrGetter<unknown>> | undefined) {
   if (!record) return undefined
@@ -72,14 +78,15 @@ export function useApiData<T>(
   }
 
   function remember(key: string, reply: Promise<T>): void {
-    kept.set(key, reply)
+    kept.set(key, { reply, at: Date.now() })
     reply.catch(() => {
-      if (kept.get(key) === reply) kept.delete(key)
+      if (kept.get(key)?.reply === reply) kept.delete(key)
     })
   }
 
   function first(): Promise<void> {
-    const shared = keepsResult ? (kept.get(options.key!) as Promise<T> | undefined) : undefined
+    const entry = keepsResult ? kept.get(options.key!) : undefined
+    const shared = entry && Date.now() - entry.at < keepMs ? (entry.reply as Promise<T>) : null
     if (!shared) return load()
     lastRequested = requestKey()
     return settle(++generation, shared)

@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { demoAccounts, demoUserIds } from '../../../common/demo'
-import { bearer, createTestApp, type TestApp } from '../testApp'
+import { bearer, createTestApp, type TestApp, testDatabases } from '../testApp'
 import { lastSeen } from './repository'
 
-describe('activity heartbeat', () => {
+describe.each(testDatabases)('activity heartbeat on $name', (database) => {
   let t: TestApp
   let token: string
   beforeAll(async () => {
-    t = await createTestApp()
+    t = await createTestApp({ databaseUrl: database.url })
     token = await t.signIn(demoAccounts[1].email, demoAccounts[1].password)
   })
   afterAll(() => t?.close())

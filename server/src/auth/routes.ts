@@ -3,6 +3,7 @@ import { z } from 'zod'
 import type { RouteOptions } from '../deps'
 import { HttpError, messages } from '../errors'
 import { AccountEmailTaken, normalizeEmail } from '../standins/accountService'
+import { hashPassword } from '../standins/passwords'
 import {
   AccountHasMember,
   UsernameTaken,
@@ -149,11 +150,17 @@ export const authRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { dep
     },
     async (request) => {
       const { email, password, username, firstName, lastName } = request.body
+      // Hashing takes about 100 ms: outside the transaction, so it holds no connection (on
+      // SQLite the only one) while it runs.
+      const passwordHash = await hashPassword(password)
       try {
         const member = await db.transaction().execute(async (trx) => {
           if (await accounts.findByEmail(email, trx)) throw new AccountEmailTaken(email)
           if (await usernameTaken(trx, username)) throw new UsernameTaken(username)
-          const account = await accounts.create({ email, password, firstName, lastName }, trx)
+          const account = await accounts.create(
+            { email, password, passwordHash, firstName, lastName },
+            trx,
+          )
           return createUser(trx, { accountId: account.id, username })
         })
         return await signedIn(member)

@@ -1,11 +1,14 @@
 import SQLite from 'better-sqlite3'
 import {
+  CompiledQuery,
   Kysely,
   PostgresAdapter,
   PostgresDialect,
+  SqliteAdapter,
   SqliteDialect,
   type SqliteDatabase,
   type SqliteStatement,
+  sql,
 } from 'kysely'
 import pg from 'pg'
 import type { Database, Db } from './schema'
@@ -17,6 +20,26 @@ export interface DatabaseOptions {
   sqliteFile: string
   /** PostgreSQL schema to work in; tests use one per run. */
   pgSchema?: string
+  /** PostgreSQL: how long to wait for a connection, and for one statement. */
+  connectTimeoutMs?: number
+  statementTimeoutMs?: number
+  /** Told about errors of idle PostgreSQL connections (a restart, a terminated backend). */
+  onPoolError?: (error: Error) => void
+}
+
+// Counts (bigint) and 64-bit points come as text by default; every figure here fits a double.
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === pg.types.builtins.INT8
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+}
+
+/** SQLite runs schema changes in transactions as well; Kysely assumes it cannot. */
+class TransactionalSqliteAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true
+  }
 }
 
 export function createDatabase(options: DatabaseOptions): Db {
@@ -24,19 +47,48 @@ export function createDatabase(options: DatabaseOptions): Db {
     const schema = options.pgSchema
     if (schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(schema))
       throw new Error(`Bad schema name ${schema}`)
+    const statementTimeout = options.statementTimeoutMs ?? 30_000
     const pool = new pg.Pool({
       connectionString: options.databaseUrl,
       max: 10,
+      connectionTimeoutMillis: options.connectTimeoutMs ?? 5_000,
+      // The server ends a slow statement; the client gives up too if the server stops answering.
+      statement_timeout: statementTimeout,
+      query_timeout: statementTimeout + 5_000,
+      keepAlive: true,
+      types: pgTypes,
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
     })
+    // Without a listener, an idle connection that the server drops crashes the process. The pool
+    // discards that connection by itself and opens a new one for the next query.
+    const onError = (error: Error) => options.onPoolError?.(error)
+    pool.on('error', onError)
+    // A connection in use reports the drop on itself, besides failing its query.
+    pool.on('connect', (client) => client.on('error', onError))
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   }
   const sqlite = new SQLite(options.sqliteFile)
   sqlite.pragma('journal_mode = WAL')
+  // FULL: a commit is on disk before the reply, so an acknowledged write survives a power cut,
+  // not only a crash of the process (NORMAL in WAL mode may lose the last commits then).
+  // Writes here are small and few, the extra fsync per commit costs little.
+  sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
   // Browser tests write to the same file from another process.
   sqlite.pragma('busy_timeout = 5000')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: keepStatements(sqlite) }) })
+  const dialect = new SqliteDialect({ database: keepStatements(sqlite) })
+  dialect.createAdapter = () => new TransactionalSqliteAdapter()
+  const createDriver = dialect.createDriver.bind(dialect)
+  dialect.createDriver = () => {
+    const driver = createDriver()
+    // A transaction takes the write lock first: one that read and then writes would fail at
+    // once (not wait) when another process wrote in between, as two first starts do.
+    driver.beginTransaction = async (connection) => {
+      await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+    }
+    return driver
+  }
+  return new Kysely<Database>({ dialect })
 }
 
 /**
@@ -66,6 +118,58 @@ function keepStatements(sqlite: SQLite.Database, size = 200): SqliteDatabase {
 
 export function isPostgres<T>(db: Kysely<T>): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter
+}
+
+/** SQLite refuses writes to a read-only file or folder at the first write; find out at start. */
+export async function checkWritable<T>(db: Kysely<T>): Promise<void> {
+  if (isPostgres(db)) return
+  await db.transaction().execute(async (trx) => {
+    await sql`create table if not exists write_probe (x integer)`.execute(trx)
+    await sql`drop table write_probe`.execute(trx)
+  })
+}
+
+// Codes of a database that is down, restarting, unreachable or too slow: the request may
+// succeed later, so 503 rather than 500.
+const socketCodes = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'ETIMEDOUT',
+  'EPIPE',
+  'ENOENT', // the Unix socket is gone while the server restarts
+])
+const unavailableCodes = new Set([
+  '57P01', // admin_shutdown
+  '57P02', // crash_shutdown
+  '57P03', // cannot_connect_now
+  '57014', // query_canceled (statement timeout)
+  '53300', // too_many_connections
+  'SQLITE_FULL',
+])
+const socketCalls = new Set(['connect', 'getaddrinfo', 'read', 'write'])
+
+const unavailableMessages = [
+  /^Connection terminated/,
+  /^timeout exceeded when trying to connect/,
+  /^Query read timeout/,
+  /Client has encountered a connection error/,
+  /^Client was closed/,
+]
+
+/** The database could not be reached or did not answer in time (as opposed to a bad query). */
+export function isDatabaseUnavailable(error: unknown): boolean {
+  if (!(error instanceof Error)) return false
+  const { code, syscall } = error as { code?: unknown; syscall?: unknown }
+  if (typeof code === 'string') {
+    // Only failures to reach a socket: a missing file elsewhere is a fault of its own.
+    if (socketCodes.has(code)) return typeof syscall === 'string' && socketCalls.has(syscall)
+    if (unavailableCodes.has(code) || /^08\d{3}$/.test(code)) return true
+    if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_READONLY')) return true
+    if (code.startsWith('SQLITE_IOERR')) return true
+  }
+  return unavailableMessages.some((pattern) => pattern.test(error.message))
 }
 
 /** A unique or primary-key constraint refused the write, on either database. */

@@ -1,18 +1,23 @@
+import { LRUCache } from 'lru-cache'
 import type { MusicApi, MusicTrack, Playback } from './musicApi'
 
 /**
  * Keeps answers for a while; concurrent misses for one key share one load. Failures are not
- * kept, so the next request tries again.
+ * kept, so the next request tries again. Bounded (least recently used out), so well-formed
+ * but invented ids cannot grow it without end. Entries are boxed: "no such track" (null) is
+ * an answer worth keeping, and the cache holds no null.
  */
 export class TtlCache<T> {
-  private readonly entries = new Map<string, { value: T; expires: number }>()
+  private readonly entries: LRUCache<string, { value: T; expires: number }>
   private readonly pending = new Map<string, Promise<T>>()
 
   constructor(
     private readonly ttlMs: number,
-    private readonly maxEntries = 1000,
+    maxEntries = 1000,
     private readonly clock: () => number = () => Date.now(),
-  ) {}
+  ) {
+    this.entries = new LRUCache({ max: maxEntries })
+  }
 
   get(key: string, load: () => Promise<T>): Promise<T> {
     const hit = this.entries.get(key)
@@ -21,23 +26,12 @@ export class TtlCache<T> {
     if (waiting) return waiting
     const loading = load()
       .then((value) => {
-        this.store(key, value)
+        this.entries.set(key, { value, expires: this.clock() + this.ttlMs })
         return value
       })
       .finally(() => this.pending.delete(key))
     this.pending.set(key, loading)
     return loading
-  }
-
-  private store(key: string, value: T): void {
-    this.entries.delete(key)
-    // Bounded, so well-formed but invented ids cannot grow it without end; Maps keep insertion
-    // order, so the first key is the oldest.
-    if (this.entries.size >= this.maxEntries) {
-      const oldest = this.entries.keys().next().value
-      if (oldest !== undefined) this.entries.delete(oldest)
-    }
-    this.entries.set(key, { value, expires: this.clock() + this.ttlMs })
   }
 }
 

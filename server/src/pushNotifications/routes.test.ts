@@ -1,14 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { demoAccounts, demoUserIds } from '../../../common/demo'
-import { bearer, createTestApp, type TestApp } from '../testApp'
+import { bearer, createTestApp, type TestApp, testDatabases } from '../testApp'
 import { tokensOf } from './repository'
 
-describe('device tokens for push notifications', () => {
+describe.each(testDatabases)('device tokens for push notifications on $name', (database) => {
   let t: TestApp
   let fan: string
   let admin: string
   beforeAll(async () => {
-    t = await createTestApp()
+    t = await createTestApp({ databaseUrl: database.url })
     fan = await t.signIn(demoAccounts[1].email, demoAccounts[1].password)
     admin = await t.signIn(demoAccounts[0].email, demoAccounts[0].password)
   })

@@ -4,15 +4,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { demoAccounts, demoStorageMarker, demoTabIds, demoUserIds } from '../../../common/demo'
 import { LocalAccountService } from '../standins/accountService'
 import { LocalFileStorage } from '../standins/fileStorage'
-import { createTestApp, type TestApp } from '../testApp'
+import { createTestApp, type TestApp, testDatabases } from '../testApp'
 import { findByAccountId, findById } from '../users/repository'
 import { seedMediaFiles } from './media'
 import { seedIfEmpty } from '.'
 
-describe('demo seed', () => {
+describe.each(testDatabases)('demo seed on $name', (database) => {
   let t: TestApp
   beforeAll(async () => {
-    t = await createTestApp()
+    t = await createTestApp({ databaseUrl: database.url })
   })
   afterAll(() => t?.close())
 

@@ -1,4 +1,6 @@
+import { sql } from 'kysely'
 import { demoUserIds } from '../../../common/demo'
+import { isPostgres } from '../db/database'
 import type { Services } from '../deps'
 import type { Db } from '../db/schema'
 import { countUsers, findById } from '../users/repository'
@@ -29,11 +31,24 @@ export async function seedIfEmpty(
   if ((await countUsers(db)) > 0) return false
   const media = await storeSeedMedia(storage)
   const avatars = await storeAvatars(storage)
-  await db.transaction().execute(async (trx) => {
-    await seedMembers(trx, accounts, avatars)
-    await seedTabs(trx, media)
-    await seedPosts(trx, media)
-    await seedMusic(trx, accounts, musicStandin, avatars)
-  })
-  return true
+  try {
+    return await db.transaction().execute(async (trx) => {
+      // Two processes starting on one empty database: the second waits here, then finds the
+      // members of the first. On SQLite the second writer's transaction fails instead.
+      if (isPostgres(db)) await sql`select pg_advisory_xact_lock(${seedLockKey})`.execute(trx)
+      if ((await countUsers(trx)) > 0) return false
+      await seedMembers(trx, accounts, avatars)
+      await seedTabs(trx, media)
+      await seedPosts(trx, media)
+      await seedMusic(trx, accounts, musicStandin, avatars)
+      return true
+    })
+  } catch (error) {
+    // Members there now came from the other process: our own attempt was rolled back.
+    if ((await countUsers(db).catch(() => 0)) > 0) return false
+    throw error
+  }
 }
+
+// Any fixed number: it names this lock among the advisory locks of the database.
+const seedLockKey = 5_170_401

@@ -17,6 +17,8 @@ export interface Account {
 export interface NewAccount {
   email: string
   password: string
+  /** `password` hashed beforehand (hashPassword), so the local service stores it as it is. */
+  passwordHash?: string
   firstName: string
   lastName: string
 }
@@ -83,7 +85,7 @@ export class LocalAccountService implements AccountService {
         .values({
           id: created.id,
           email: created.email,
-          password_hash: await hashPassword(account.password),
+          password_hash: account.passwordHash ?? (await hashPassword(account.password)),
           first_name: created.firstName,
           last_name: created.lastName,
           created_at: now(),
@@ -147,9 +149,12 @@ export class HttpAccountService implements AccountService {
   }
 
   async create(input: NewAccount): Promise<Account> {
+    // Field by field: a hash made for the local store stays here.
     const response = await this.call('POST', '/accounts', {
-      ...input,
       email: normalizeEmail(input.email),
+      password: input.password,
+      firstName: input.firstName,
+      lastName: input.lastName,
     })
     if (response.status === 409) throw new AccountEmailTaken(input.email)
     return account(await expectOk(response))

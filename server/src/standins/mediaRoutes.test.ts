@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { demoAccounts, demoStorageMarker } from '../../../common/demo'
 import { uploadsDir } from '../app'
 import { projectRoot } from '../config'
-import { bearer, createTestApp, type TestApp } from '../testApp'
+import { bearer, createTestApp, type TestApp, testDatabases } from '../testApp'
 import { LocalFileStorage, QuotaExceeded } from './fileStorage'
 import { uploadQuota } from './mediaRoutes'
 
@@ -27,11 +27,11 @@ const mp4 = Buffer.concat([
 ])
 const mp3 = readFileSync(path.join(projectRoot, 'server', 'seed-media', 'greeting.mp3'))
 
-describe('file storage stand-in', () => {
+describe.each(testDatabases)('file storage stand-in on $name', (database) => {
   let t: TestApp
   let token: string
   beforeAll(async () => {
-    t = await createTestApp()
+    t = await createTestApp({ databaseUrl: database.url })
     token = await t.signIn(demoAccounts[0].email, demoAccounts[0].password)
   })
   afterAll(() => t?.close())

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { demoAccounts, demoStorageMarker, demoUserIds } from '../../../common/demo'
 import type { User } from '../../../common/records'
-import { bearer, createTestApp, type TestApp } from '../testApp'
+import { bearer, createTestApp, type TestApp, testDatabases } from '../testApp'
 import { countUsers, createUser, likeContains } from './repository'
 
 const userKeys = [
@@ -17,11 +17,11 @@ const userKeys = [
   'verified',
 ]
 
-describe('member records', () => {
+describe.each(testDatabases)('member records on $name', (database) => {
   let t: TestApp
   let token: string
   beforeAll(async () => {
-    t = await createTestApp()
+    t = await createTestApp({ databaseUrl: database.url })
     token = await t.signIn(demoAccounts[1].email, demoAccounts[1].password)
     // Names with LIKE wildcards, to show they match only themselves.
     await createUser(t.db, { accountId: 'acc-percent', username: '100%Fan' })

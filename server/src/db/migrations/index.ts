@@ -6,6 +6,7 @@ import * as posts from './0003_posts'
 import * as push from './0008_push'
 import * as sessions from './0004_sessions'
 import * as music from './0007_music'
+import * as bigintPoints from './0005_bigint_points'
 
 // Listed by hand: a static list works the same from source, from a bundle and in tests.
 const migrations: Record<string, Migration> = {
@@ -15,6 +16,7 @@ const migrations: Record<string, Migration> = {
   '0008_push': push,
   '0004_sessions': sessions,
   '0007_music': music,
+  '0005_bigint_points': bigintPoints,
 }
 
 export async function migrateToLatest<T>(db: Kysely<T>): Promise<void> {
@@ -26,12 +28,14 @@ export async function migrateToLatest<T>(db: Kysely<T>): Promise<void> {
   const migrator = new Migrator({
     db: db as Kysely<unknown>,
     provider: { getMigrations: async () => migrations },
+    // Numbers are handed out to work that lands in any order; a later merge may bring a lower one.
+    allowUnorderedMigrations: true,
     ...(schema ? { migrationTableSchema: schema } : {}),
   })
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((result) => result.status === 'Error')
   if (error || failed) {
     const reason = error instanceof Error ? error.message : String(error ?? 'unknown error')
-    throw new Error(`Migration ${failed?.migrationName ?? ''} failed: ${reason}`)
+    throw new Error(`Migration ${failed?.migrationName ?? ''} failed: ${reason}`, { cause: error })
   }
 }

@@ -1,0 +1,318 @@
+// The compiled backend as a supervisor runs it: signals, shutdown and failed starts.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs'
+import { connect, createServer, type Server, type Socket } from 'node:net'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import pg from 'pg'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { projectRoot } from './config'
+import { createDatabase } from './db/database'
+import { migrateToLatest } from './db/migrations'
+import { testDatabases } from './testApp'
+
+const bundle = path.join(projectRoot, 'server/dist/server.mjs')
+const work = mkdtempSync(path.join(tmpdir(), 'varnek-server-'))
+// Others must read it when a start runs as an unprivileged user below.
+chmodSync(work, 0o755)
+
+beforeAll(() => {
+  const build = spawnSync(process.execPath, ['scripts/build-server.mjs'], { cwd: projectRoot })
+  if (build.status !== 0) throw new Error(`Server build failed: ${build.stderr}`)
+})
+afterAll(() => rmSync(work, { recursive: true, force: true }))
+
+interface Started {
+  child: ChildProcess
+  output: () => string
+  exited: Promise<number | null>
+  waitFor: (pattern: RegExp) => Promise<RegExpMatchArray>
+}
+
+function start(env: Record<string, string>, options: { uid?: number; gid?: number } = {}): Started {
+  const child = spawn(process.execPath, [bundle], {
+    cwd: work,
+    env: {
+      PATH: process.env.PATH,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      LOG_LEVEL: 'warn',
+      SEED: 'off',
+      DATA_DIR: mkdtempSync(path.join(work, 'data-')),
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    ...options,
+  })
+  let output = ''
+  const waiters: Array<() => void> = []
+  const onData = (chunk: Buffer) => {
+    output += chunk
+    for (const waiter of waiters.splice(0)) waiter()
+  }
+  child.stdout?.on('data', onData)
+  child.stderr?.on('data', onData)
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve))
+  return {
+    child,
+    output: () => output,
+    exited,
+    waitFor(pattern) {
+      return new Promise((resolve, reject) => {
+        const check = () => {
+          const match = output.match(pattern)
+          if (match) return resolve(match)
+          if (child.exitCode !== null) return reject(new Error(`Exited early:\n${output}`))
+          waiters.push(check)
+        }
+        void exited.then(check)
+        check()
+      })
+    },
+  }
+}
+
+async function listening(server: Started): Promise<number> {
+  const [, port] = await server.waitFor(/backend at http:\/\/127\.0\.0\.1:(\d+)/)
+  return Number(port)
+}
+
+function socketTo(port: number): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1', () => resolve(socket))
+    socket.once('error', reject)
+  })
+}
+
+/** Reads from the socket until `pattern` appears in what it sent. */
+function received(socket: Socket, pattern: RegExp): Promise<string> {
+  let text = ''
+  return new Promise((resolve, reject) => {
+    const onData = (chunk: Buffer) => {
+      text += chunk
+      if (pattern.test(text)) {
+        socket.off('data', onData)
+        resolve(text)
+      }
+    }
+    socket.on('data', onData)
+    socket.once('close', () => reject(new Error(`Closed after: ${text}`)))
+  })
+}
+
+const closed = (socket: Socket) =>
+  new Promise<void>((resolve) => {
+    if (socket.destroyed) resolve()
+    else socket.once('close', () => resolve())
+  })
+
+const body = JSON.stringify({ email: 'nobody@varnek.test' })
+const headers = [
+  'POST /api/auth/checkUserExists HTTP/1.1',
+  'Host: localhost',
+  'Content-Type: application/json',
+  `Content-Length: ${body.length}`,
+  // The server answers "100 Continue" once it took the request up: then it is under way.
+  'Expect: 100-continue',
+  '',
+  '',
+].join('\r\n')
+
+describe('shutting down on a signal', () => {
+  it('answers the request under way with Connection: close, drops idle sockets, exits 0', async () => {
+    const server = start({})
+    const port = await listening(server)
+    const idle = await socketTo(port)
+    idle.write('GET /api/nothing HTTP/1.1\r\nHost: localhost\r\n\r\n')
+    await received(idle, /Nicht gefunden/)
+    const busy = await socketTo(port)
+    busy.write(headers)
+    await received(busy, /100 Continue/)
+    busy.write(body.slice(0, 10))
+
+    // Twice, as a signal to npm start's process group arrives (directly and forwarded by npm).
+    server.child.kill('SIGTERM')
+    await server.waitFor(/SIGTERM: closing/)
+    server.child.kill('SIGTERM')
+    // The keep-alive socket would otherwise hold the exit for 72 s.
+    await closed(idle)
+    // No longer listening, while the request under way still waits for its body.
+    await vi.waitFor(async () => {
+      const late = await socketTo(port).then(
+        (socket) => socket.destroy(),
+        (error: Error) => error,
+      )
+      expect(late).toBeInstanceOf(Error)
+    })
+
+    const reply = received(busy, /\r\n\r\n\{.*\}$/s)
+    busy.write(body.slice(10))
+    const text = await reply
+    expect(text).toMatch(/^HTTP\/1\.1 200/)
+    expect(text).toMatch(/^connection: close/im)
+    await closed(busy)
+    expect(await server.exited).toBe(0)
+  })
+
+  it('exits after SHUTDOWN_TIMEOUT even while an upload stalls', async () => {
+    const server = start({ SHUTDOWN_TIMEOUT: '1' })
+    const stalled = await socketTo(await listening(server))
+    stalled.write(headers)
+    await received(stalled, /100 Continue/)
+    const signalled = Date.now()
+    server.child.kill('SIGINT')
+    expect(await server.exited).toBe(1)
+    expect(Date.now() - signalled).toBeLessThan(5000)
+    expect(server.output()).toMatch(/still open after 1000 ms/)
+    stalled.destroy()
+  })
+})
+
+describe('at start', () => {
+  it('removes half-written uploads that a killed process left, not those under way', async () => {
+    const dataDir = mkdtempSync(path.join(work, 'uploads-'))
+    const incoming = path.join(dataDir, 'uploads', '.incoming')
+    mkdirSync(incoming, { recursive: true })
+    writeFileSync(path.join(incoming, 'left-over'), 'half a video')
+    writeFileSync(path.join(incoming, 'under-way'), 'another server is receiving this')
+    const anHourAgo = new Date(Date.now() - 3_600_000)
+    utimesSync(path.join(incoming, 'left-over'), anHourAgo, anHourAgo)
+    const server = start({ DATA_DIR: dataDir })
+    await listening(server)
+    expect(readdirSync(incoming)).toEqual(['under-way'])
+    server.child.kill('SIGTERM')
+    expect(await server.exited).toBe(0)
+  })
+})
+
+describe.each(testDatabases)('two first starts at once on $name', (database) => {
+  it('both serve, the demo seeded once', async () => {
+    const env: Record<string, string> = {
+      SEED: 'on',
+      DATA_DIR: mkdtempSync(path.join(work, 'twin-')),
+    }
+    if (database.url) {
+      // A database of its own, emptied for each run: the migrations race too.
+      const name = `${/^[^:]+:\/\/[^/]*\/([^/?]+)/.exec(database.url)?.[1]}_twins`
+      await adminQuery(database.url, `drop database if exists ${name}`)
+      await adminQuery(database.url, `create database ${name}`)
+      env.DATABASE_URL = database.url.replace(/\/[^/?]+(\?|$)/, `/${name}$1`)
+    }
+    const twins = [start(env), start(env)]
+    try {
+      // Both list the demo sign-ins once they serve; only one of them seeded.
+      await Promise.all(twins.map((twin) => twin.waitFor(/admin@varnek\.test/)))
+      const seeded = twins.filter((twin) => twin.output().includes('Seeded the demo data.'))
+      expect(seeded).toHaveLength(1)
+    } finally {
+      for (const twin of twins) twin.child.kill('SIGTERM')
+      await Promise.all(twins.map((twin) => twin.exited))
+    }
+  })
+})
+
+async function adminQuery(url: string, text: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url })
+  await client.connect()
+  try {
+    await client.query(text)
+  } finally {
+    await client.end()
+  }
+}
+
+describe('a start that cannot work ends with one plain line', () => {
+  const servers: Server[] = []
+  afterAll(() => servers.forEach((server) => server.close()))
+
+  /** A port where something accepts connections and never answers. */
+  async function silentPort(): Promise<number> {
+    const sockets: Socket[] = []
+    const server = createServer((socket) => sockets.push(socket))
+    server.on('close', () => sockets.forEach((socket) => socket.destroy()))
+    servers.push(server)
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+    return (server.address() as { port: number }).port
+  }
+
+  function corruptDataDir(): string {
+    const dir = mkdtempSync(path.join(work, 'corrupt-'))
+    writeFileSync(path.join(dir, 'varnek.db'), 'not a database '.repeat(400))
+    return dir
+  }
+
+  /** A migrated database the starting user may read but not write. */
+  async function readOnlyDataDir(): Promise<{ env: Record<string, string>; uid?: number }> {
+    const dir = mkdtempSync(path.join(work, 'readonly-'))
+    const db = createDatabase({ databaseUrl: null, sqliteFile: path.join(dir, 'varnek.db') })
+    await migrateToLatest(db)
+    await db.destroy()
+    mkdirSync(path.join(dir, 'uploads'), { recursive: true })
+    chmodSync(dir, 0o755)
+    chmodSync(path.join(dir, 'varnek.db'), 0o444)
+    const env = { DATA_DIR: dir, JWT_SECRET: 'r'.repeat(40), HOME: work }
+    // Root may write any file: the start then runs as nobody.
+    return process.getuid?.() === 0 ? { env, uid: 65534 } : { env }
+  }
+
+  it.each([
+    [
+      'an unusable DATA_DIR',
+      () => ({ env: { DATA_DIR: '/etc/hostname/data' } }),
+      /^Cannot use the data folder: ENOTDIR/,
+    ],
+    [
+      'a damaged database file',
+      () => ({ env: { DATA_DIR: corruptDataDir() } }),
+      /is damaged or not a database/,
+    ],
+    [
+      'a read-only database file',
+      readOnlyDataDir,
+      /cannot be written \(attempt to write a readonly database\)/,
+    ],
+    [
+      'a DATABASE_URL of another kind',
+      () => ({ env: { DATABASE_URL: 'mysql://db/varnek' } }),
+      /^Setting refused: DATABASE_URL must start/,
+    ],
+    [
+      'a database that refuses connections',
+      () => ({
+        env: { DATABASE_URL: 'postgresql://u:secret@127.0.0.1:1/varnek', DATABASE_START_WAIT: '1' },
+      }),
+      /^PostgreSQL at 127\.0\.0\.1:1\/varnek is not reachable: no answer within 1 s \(connect ECONNREFUSED/,
+    ],
+  ])('%s', async (_, given, line) => {
+    const { env, uid } = (await given()) as { env: Record<string, string>; uid?: number }
+    const server = start(env, uid === undefined ? {} : { uid, gid: uid })
+    expect(await server.exited).toBe(1)
+    const lines = server.output().trim().split('\n')
+    expect(lines).toHaveLength(1)
+    expect(lines[0]).toMatch(line)
+    expect(lines[0]).not.toContain('secret')
+  })
+
+  it('gives up on a database that accepts but never answers, within its wait', async () => {
+    const port = await silentPort()
+    const began = Date.now()
+    const server = start({
+      DATABASE_URL: `postgresql://root@127.0.0.1:${port}/varnek`,
+      DATABASE_CONNECT_TIMEOUT: '1',
+      DATABASE_START_WAIT: '2',
+    })
+    expect(await server.exited).toBe(1)
+    expect(Date.now() - began).toBeLessThan(8000)
+    expect(server.output().trim()).toMatch(
+      /^PostgreSQL at 127\.0\.0\.1:\d+\/varnek is not reachable: no answer within 2 s \(.*timeout.*\)[^\n]*$/,
+    )
+  })
+})
