@@ -49,8 +49,10 @@ export function appDirectives(addresses: AppAddresses = {}): Directives {
     // Voice greetings and clips come from the storage; recordings play back from blob: URLs.
     'media-src': ["'self'", 'blob:', ...served],
     'font-src': ["'self'", 'data:'],
+    // The file picker reads the chosen file back from its blob: address before the upload.
     'connect-src': unique([
       "'self'",
+      'blob:',
       backend,
       backend && socketOf(backend),
       storage,

@@ -182,7 +182,7 @@ describe('the app policy', () => {
       policy.split('; ').find((part) => part.startsWith(`${name} `))
     expect(directive('script-src')).toBe("script-src 'self'")
     expect(directive('connect-src')).toBe(
-      "connect-src 'self' https://api.example.org wss://api.example.org https://files.example.org https://push.example.org wss://feed.example.org",
+      "connect-src 'self' blob: https://api.example.org wss://api.example.org https://files.example.org https://push.example.org wss://feed.example.org",
     )
     expect(directive('media-src')).toBe(
       "media-src 'self' blob: https://api.example.org https://files.example.org",
