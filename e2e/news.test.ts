@@ -99,7 +99,7 @@ describe('news feed', () => {
     const before = await status()
     const countText = async () => {
       // The count is slotted into the like button, the first of the card's actions.
-      const count = card.locator('.actions ion-button').first().locator('.count')
+      const count = card.locator('.actions button').first().locator('.count')
       return (await count.count()) ? await count.textContent() : ''
     }
 

@@ -107,7 +107,7 @@ describe('SocialPost', () => {
 
   it('shows the like icon without a number at 0 likes, and the comment count', async () => {
     const wrapper = await card()
-    const [like, comment] = wrapper.findAll('.actions ion-button')
+    const [like, comment] = wrapper.findAll('.actions button')
     expect(like.find('.count').exists()).toBe(false)
     expect(comment.find('.count').text()).toBe('3')
   })
@@ -128,7 +128,7 @@ describe('SocialPost', () => {
     })
     const wrapper = await card()
     expect(wrapper.find('.actions-placeholder').exists()).toBe(true)
-    expect(wrapper.findAll('.actions ion-button')).toHaveLength(0)
+    expect(wrapper.findAll('.actions button')).toHaveLength(0)
   })
 
   it('locks a post the member lacks points for, without like or comment button', async () => {
