@@ -109,7 +109,16 @@ try {
               audit.score !== null &&
               audit.score < 1,
           )
-          .map((audit) => audit.id),
+          .map((audit) => {
+            // The first few elements each failing audit names, to find them in the page.
+            const nodes = (audit.details?.items ?? [])
+              .slice(0, 3)
+              .map(
+                (item) =>
+                  `${item.node?.snippet ?? ''} ${item.node?.explanation?.split('\n').at(-1) ?? ''}`,
+              )
+            return [audit.id, ...nodes.map((node) => `    ${node.trim()}`)].join('\n')
+          }),
       }
       target.runs.push(run)
       console.log(
