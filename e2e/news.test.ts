@@ -51,16 +51,17 @@ async function scrollUntil(page: Page, cards: number): Promise<void> {
   }
 }
 
-// The backend shares pages among members for a few seconds, and a post written straight into
-// the database (from this process) tells it nothing: wait until its feed holds the post.
+// The backend shares each page among members for a few seconds, and a post written straight
+// into the database (from this process) tells it nothing: wait until the pages the app asks
+// for hold the post.
 async function untilServed(token: string, postId: string): Promise<void> {
   const served = async () => {
-    for (let offset = 0; ; offset += 50) {
-      const page = (await fetch(`${baseURL()}/api/posts?limit=50&offset=${offset}`, {
+    for (let offset = 0; ; offset += 10) {
+      const page = (await fetch(`${baseURL()}/api/posts?limit=10&offset=${offset}`, {
         headers: { Authorization: `Bearer ${token}` },
       }).then((response) => response.json())) as { id: string }[]
       if (page.some((post) => post.id === postId)) return true
-      if (page.length < 50) return false
+      if (page.length < 10) return false
     }
   }
   await expect.poll(served, { timeout: 15_000 }).toBe(true)
@@ -162,10 +163,11 @@ describe('news feed', () => {
     await screenshot(page, 'news-far-down')
 
     expect(offsets).toEqual(offsets.map((_, i) => i * 10))
+    // The pages as the app asks for them, so the backend's shared copies are the same.
     const feed = await Promise.all(
-      [0, 50].map(async (offset) =>
+      offsets.map(async (offset) =>
         (
-          (await fetch(`${baseURL()}/api/posts?limit=50&offset=${offset}`, {
+          (await fetch(`${baseURL()}/api/posts?limit=10&offset=${offset}`, {
             headers: { Authorization: `Bearer ${member.token}` },
           }).then((response) => response.json())) as { id: string }[]
         ).map((post) => post.id),

@@ -13,9 +13,12 @@ export const commentsRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, {
 
   app.get(
     '/count',
-    { schema: { params: z.object({ postId: idSchema }), response: { 200: z.number().int() } } },
+    {
+      schema: { params: z.object({ postId: idSchema }), response: { 200: z.number().int() } },
+      // Every card asks this: one compiled read for both answers, no info line per request.
+      logLevel: 'warn',
+    },
     async (request) => {
-      // One compiled read for both answers: every card asks this.
       const count = await commentCountIfPostExists(db, request.params.postId)
       if (count === null) throw new HttpError(404, 'Diesen Post gibt es nicht.')
       return count

@@ -38,6 +38,8 @@ export const likesRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { de
     {
       schema: { params, response: { 200: likeStatusSchema } },
       serializerCompiler: () => serializeStatus,
+      // Every card asks this: no info line per request, errors are still logged.
+      logLevel: 'warn',
     },
     async (request) => {
       const status = await likeStatusIfLikeable(db, request.params.likeId, memberOf(request).id)

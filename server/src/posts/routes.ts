@@ -119,7 +119,8 @@ export const postsRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { de
   }
 
   // Written by the feed's own serializer (see feedCache.ts), so no zod schema for the reply.
-  app.get('/', { schema: { querystring: pageQuery } }, async (request, reply) => {
+  // Each scroll asks for a page: no info line per request, errors are still logged.
+  app.get('/', { schema: { querystring: pageQuery }, logLevel: 'warn' }, async (request, reply) => {
     const member = memberOf(request)
     const { limit, offset } = request.query
     const posts = await feedOf(publicBase(request, config)).page(`${limit}/${offset}`, () =>
