@@ -1,6 +1,7 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { ionicSplit } from './scripts/vite-ionic-split.ts'
+import { preloadFirstScreen } from './scripts/vite-preload-first-screen.ts'
 import { appPolicy } from './server/src/security/csp.ts'
 
 const backend = process.env.BACKEND_URL ?? 'http://127.0.0.1:8101'
@@ -35,7 +36,13 @@ function contentSecurityPolicy(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), ionicSplit(), contentSecurityPolicy()],
+  // The news tab opens first on most launches.
+  plugins: [
+    vue(),
+    ionicSplit(),
+    preloadFirstScreen(['/src/news/TabNews.vue']),
+    contentSecurityPolicy(),
+  ],
   build: {
     target: 'es2022',
     manifest: true,

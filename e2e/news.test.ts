@@ -26,13 +26,22 @@ async function openNews(token: string): Promise<Page> {
   return page
 }
 
+// The list renders only the cards near the screen; spacers name the posts they hold.
 const shownIds = (page: Page) =>
-  page
-    .locator('.post-frame[data-post-id]')
-    .evaluateAll((frames) => frames.map((frame) => frame.getAttribute('data-post-id')))
+  page.evaluate(() =>
+    [...document.querySelectorAll('.social-post-list [data-group]')].flatMap((group) =>
+      group.hasAttribute('data-post-ids')
+        ? group.getAttribute('data-post-ids')!.split(' ')
+        : [...group.querySelectorAll('.post-frame[data-post-id]')].map((frame) =>
+            frame.getAttribute('data-post-id')!,
+          ),
+    ),
+  )
+const listed = async (page: Page) =>
+  Number(await page.locator('.social-post-list').getAttribute('data-count'))
 
 async function scrollUntil(page: Page, cards: number): Promise<void> {
-  for (let tries = 0; tries < 60 && (await page.locator('.post-card').count()) < cards; tries++) {
+  for (let tries = 0; tries < 60 && (await listed(page)) < cards; tries++) {
     await page.evaluate(() =>
       [...document.querySelectorAll('ion-content')]
         .find((content) => content.querySelector('.social-post-list'))
@@ -40,6 +49,22 @@ async function scrollUntil(page: Page, cards: number): Promise<void> {
     )
     await page.waitForTimeout(150)
   }
+}
+
+// The backend shares each page among members for a few seconds, and a post written straight
+// into the database (from this process) tells it nothing: wait until the pages the app asks
+// for hold the post.
+async function untilServed(token: string, postId: string): Promise<void> {
+  const served = async () => {
+    for (let offset = 0; ; offset += 10) {
+      const page = (await fetch(`${baseURL()}/api/posts?limit=10&offset=${offset}`, {
+        headers: { Authorization: `Bearer ${token}` },
+      }).then((response) => response.json())) as { id: string }[]
+      if (page.some((post) => post.id === postId)) return true
+      if (page.length < 10) return false
+    }
+  }
+  await expect.poll(served, { timeout: 15_000 }).toBe(true)
 }
 
 async function pullToRefresh(page: Page): Promise<void> {
@@ -84,6 +109,78 @@ describe('news feed', () => {
     await page.close()
   })
 
+  it('renders only the cards near the screen, loading each page once, in order, keeping the scroll place', async () => {
+    // Enough older posts below the demo feed for several pages.
+    const db = new Database(join(dataDir(), 'varnek.db'))
+    const insert = db.prepare(
+      "INSERT INTO posts (id, type, content, url, meta_data, external_link, required_points, exclusive, user_id, created_at) VALUES (?, 'text', ?, NULL, NULL, NULL, NULL, 0, ?, ?)",
+    )
+    for (let i = 0; i < 40; i++)
+      insert.run(
+        randomUUID(),
+        `Rückblick ${i}`,
+        demoUserIds.artist,
+        new Date(Date.UTC(2001, 0, 40 - i)).toISOString(),
+      )
+    db.close()
+
+    const member = await registerMember('scroller')
+    const offsets: number[] = []
+    const { page } = await phone(browser)
+    page.on('request', (request) => {
+      const url = new URL(request.url())
+      if (url.pathname === '/api/posts') offsets.push(Number(url.searchParams.get('offset')))
+    })
+    await useSession(page, member.token)
+    await page.goto(newsPath)
+    await page.locator('.post-card').first().waitFor()
+    const scrollTo = (y: number) =>
+      page.evaluate(async (y) => {
+        const content = [...document.querySelectorAll('ion-content')].find((element) =>
+          element.querySelector('.social-post-list'),
+        )!
+        await content.scrollToPoint(0, y, 0)
+        // Two frames: the window follows the scroll on the next one.
+        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))
+      }, y)
+    // The card at the top of the screen, and where it stands.
+    const topCard = () =>
+      page.evaluate(() => {
+        const frame = [...document.querySelectorAll('.social-post-list .post-frame')].find(
+          (element) => element.getBoundingClientRect().bottom > 120,
+        )!
+        return {
+          id: frame.getAttribute('data-post-id'),
+          top: Math.round(frame.getBoundingClientRect().top),
+        }
+      })
+
+    await scrollTo(1500)
+    const place = await topCard()
+    await scrollUntil(page, 70)
+    expect(await listed(page)).toBeGreaterThanOrEqual(70)
+    expect(await page.locator('.social-post-list .post-frame').count()).toBeLessThanOrEqual(30)
+    await screenshot(page, 'news-far-down')
+
+    expect(offsets).toEqual(offsets.map((_, i) => i * 10))
+    // The pages as the app asks for them, so the backend's shared copies are the same.
+    const feed = await Promise.all(
+      offsets.map(async (offset) =>
+        (
+          (await fetch(`${baseURL()}/api/posts?limit=10&offset=${offset}`, {
+            headers: { Authorization: `Bearer ${member.token}` },
+          }).then((response) => response.json())) as { id: string }[]
+        ).map((post) => post.id),
+      ),
+    )
+    const ids = await shownIds(page)
+    expect(ids).toEqual(feed.flat().slice(0, ids.length))
+
+    await scrollTo(1500)
+    await expect.poll(topCard).toEqual(place)
+    await page.close()
+  })
+
   it('likes and unlikes a post, the count following the backend', async () => {
     const member = await registerMember('liker')
     const page = await openNews(member.token)
@@ -99,7 +196,7 @@ describe('news feed', () => {
     const before = await status()
     const countText = async () => {
       // The count is slotted into the like button, the first of the card's actions.
-      const count = card.locator('.actions ion-button').first().locator('.count')
+      const count = card.locator('.actions button').first().locator('.count')
       return (await count.count()) ? await count.textContent() : ''
     }
 
@@ -123,7 +220,7 @@ describe('news feed', () => {
       .filter({ hasText: 'Nicht genügend Tevra Points' })
       .first()
     for (let tries = 0; tries < 10 && !(await locked.count()); tries++) {
-      await scrollUntil(page, (await page.locator('.post-card').count()) + 10)
+      await scrollUntil(page, (await listed(page)) + 10)
     }
     await locked.scrollIntoViewIfNeeded()
     await screenshot(page, 'news-locked')
@@ -147,7 +244,9 @@ describe('news feed', () => {
     db.close()
 
     const admin = demoAccounts.find((account) => account.who === 'admin member')!
-    const page = await openNews(await signIn(admin.email, admin.password))
+    const adminSession = await signIn(admin.email, admin.password)
+    await untilServed(adminSession, postId)
+    const page = await openNews(adminSession)
     const card = page.locator(`.post-frame[data-post-id="${postId}"]`)
     await card.locator('.post-card').waitFor()
     await screenshot(page, 'news-admin')

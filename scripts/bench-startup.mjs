@@ -1,6 +1,7 @@
-// `npm run bench:startup`: a cold load of the news tab in Chromium at 4× CPU slowdown in a phone
-// viewport. Prints the milliseconds until the first post card is visible, the requests made, and
-// the JS heap after scrolling ten pages. Loopback only; stops by itself.
+// `npm run bench:startup`: a cold load of the news tab in Chromium at 4× CPU slowdown and 150 ms
+// latency in a phone viewport. Prints the milliseconds until the first post card is visible, the
+// largest contentful paint and the layout shift of the load, the requests made, and the elements
+// (shadow roots included) and JS heap after scrolling ten pages. Loopback only; stops by itself.
 import Database from 'better-sqlite3'
 import { spawn } from 'node:child_process'
 import { randomUUID } from 'node:crypto'
@@ -107,6 +108,16 @@ try {
   })
   await context.addInitScript((value) => {
     localStorage.setItem('varnek.jwt', value)
+    // Lighthouse's audits for these fail with this Chromium, so the page reports them itself.
+    window.__layoutShift = 0
+    window.__largestPaint = 0
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries())
+        if (!entry.hadRecentInput) window.__layoutShift += entry.value
+    }).observe({ type: 'layout-shift', buffered: true })
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) window.__largestPaint = entry.startTime
+    }).observe({ type: 'largest-contentful-paint', buffered: true })
     // Records when the first post card is on screen, without polling from outside.
     new MutationObserver((_, observer) => {
       const card = document.querySelector('.post-card')
@@ -119,6 +130,13 @@ try {
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  await cdp.send('Network.enable')
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 150,
+    downloadThroughput: (1.6 * 1024 * 1024) / 8,
+    uploadThroughput: (750 * 1024) / 8,
+  })
   let requests = 0
   page.on('request', () => requests++)
 
@@ -128,8 +146,20 @@ try {
   const requestsAtFirstCard = requests
   await page.waitForLoadState('networkidle')
   const requestsAfterLoad = requests
+  // Shifts and paints of the load end with the first input; read them before scrolling.
+  const { layoutShift, largestPaint } = await page.evaluate(() => ({
+    layoutShift: window.__layoutShift,
+    largestPaint: window.__largestPaint,
+  }))
 
-  const cards = () => page.locator('.post-card').count()
+  // Cards merged into the list, rendered or not: a windowed list keeps only some in the page.
+  const cards = () =>
+    page.evaluate(() => {
+      const list = document.querySelector('.social-post-list')
+      return Number(
+        list?.getAttribute('data-count') ?? list?.querySelectorAll('.post-card').length ?? 0,
+      )
+    })
   for (let shown = 1; shown <= pagesToScroll; shown++) {
     const target = Math.min((shown + 1) * 10, 10 * (pagesToScroll + 1))
     for (let tries = 0; tries < 100 && (await cards()) < target; tries++) {
@@ -143,13 +173,27 @@ try {
     }
   }
   const cardsShown = await cards()
+  const elements = await page.evaluate(() => {
+    const count = (root) => {
+      let n = 0
+      for (const el of root.querySelectorAll('*')) {
+        n++
+        if (el.shadowRoot) n += count(el.shadowRoot)
+      }
+      return n
+    }
+    return count(document)
+  })
   await page.evaluate(() => window.gc?.())
   const { usedSize } = await cdp.send('Runtime.getHeapUsage')
 
   console.log('News tab, cold load, 4x CPU slowdown, 390x844:')
   console.log(`  first post card visible   ${firstCard.toFixed(0)} ms`)
+  console.log(`  largest contentful paint  ${largestPaint.toFixed(0)} ms`)
+  console.log(`  cumulative layout shift   ${layoutShift.toFixed(3)}`)
   console.log(`  requests until then       ${requestsAtFirstCard}`)
   console.log(`  requests after load       ${requestsAfterLoad}`)
+  console.log(`  elements after ${pagesToScroll} pages   ${elements} (shadow roots included)`)
   console.log(
     `  JS heap after ${pagesToScroll} pages    ${(usedSize / 1024 / 1024).toFixed(1)} MB (${cardsShown} cards)`,
   )

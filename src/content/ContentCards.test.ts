@@ -49,6 +49,24 @@ describe('ContentCards', () => {
     open.mockClear()
   })
 
+  it('reports itself settled once its reply is in and each of its pictures has loaded or failed', async () => {
+    const card = (id: string, img: string | null) => ({ id, title: id, img, imgLocation: 'top' })
+    const settled = async (reply: unknown) => (await show(reply)).emitted('settled')?.length ?? 0
+    expect(await settled(null)).toBe(1)
+    expect(await settled([card('a', null)])).toBe(1)
+
+    const wrapper = await show([
+      card('a', 'https://x.test/a.png'),
+      card('b', 'https://x.test/b.png'),
+    ])
+    expect(wrapper.emitted('settled')).toBeUndefined()
+    const [first, second] = wrapper.findAll('img')
+    await first.trigger('load')
+    expect(wrapper.emitted('settled')).toBeUndefined()
+    await second.trigger('error')
+    expect(wrapper.emitted('settled')).toHaveLength(1)
+  })
+
   it('loads the cards of its tab once, without a kept result', async () => {
     await show([])
     expect(apiRequest).toHaveBeenCalledTimes(1)

@@ -107,9 +107,43 @@ describe('SocialPost', () => {
 
   it('shows the like icon without a number at 0 likes, and the comment count', async () => {
     const wrapper = await card()
-    const [like, comment] = wrapper.findAll('.actions ion-button')
+    const [like, comment] = wrapper.findAll('.actions button')
     expect(like.find('.count').exists()).toBe(false)
     expect(comment.find('.count').text()).toBe('3')
+  })
+
+  it('names each button by its word and its visible count, the icons left unnamed', async () => {
+    replies.set('get /api/likes/:likeId', () => ({ likeCount: 7, liked: true }))
+    const wrapper = await card()
+    const [like, comment] = wrapper.findAll('.actions button')
+    expect([like.text(), comment.text()]).toEqual(['Like7', 'Kommentare3'])
+    expect(like.find('.visually-hidden').text()).toBe('Like')
+    expect(wrapper.findAll('.actions svg').map((icon) => icon.attributes('aria-hidden'))).toEqual([
+      'true',
+      'true',
+    ])
+    expect(like.find('svg').classes()).toContain('liked')
+  })
+
+  it('shows a card built again within one load of the list without asking again', async () => {
+    replies.set('get /api/me', () => fan)
+    const again = async (generation: number) => {
+      const wrapper = mount(SocialPost, {
+        props: { card: makePost({ id: 'kept' }), generation },
+        global: { plugins: [[IonicVue, { mode: 'ios' }]] },
+      })
+      mounted.push(wrapper)
+      await flushPromises()
+      wrapper.unmount()
+    }
+    const calls = () =>
+      apiRequest.mock.calls.filter(([path]) => path !== '/api/me').map(([path]) => path)
+    await again(1)
+    expect(calls()).toEqual(['/api/likes/:likeId', '/api/posts/:postId/comments/count'])
+    await again(1)
+    expect(calls()).toHaveLength(2)
+    await again(2)
+    expect(calls()).toHaveLength(4)
   })
 
   it('writes counts in the compact form', async () => {
@@ -128,7 +162,7 @@ describe('SocialPost', () => {
     })
     const wrapper = await card()
     expect(wrapper.find('.actions-placeholder').exists()).toBe(true)
-    expect(wrapper.findAll('.actions ion-button')).toHaveLength(0)
+    expect(wrapper.findAll('.actions button')).toHaveLength(0)
   })
 
   it('locks a post the member lacks points for, without like or comment button', async () => {

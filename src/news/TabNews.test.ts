@@ -69,6 +69,23 @@ describe('TabNews', () => {
     expect(wrapper.find('social-post-list-stub').exists()).toBe(true)
   })
 
+  it('holds the list hidden until the info cards stand, 4 s at most', async () => {
+    vi.useFakeTimers()
+    const held = (wrapper: Awaited<ReturnType<typeof showTab>>) =>
+      wrapper.find('social-post-list-stub').classes().includes('held-back')
+    const settling = await showTab(fan)
+    expect(held(settling)).toBe(true)
+    settling.findComponent(CardsStub).vm.$emit('settled')
+    await flushPromises()
+    expect(held(settling)).toBe(false)
+
+    const stalled = await showTab(fan)
+    await vi.advanceTimersByTimeAsync(3999)
+    expect(held(stalled)).toBe(true)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(held(stalled)).toBe(false)
+  })
+
   it('reads 0 Tevra Points while the member record is not loaded', async () => {
     const wrapper = await showTab(() => new Promise<never>(() => {}))
     expect(wrapper.find('.points').text()).toBe('0 Tevra Points')

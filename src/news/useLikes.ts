@@ -13,10 +13,16 @@ export interface Likes {
   refresh: () => Promise<void>
 }
 
-/** The like state of one post, comment or reply. Awaiting it waits for the first status. */
-export function useLikes(likeId: MaybeRefOrGetter<string>): Likes & PromiseLike<Likes> {
+/**
+ * The like state of one post, comment or reply. Awaiting it waits for the first status. With a
+ * `key`, a status already loaded under it is shown again without a request.
+ */
+export function useLikes(
+  likeId: MaybeRefOrGetter<string>,
+  key?: string,
+): Likes & PromiseLike<Likes> {
   const { vibrate } = useHaptics('medium')
-  const status = useApiData<LikeStatus>('/api/likes/:likeId', 'get', { params: { likeId } })
+  const status = useApiData<LikeStatus>('/api/likes/:likeId', 'get', { params: { likeId }, key })
   const { data, refresh } = status
 
   const likeCount = computed(() => {

@@ -2,9 +2,8 @@ import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
 import type { RouteOptions } from '../deps'
 import { HttpError } from '../errors'
-import { postExists } from '../posts/repository'
+import { commentCountIfPostExists } from '../posts/repository'
 import { idSchema, type ZodTypeProvider } from '../validation'
-import { countCommentsOfPost } from './repository'
 
 /** Under "/api/posts/:postId/comments". */
 export const commentsRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { deps }) => {
@@ -14,11 +13,15 @@ export const commentsRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, {
 
   app.get(
     '/count',
-    { schema: { params: z.object({ postId: idSchema }), response: { 200: z.number().int() } } },
+    {
+      schema: { params: z.object({ postId: idSchema }), response: { 200: z.number().int() } },
+      // Every card asks this: one compiled read for both answers, no info line per request.
+      logLevel: 'warn',
+    },
     async (request) => {
-      const { postId } = request.params
-      if (!(await postExists(db, postId))) throw new HttpError(404, 'Diesen Post gibt es nicht.')
-      return countCommentsOfPost(db, postId)
+      const count = await commentCountIfPostExists(db, request.params.postId)
+      if (count === null) throw new HttpError(404, 'Diesen Post gibt es nicht.')
+      return count
     },
   )
 }

@@ -1,38 +1,59 @@
-import type { FastifyPluginAsync } from 'fastify'
+import fastJson from 'fast-json-stringify'
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { z } from 'zod'
 import type { LikeStatus } from '../../../common/records'
 import { memberOf } from '../auth/session'
 import type { RouteOptions } from '../deps'
 import { HttpError } from '../errors'
 import { idSchema, type ZodTypeProvider } from '../validation'
-import { addLike, likeStatus, likeableExists, removeLike } from './repository'
+import { addLike, likeStatusIfLikeable, likeableExists, removeLike } from './repository'
 
 const params = z.object({ likeId: idSchema })
 const likeStatusSchema = z.object({
   likeCount: z.number().int(),
   liked: z.boolean(),
 }) satisfies z.ZodType<LikeStatus>
+// Built from the same shape: the reply every card asks for is written without zod's parse.
+const serializeStatus: (status: LikeStatus) => string = fastJson({
+  type: 'object',
+  properties: { likeCount: { type: 'integer' }, liked: { type: 'boolean' } },
+  required: ['likeCount', 'liked'],
+  additionalProperties: false,
+})
 
 /** The like always belongs to the session member; the path names only the thing liked. */
 export const likesRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { deps }) => {
   const app = plugin.withTypeProvider<ZodTypeProvider>()
   const { db } = deps
   app.addHook('onRequest', deps.authenticate)
-  app.addHook('preHandler', async (request) => {
+  const notFound = () => new HttpError(404, 'Das gibt es nicht (mehr).')
+  // The status read checks the thing itself, in the same query.
+  const mustExist = async (request: FastifyRequest) => {
     const { likeId } = request.params as z.output<typeof params>
-    if (!(await likeableExists(db, likeId))) throw new HttpError(404, 'Das gibt es nicht (mehr).')
-  })
+    if (!(await likeableExists(db, likeId))) throw notFound()
+  }
 
-  app.get('/:likeId', { schema: { params, response: { 200: likeStatusSchema } } }, (request) =>
-    likeStatus(db, request.params.likeId, memberOf(request).id),
+  app.get(
+    '/:likeId',
+    {
+      schema: { params, response: { 200: likeStatusSchema } },
+      serializerCompiler: () => serializeStatus,
+      // Every card asks this: no info line per request, errors are still logged.
+      logLevel: 'warn',
+    },
+    async (request) => {
+      const status = await likeStatusIfLikeable(db, request.params.likeId, memberOf(request).id)
+      if (!status) throw notFound()
+      return status
+    },
   )
 
-  app.post('/:likeId', { schema: { params } }, async (request, reply) => {
+  app.post('/:likeId', { schema: { params }, preHandler: mustExist }, async (request, reply) => {
     await addLike(db, request.params.likeId, memberOf(request).id)
     return reply.code(204).send()
   })
 
-  app.delete('/:likeId', { schema: { params } }, async (request, reply) => {
+  app.delete('/:likeId', { schema: { params }, preHandler: mustExist }, async (request, reply) => {
     await removeLike(db, request.params.likeId, memberOf(request).id)
     return reply.code(204).send()
   })

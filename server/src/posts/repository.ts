@@ -1,5 +1,6 @@
 import type { Selectable } from 'kysely'
 import type { Executor, PostsTable } from '../db/schema'
+import { compiledOnce } from './compiledQuery'
 
 export type PostRow = Selectable<PostsTable>
 
@@ -14,31 +15,51 @@ export interface PostWithAuthor extends PostRow {
  * only those rows are joined with their authors, so a deep offset skips index entries alone.
  * Written as "id in (…)": as a joined subquery SQLite may scan every post instead.
  */
+const pageQuery = compiledOnce(
+  (db, { limit, offset }: { limit: number; offset: number }) => {
+    const page = db
+      .selectFrom('posts')
+      .select('id')
+      .orderBy('created_at', 'desc')
+      .orderBy('id')
+      .limit(limit)
+      .offset(offset)
+    return db
+      .selectFrom('posts as p')
+      .innerJoin('users as u', 'u.id', 'p.user_id')
+      .selectAll('p')
+      .select([
+        'u.username as author_username',
+        'u.profile_img as author_profile_img',
+        'u.verified as author_verified',
+      ])
+      .where('p.id', 'in', page)
+      .orderBy('p.created_at', 'desc')
+      .orderBy('p.id')
+  },
+  // Unlike any constant of the query, so the compiled form finds its two parameters.
+  { limit: 987_654_321, offset: 987_654_322 },
+)
+
 export async function pageOfPosts(
   db: Executor,
   limit: number,
   offset: number,
 ): Promise<PostWithAuthor[]> {
-  const page = db
-    .selectFrom('posts')
-    .select('id')
-    .orderBy('created_at', 'desc')
-    .orderBy('id')
-    .limit(limit)
-    .offset(offset)
-  return db
-    .selectFrom('posts as p')
-    .innerJoin('users as u', 'u.id', 'p.user_id')
-    .selectAll('p')
-    .select([
-      'u.username as author_username',
-      'u.profile_img as author_profile_img',
-      'u.verified as author_verified',
-    ])
-    .where('p.id', 'in', page)
-    .orderBy('p.created_at', 'desc')
-    .orderBy('p.id')
-    .execute()
+  return pageQuery(db, { limit, offset })
+}
+
+// Pages kept by the feed's route are dropped by every post write: each kept page carries the
+// version it was read at, so a read that began before a write keeps nothing either.
+let postsVersion = 0
+
+/** Call on every write to posts (create, edit, delete), and again once its transaction commits. */
+export function invalidatePostPages(): void {
+  postsVersion++
+}
+
+export function postPagesVersion(): number {
+  return postsVersion
 }
 
 export async function postExists(db: Executor, id: string): Promise<boolean> {
@@ -61,5 +82,30 @@ export async function deletePost(db: Executor, id: string): Promise<boolean> {
     .execute()
   await db.deleteFrom('comments').where('post_id', '=', id).execute()
   const result = await db.deleteFrom('posts').where('id', '=', id).executeTakeFirst()
+  invalidatePostPages()
   return Number(result.numDeletedRows) > 0
+}
+
+const commentCountQuery = compiledOnce(
+  (db, { postId }: { postId: string }) =>
+    db.selectNoFrom((eb) => [
+      eb.exists(eb.selectFrom('posts').select('id').where('id', '=', postId)).as('known'),
+      eb
+        .selectFrom('comments')
+        .select((inner) => inner.fn.countAll<string | number>().as('count'))
+        .where('post_id', '=', postId)
+        .as('count'),
+    ]),
+  { postId: '\u0000post' },
+)
+
+/** Comments and their replies of a post in one read; null when there is no such post. */
+export async function commentCountIfPostExists(
+  db: Executor,
+  postId: string,
+): Promise<number | null> {
+  const [row] = await commentCountQuery(db, { postId })
+  // SQLite answers 0/1 and numbers, PostgreSQL booleans and counts as text.
+  if (!row || !Number(row.known)) return null
+  return Number(row.count ?? 0)
 }

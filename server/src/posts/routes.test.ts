@@ -3,6 +3,7 @@ import { demoAccounts, demoStorageMarker, demoTabIds, demoUserIds } from '../../
 import type { Post } from '../../../common/records'
 import { seedPostIds } from '../seed/posts'
 import { seedUuid } from '../seed/ids'
+import { invalidatePostPages } from './repository'
 import { bearer, createTestApp, databases, type TestApp } from '../testApp'
 
 const [admin, fan, artist] = demoAccounts
@@ -162,6 +163,63 @@ for (const database of databases) {
       expect((await get('/api/posts?limit=50')).body).toBe(body)
       const exclusive = await byId(seedPostIds['locked-exclusive-photo'], 'fan')
       expect(exclusive).toMatchObject({ exclusive: true, type: 'photo' })
+    })
+
+    describe('the shared page', () => {
+      it("applies the member's own lock on every read of a kept page", async () => {
+        const id = seedPostIds['locked-video']
+        const fanRow = await t.db
+          .selectFrom('users')
+          .select(['id', 'tevra_points'])
+          .where('id', '=', demoUserIds.member)
+          .executeTakeFirstOrThrow()
+        expect(await byId(id, 'fan')).toMatchObject({ redacted: true, url: null })
+        expect(await byId(id, 'admin')).not.toHaveProperty('redacted')
+        await t.db
+          .updateTable('users')
+          .set({ tevra_points: 800 })
+          .where('id', '=', fanRow.id)
+          .execute()
+        try {
+          expect(await byId(id, 'fan')).not.toHaveProperty('redacted')
+        } finally {
+          await t.db
+            .updateTable('users')
+            .set({ tevra_points: fanRow.tevra_points })
+            .where('id', '=', fanRow.id)
+            .execute()
+        }
+        expect(await byId(id, 'fan')).toMatchObject({ redacted: true, url: null })
+      })
+
+      it('is dropped by a post write at once', async () => {
+        const before = await feed('?limit=5')
+        const id = seedUuid('post-written-while-kept')
+        await t.db
+          .insertInto('posts')
+          .values({
+            id,
+            type: 'text',
+            content: 'Neu',
+            url: null,
+            meta_data: null,
+            external_link: null,
+            required_points: null,
+            exclusive: 0,
+            user_id: demoUserIds.artist,
+            created_at: '2100-01-01T00:00:00.000Z',
+          })
+          .execute()
+        // Until the write tells, the kept page stands: it is shared, not read again per member.
+        expect(await feed('?limit=5')).toEqual(before)
+        invalidatePostPages()
+        expect((await feed('?limit=5')).map((post) => post.id)).toEqual([
+          id,
+          ...before.slice(0, 4).map((post) => post.id),
+        ])
+        expect((await remove(id, 'admin')).statusCode).toBe(204)
+        expect(await feed('?limit=5')).toEqual(before)
+      })
     })
 
     it('counts the comments of a post with their replies, as a bare number', async () => {

@@ -7,8 +7,9 @@ import { HttpError } from '../errors'
 import { absolute, publicBase } from '../publicUrl'
 import type { UserRow } from '../users/repository'
 import { idSchema, type ZodTypeProvider } from '../validation'
+import { createFeedCache, pageFor } from './feedCache'
 import { lockedFiller } from './filler'
-import { deletePost, pageOfPosts, type PostWithAuthor } from './repository'
+import { deletePost, invalidatePostPages, pageOfPosts, type PostWithAuthor } from './repository'
 
 const wholeNumber = (name: string, min: number, max: number, fallback: number) =>
   z
@@ -68,7 +69,10 @@ export function lockedFor(
 }
 
 export function toPost(row: PostWithAuthor, member: UserRow, base: string): Post {
-  const locked = lockedFor(member, row.required_points)
+  return buildPost(row, lockedFor(member, row.required_points), base)
+}
+
+function buildPost(row: PostWithAuthor, locked: boolean, base: string): Post {
   const metaData = locked ? null : metaDataOf(row.meta_data)
   if (metaData?.poster) metaData.poster = absolute(metaData.poster, base)
   return {
@@ -98,16 +102,34 @@ export const postsRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { de
   const { db, config } = deps
   app.addHook('onRequest', deps.authenticate)
 
-  app.get(
-    '/',
-    { schema: { querystring: pageQuery, response: { 200: z.array(postSchema) } } },
-    async (request) => {
-      const member = memberOf(request)
-      const base = publicBase(request, config)
-      const rows = await pageOfPosts(db, request.query.limit, request.query.offset)
-      return rows.map((row) => toPost(row, member, base))
-    },
-  )
+  // The base address is part of a kept page's key, as every media address is absolute.
+  const feed = new Map<string, ReturnType<typeof createFeedCache>>()
+  const feedOf = (base: string) => {
+    let cache = feed.get(base)
+    if (!cache) {
+      cache = createFeedCache((row, locked) => buildPost(row, locked, base), {
+        ttlMs: 5000,
+        maxPages: 2000,
+      })
+      // Only a few origins reach one backend; a flood of made-up Host headers must not grow it.
+      if (feed.size >= 8) feed.delete(feed.keys().next().value!)
+      feed.set(base, cache)
+    }
+    return cache
+  }
+
+  // Written by the feed's own serializer (see feedCache.ts), so no zod schema for the reply.
+  // Each scroll asks for a page: no info line per request, errors are still logged.
+  app.get('/', { schema: { querystring: pageQuery }, logLevel: 'warn' }, async (request, reply) => {
+    const member = memberOf(request)
+    const { limit, offset } = request.query
+    const posts = await feedOf(publicBase(request, config)).page(`${limit}/${offset}`, () =>
+      pageOfPosts(db, limit, offset),
+    )
+    return reply
+      .type('application/json; charset=utf-8')
+      .send(pageFor(posts, (required) => lockedFor(member, required)))
+  })
 
   app.delete(
     '/:postId',
@@ -115,6 +137,8 @@ export const postsRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { de
     async (request, reply) => {
       const { postId } = request.params
       const deleted = await db.transaction().execute((trx) => deletePost(trx, postId))
+      // Once more after the commit: a page read during the transaction may hold the post still.
+      invalidatePostPages()
       if (!deleted) throw new HttpError(404, 'Diesen Post gibt es nicht.')
       return reply.code(204).send()
     },

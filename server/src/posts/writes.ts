@@ -3,7 +3,7 @@ import { now } from '../db/database'
 import type { Db, Executor } from '../db/schema'
 import { HttpError } from '../errors'
 import { acceptablePath, type FileStorage, type MediaKind } from '../standins/fileStorage'
-import type { PostWithAuthor } from './repository'
+import { invalidatePostPages, type PostWithAuthor } from './repository'
 import type { PostSettings } from './settings'
 
 /** The editor's body, as the route schema has already shaped it. */
@@ -210,8 +210,10 @@ export function postRow(input: PostInput, context: WriteContext): Row {
   }
 }
 
-// TODO: call the feed page cache's invalidation from posts/repository.ts here once it exists.
-export function afterPostWrite(): void {}
+// The feed keeps pages for a few seconds; a new or edited post must show on the next read.
+function afterPostWrite(): void {
+  invalidatePostPages()
+}
 
 export async function postWithAuthor(db: Executor, id: string): Promise<PostWithAuthor | null> {
   return (
