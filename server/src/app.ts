@@ -16,10 +16,12 @@ import type { Db } from './db/schema'
 import type { AppDeps, Services } from './deps'
 import { HttpError, errorBody, messages } from './errors'
 import { likesRoutes } from './likes/routes'
+import { WordListModeration } from './moderation/moderation'
 import { CachedMusicApi } from './music/cache'
 import { ConfiguredArtistAccount, HttpMusicApi } from './music/musicApi'
 import { postsRoutes } from './posts/routes'
 import { pushNotificationsRoutes } from './pushNotifications/routes'
+import { reportsRoutes } from './reports/routes'
 import { spotifyRoutes } from './spotify/routes'
 import { HttpAccountService, LocalAccountService } from './standins/accountService'
 import { demoPagesRoutes } from './standins/demoPages'
@@ -54,6 +56,7 @@ export function createServices(config: Config, db: Db): Services {
       ? new ConfiguredArtistAccount(config.artistUserId, config.artistMusicToken)
       : musicStandin,
     musicStandin,
+    moderation: new WordListModeration(db),
   }
 }
 
@@ -95,7 +98,7 @@ export async function buildApp({
   })
 
   const sessions = createSessions(config.jwtSecret, config.tokenTtlSeconds)
-  const { accounts, storage, push, music, musicAccounts, musicStandin } =
+  const { accounts, storage, push, music, musicAccounts, musicStandin, moderation } =
     services ?? createServices(config, db)
   const deps: AppDeps = {
     db,
@@ -106,6 +109,7 @@ export async function buildApp({
     music: new CachedMusicApi(music),
     musicAccounts,
     musicStandin,
+    moderation,
     sessions,
     authenticate: createAuthenticate(db, sessions),
     signinLimit: createRateLimit(config.signinRateLimit),
@@ -121,6 +125,7 @@ export async function buildApp({
   await app.register(postsRoutes, { prefix: '/api/posts', deps })
   await app.register(commentsRoutes, { prefix: '/api/posts/:postId/comments', deps })
   await app.register(likesRoutes, { prefix: '/api/likes', deps })
+  await app.register(reportsRoutes, { prefix: '/api/reports', deps })
   await app.register(mediaRoutes, { prefix: '/media', deps, uploadsDir: uploadsDir(config) })
   await app.register(demoPagesRoutes, { prefix: '/demo' })
   await app.register(musicApiRoutes, { prefix: '/demo/music-api', deps })

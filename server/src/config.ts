@@ -36,6 +36,8 @@ export interface Config {
   artistMusicToken: string | null
   /** The member whose music account the currently-playing badge shows. */
   artistUserId: string
+  /** Members in whose name an admin may comment (the app's house accounts). */
+  houseAccountIds: string[]
 }
 
 export class ConfigError extends Error {
@@ -157,5 +159,12 @@ export function loadConfig(env: Env = process.env): Config {
     musicApiToken: setting(env, 'MUSIC_API_TOKEN') ?? null,
     artistMusicToken: setting(env, 'ARTIST_MUSIC_TOKEN') ?? null,
     artistUserId: memberId('ARTIST_USER_ID', setting(env, 'ARTIST_USER_ID') ?? demoUserIds.artist),
+    houseAccountIds: (
+      setting(env, 'HOUSE_ACCOUNT_IDS') ??
+      [demoUserIds.artist, demoUserIds.team, demoUserIds.shop].join(',')
+    )
+      .split(',')
+      .filter((id) => id.trim() !== '')
+      .map((id) => memberId('HOUSE_ACCOUNT_IDS', id.trim())),
   }
 }

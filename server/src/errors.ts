@@ -19,6 +19,13 @@ export const messages = {
   invalidJson: 'Der Inhalt der Anfrage ist kein gültiges JSON.',
   unsupportedMediaType: 'Dieses Format wird hier nicht angenommen.',
   tooLarge: 'Die Anfrage ist zu groß.',
+  /** The app shows its moderation alert for exactly this text. */
+  toxicComment: 'TOXIC_COMMENT',
+  banned: 'Du bist gesperrt: Kommentieren, Liken und Melden sind für dich gerade nicht möglich.',
+  notYours: 'Das darf nur, wer es geschrieben hat, oder ein Admin.',
+  commentNotFound: 'Diesen Kommentar gibt es nicht (mehr).',
+  memberNotFound: 'Dieses Mitglied gibt es nicht.',
+  authorRefused: 'In diesem Namen darfst du nicht schreiben.',
 } as const
 
 export function errorBody(statusCode: number, message: string) {

@@ -77,6 +77,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     musicApiToken: null,
     artistMusicToken: null,
     artistUserId: demoUserIds.artist,
+    houseAccountIds: [demoUserIds.artist, demoUserIds.team, demoUserIds.shop],
     ...options.config,
   }
 

@@ -4,6 +4,7 @@ import type { LikeStatus } from '../../../common/records'
 import { memberOf } from '../auth/session'
 import type { RouteOptions } from '../deps'
 import { HttpError } from '../errors'
+import { refuseBanned } from '../moderation/bans'
 import { idSchema, type ZodTypeProvider } from '../validation'
 import { addLike, likeStatus, likeableExists, removeLike } from './repository'
 
@@ -28,6 +29,7 @@ export const likesRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { de
   )
 
   app.post('/:likeId', { schema: { params } }, async (request, reply) => {
+    await refuseBanned(db, request)
     await addLike(db, request.params.likeId, memberOf(request).id)
     return reply.code(204).send()
   })

@@ -3,12 +3,14 @@ import { isPostgres } from '../database'
 import * as initial from './0001_initial'
 import * as tabs from './0002_tabs'
 import * as posts from './0003_posts'
+import * as commentsModeration from './0006_comments_moderation'
 
 // Listed by hand: a static list works the same from source, from a bundle and in tests.
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_tabs': tabs,
   '0003_posts': posts,
+  '0006_comments_moderation': commentsModeration,
 }
 
 export async function migrateToLatest<T>(db: Kysely<T>): Promise<void> {
