@@ -68,7 +68,9 @@ for (const database of databases) {
       expect(first.author).toEqual({
         id: demoUserIds.artist,
         username: 'Varnek',
-        profileImg: null,
+        profileImg: expect.stringMatching(
+          /^http:\/\/.+\/media\/varnek-uploads\/seed-avatar-artist\.png$/,
+        ),
         verified: true,
       })
       expect(first.userId).toBe(demoUserIds.artist)

@@ -2,6 +2,7 @@ import { demoUserIds } from '../../../common/demo'
 import type { Services } from '../deps'
 import type { Db } from '../db/schema'
 import { countUsers, findById } from '../users/repository'
+import { seedComments, storeSeedAvatars } from './comments'
 import { storeSeedMedia } from './media'
 import { seedMembers } from './members'
 import { seedPosts } from './posts'
@@ -23,10 +24,12 @@ export async function seedIfEmpty(
 ): Promise<boolean> {
   if ((await countUsers(db)) > 0) return false
   const media = await storeSeedMedia(storage)
+  const avatars = await storeSeedAvatars(storage)
   await db.transaction().execute(async (trx) => {
     await seedMembers(trx, accounts)
     await seedTabs(trx, media)
     await seedPosts(trx, media)
+    await seedComments(trx, accounts, avatars)
   })
   return true
 }

@@ -100,10 +100,10 @@ describe('member records', () => {
   it('an empty search lists the first members by username, as many as the limit', async () => {
     expect(await names('/api/users/getUsersByNameOrCode?q=&limit=3')).toEqual([
       '100%Fan',
+      'Krawallo',
       'LenaFan',
-      'snake_case',
     ])
-    expect(await names('/api/users/getUsersByNameOrCode')).toHaveLength(7)
+    expect(await names('/api/users/getUsersByNameOrCode')).toHaveLength(8)
   })
 
   it.each(['0', '101', 'abc', '-1', '1.5'])('limit=%s is refused with 400', async (limit) => {

@@ -16,24 +16,18 @@ export const maxAdjustment = 100_000
 const memberParams = z.object({ userId: idSchema })
 
 // The app sends the field's content as typed ("25", "-10"); a JSON number is taken too.
+const wholeNumber = 'Das Feld "amount" muss eine ganze Zahl sein.'
 const adjustmentBody = z.object({
-  amount: z
-    .union([
-      z.number(),
-      z
-        .string()
-        .trim()
-        .regex(/^[+-]?\d{1,9}$/, 'Das Feld "amount" muss eine ganze Zahl sein.')
-        .transform(Number),
-    ])
-    .pipe(
-      z
-        .number()
-        .int('Das Feld "amount" muss eine ganze Zahl sein.')
-        .min(-maxAdjustment)
-        .max(maxAdjustment)
-        .refine((amount) => amount !== 0, 'Das Feld "amount" darf nicht 0 sein.'),
-    ),
+  amount: z.preprocess(
+    (value) =>
+      typeof value === 'string' && /^\s*[+-]?\d{1,9}\s*$/.test(value) ? Number(value) : value,
+    z
+      .number({ error: (issue) => (issue.code === 'invalid_type' ? wholeNumber : undefined) })
+      .int(wholeNumber)
+      .min(-maxAdjustment)
+      .max(maxAdjustment)
+      .refine((amount) => amount !== 0, 'Das Feld "amount" darf nicht 0 sein.'),
+  ),
 })
 
 const searchQuery = z.object({
