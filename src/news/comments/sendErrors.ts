@@ -10,13 +10,18 @@ export function isToxic(error: unknown): boolean {
   return error instanceof ApiError && error.message === 'TOXIC_COMMENT'
 }
 
-/** The alert for a failed send: the moderation text, the generic text, or nothing. */
+/**
+ * The alert for a failed send: the moderation text, the generic text, or nothing. A refusal
+ * (403: banned, a name not to write in) shows the backend's German reason, since trying
+ * again, as the generic text asks, cannot help.
+ */
 export async function showSendError(error: unknown): Promise<void> {
   if (!(error instanceof ApiError)) return
-  const alert = await alertController.create({
-    header: 'Fehler',
-    message: isToxic(error) ? toxicMessage : genericMessage,
-    buttons: ['OK'],
-  })
+  const message = isToxic(error)
+    ? toxicMessage
+    : error.status === 403 && error.message
+      ? error.message
+      : genericMessage
+  const alert = await alertController.create({ header: 'Fehler', message, buttons: ['OK'] })
   await alert.present()
 }
