@@ -24,7 +24,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
     .createIndex('comments_user_post')
     .on('comments')
-    .columns(['user_id', 'post_id', 'created_at'])
+    .columns(['user_id', 'post_id', 'created_at desc', 'id'])
     .execute()
 
   await db.schema
