@@ -96,6 +96,29 @@ describe('comments', () => {
     await screenshot(page, 'comments-replies')
   })
 
+  it('collapses a long comment and a long reply until "...mehr anzeigen"', async () => {
+    const [author, replier] = [await registerMember('long'), await registerMember('longer')]
+    const postId = insertPost('Erzählt vom Konzert!')
+    const long = `Was für ein Abend. ${'Die Lichter, der Chor, die Zugabe. '.repeat(5)}`
+    const top = await writeComment(author.token, postId, long)
+    await writeReply(
+      replier.token,
+      postId,
+      top.id,
+      `Genau so! ${'Wir waren ganz vorne. '.repeat(6)}`,
+    )
+    const page = await openCommentsOf(browser, author.token, postId)
+    const comment = page.locator('.post-comment').first()
+    await comment.getByText('Antworten anzeigen').click()
+    await expect.poll(() => page.getByText('...mehr anzeigen').count()).toBe(2)
+    await screenshot(page, 'comments-collapsed')
+    const message = comment.locator('.comment-message').first()
+    expect((await message.boundingBox())?.height).toBeCloseTo(80, 0)
+    await comment.getByText('...mehr anzeigen').first().click()
+    await comment.getByText('...weniger anzeigen').waitFor()
+    expect((await message.boundingBox())?.height).toBeGreaterThan(80)
+  })
+
   it('edits, reports and deletes with the confirmation', async () => {
     const [author, other] = [await registerMember('author'), await registerMember('other')]
     const postId = insertPost('Was meint ihr?')
