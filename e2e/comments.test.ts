@@ -79,6 +79,7 @@ describe('comments', () => {
     await entry(page, 'Golden Hour').getByRole('button', { name: 'Antworten', exact: true }).click()
     const field = page.locator('ion-modal .reply-dialog textarea')
     await expect.poll(() => field.inputValue()).toBe(`@${second.username} `)
+    await field.press('End')
     await field.pressSequentially('stimmt!')
     await screenshot(page, 'comments-reply')
     await page.locator('.reply-dialog').getByRole('button', { name: 'Posten' }).click()
