@@ -101,7 +101,8 @@ try {
           .values(rows.slice(i, i + 500))
           .execute()
   })
-  await sql`analyze`.execute(db)
+  // A fresh PostgreSQL table has no visibility map yet, so index-only scans would look costly.
+  await (pgUrl ? sql`vacuum analyze comments` : sql`analyze`).execute(db)
   console.log(
     `${pgUrl ? 'PostgreSQL' : 'SQLite'}: ${commentCount} comments and ${replyCount} replies in ${Date.now() - filled} ms.`,
   )
@@ -196,7 +197,17 @@ async function withPg(run) {
 /** The plans of the hot queries, as the database reports them. */
 async function printPlans(postId, commentId, userId) {
   const queries = {
-    'comment page': db
+    'first comment page': db
+      .selectFrom('comments')
+      .select('id')
+      .where('post_id', '=', postId)
+      .where('parent_comment_id', 'is', null)
+      .where('user_id', '<>', userId)
+      .orderBy('created_at', 'desc')
+      .orderBy('id')
+      .limit(10)
+      .offset(0),
+    'deep comment page': db
       .selectFrom('comments')
       .select('id')
       .where('post_id', '=', postId)

@@ -9,12 +9,14 @@ export async function up(db: Kysely<any>): Promise<void> {
     .alterTable('comments')
     .addColumn('edited', 'integer', (col) => col.notNull().defaultTo(0))
     .execute()
-  // A post's top-level comments and a comment's replies, each read in page order off one index;
-  // the author is in the first one so that leaving out the reader's own needs no table reads.
+  // A post's top-level comments in page order, straight off the index. Partial, because
+  // PostgreSQL does not take "is null" as fixing a column for the order; author and parent are
+  // in it so that the page's filter needs no table reads (SQLite covers only what it holds).
   await db.schema
     .createIndex('comments_post_top')
     .on('comments')
-    .columns(['post_id', 'parent_comment_id', 'created_at desc', 'id', 'user_id'])
+    .columns(['post_id', 'created_at desc', 'id', 'user_id', 'parent_comment_id'])
+    .where(sql.ref('parent_comment_id'), 'is', null)
     .execute()
   await db.schema
     .createIndex('comments_replies')
@@ -24,7 +26,8 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
     .createIndex('comments_user_post')
     .on('comments')
-    .columns(['user_id', 'post_id', 'created_at desc', 'id'])
+    .columns(['user_id', 'post_id', 'created_at desc', 'id', 'parent_comment_id'])
+    .where(sql.ref('parent_comment_id'), 'is', null)
     .execute()
 
   await db.schema
