@@ -93,6 +93,18 @@ describe('profile dialog', () => {
     await screenshot(page, 'profile-adjusted')
   })
 
+  it('lets an admin write as a house account picked in the header', async () => {
+    const postId = insertPost('Fragen an das Team?')
+    const page = await openCommentsOf(browser, adminToken, postId)
+    await page.locator('.comments-dialog ion-select.author-select').click()
+    await page.locator('ion-popover').getByText('Team Varnek').click()
+    await page.locator('ion-popover').waitFor({ state: 'detached' })
+    await page.locator('#newComment textarea').fill('Wir lesen mit!')
+    await page.getByRole('button', { name: 'Posten' }).click()
+    await entry(page, 'Wir lesen mit!').getByText('TeamVarnek').waitFor()
+    await screenshot(page, 'comments-house-account')
+  })
+
   it('opens from the post author, with the friend button for another member', async () => {
     const member = await registerMember('reader')
     const postId = insertPost('Hallo von Varnek')

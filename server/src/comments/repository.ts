@@ -80,7 +80,10 @@ export async function commentById(db: Executor, id: string): Promise<Comment | n
   return (await withAuthors(db, [id]))[0] ?? null
 }
 
-/** Top-level comments of a post, newest first, without the reader's own (the dialog lists those first). */
+/**
+ * Top-level comments of a post, newest first, without the reader's own (the dialog lists those
+ * first), including those the reader wrote as a house account.
+ */
 export async function pageOfComments(
   db: Executor,
   postId: string,
@@ -94,6 +97,7 @@ export async function pageOfComments(
     .where('post_id', '=', postId)
     .where('parent_comment_id', 'is', null)
     .where('user_id', '<>', exceptUserId)
+    .where((eb) => eb.or([eb('written_by', 'is', null), eb('written_by', '<>', exceptUserId)]))
     .orderBy('created_at', 'desc')
     .orderBy('id')
     .limit(limit)
@@ -105,25 +109,32 @@ export async function pageOfComments(
   )
 }
 
+/** The member's own top-level comments on the post, and those it wrote as a house account. */
 export async function ownComments(
   db: Executor,
   postId: string,
   userId: string,
 ): Promise<Comment[]> {
-  const ids = await db
-    .selectFrom('comments')
-    .select('id')
-    .where('user_id', '=', userId)
-    .where('post_id', '=', postId)
-    .where('parent_comment_id', 'is', null)
-    .orderBy('created_at', 'desc')
-    .orderBy('id')
-    .limit(200)
-    .execute()
-  return withAuthors(
-    db,
-    ids.map((row) => row.id),
-  )
+  const own = (column: 'user_id' | 'written_by') =>
+    db
+      .selectFrom('comments')
+      .select(['id', 'created_at'])
+      .where(column, '=', userId)
+      .where('post_id', '=', postId)
+      .where('parent_comment_id', 'is', null)
+      .orderBy('created_at', 'desc')
+      .orderBy('id')
+      .limit(200)
+      .execute()
+  // Two index reads rather than one "or", which SQLite would answer with a scan of the post.
+  const rows = [...(await own('user_id')), ...(await own('written_by'))]
+  const ids = [...new Map(rows.map((row) => [row.id, row])).values()]
+    .sort((a, b) =>
+      a.created_at === b.created_at ? (a.id < b.id ? -1 : 1) : a.created_at < b.created_at ? 1 : -1,
+    )
+    .slice(0, 200)
+    .map((row) => row.id)
+  return withAuthors(db, ids)
 }
 
 /** Replies of a comment, oldest first, so a conversation reads downwards. */
@@ -150,7 +161,14 @@ export async function pageOfReplies(
 
 export async function insertComment(
   db: Executor,
-  input: { postId: string; userId: string; parentCommentId: string | null; text: string },
+  input: {
+    postId: string
+    userId: string
+    /** The signed-in member; differs from `userId` when an admin writes as a house account. */
+    writtenBy: string
+    parentCommentId: string | null
+    text: string
+  },
 ): Promise<string> {
   const id = randomUUID()
   await db
@@ -162,6 +180,7 @@ export async function insertComment(
       parent_comment_id: input.parentCommentId,
       content: input.text,
       created_at: now(),
+      written_by: input.writtenBy,
     })
     .execute()
   return id

@@ -132,7 +132,15 @@ for (const database of databases) {
     })
 
     it('honours a userId only for the member itself or an admin writing as a house account', async () => {
-      expect((await write('admin', 'Vom Team', demoUserIds.team)).user.id).toBe(demoUserIds.team)
+      const asTeam = await write('admin', 'Vom Team', demoUserIds.team)
+      expect(asTeam.user.id).toBe(demoUserIds.team)
+      // The admin finds it among its own comments at once, and the writer is on record.
+      const listed = async (who: 'admin' | 'anna', path: string) =>
+        (await call(who, 'GET', `${base()}${path}`)).json<Comment[]>().map((entry) => entry.id)
+      expect(await listed('admin', '/ownComments')).toContain(asTeam.id)
+      expect(await listed('admin', '?limit=50&offset=0')).not.toContain(asTeam.id)
+      expect(await listed('anna', '?limit=50&offset=0')).toContain(asTeam.id)
+      expect((await stored(asTeam.id))?.written_by).toBe(demoUserIds.admin)
       expect((await write('anna', 'Ich selbst', ids.anna)).user.id).toBe(ids.anna)
       const before = await commentCount()
       for (const [who, userId] of [

@@ -133,6 +133,7 @@ export const commentsRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, {
       const id = await insertComment(db, {
         postId,
         userId,
+        writtenBy: member.id,
         parentCommentId: null,
         text: request.body.text,
       })
@@ -194,6 +195,7 @@ export const commentsRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, {
       const id = await insertComment(db, {
         postId,
         userId,
+        writtenBy: member.id,
         parentCommentId: parentId,
         text: request.body.text,
       })

@@ -106,6 +106,8 @@ export interface CommentsTable {
   created_at: string
   /** 1 once the text was changed. */
   edited: Generated<number>
+  /** The member who wrote it, when an admin wrote as a house account; else null or `user_id`. */
+  written_by: string | null
 }
 
 export interface ReportsTable {

@@ -9,13 +9,19 @@ export async function up(db: Kysely<any>): Promise<void> {
     .alterTable('comments')
     .addColumn('edited', 'integer', (col) => col.notNull().defaultTo(0))
     .execute()
+  // Who wrote it when an admin wrote in a house account's name: the admin sees it among their
+  // own comments at once, and the moderators know who it was.
+  await db.schema
+    .alterTable('comments')
+    .addColumn('written_by', 'text', (col) => col.references('users.id').onDelete('set null'))
+    .execute()
   // A post's top-level comments in page order, straight off the index. Partial, because
   // PostgreSQL does not take "is null" as fixing a column for the order; author and parent are
   // in it so that the page's filter needs no table reads (SQLite covers only what it holds).
   await db.schema
     .createIndex('comments_post_top')
     .on('comments')
-    .columns(['post_id', 'created_at desc', 'id', 'user_id', 'parent_comment_id'])
+    .columns(['post_id', 'created_at desc', 'id', 'user_id', 'written_by', 'parent_comment_id'])
     .where(sql.ref('parent_comment_id'), 'is', null)
     .execute()
   await db.schema
@@ -27,6 +33,13 @@ export async function up(db: Kysely<any>): Promise<void> {
     .createIndex('comments_user_post')
     .on('comments')
     .columns(['user_id', 'post_id', 'created_at desc', 'id', 'parent_comment_id'])
+    .where(sql.ref('parent_comment_id'), 'is', null)
+    .execute()
+
+  await db.schema
+    .createIndex('comments_writer_post')
+    .on('comments')
+    .columns(['written_by', 'post_id', 'created_at desc', 'id', 'parent_comment_id'])
     .where(sql.ref('parent_comment_id'), 'is', null)
     .execute()
 
@@ -108,8 +121,14 @@ export async function down(db: Kysely<any>): Promise<void> {
   for (const table of ['moderation_terms', 'points_ledger', 'friendships', 'bans', 'reports']) {
     await db.schema.dropTable(table).execute()
   }
-  for (const index of ['comments_user_post', 'comments_replies', 'comments_post_top']) {
+  for (const index of [
+    'comments_writer_post',
+    'comments_user_post',
+    'comments_replies',
+    'comments_post_top',
+  ]) {
     await db.schema.dropIndex(index).execute()
   }
+  await db.schema.alterTable('comments').dropColumn('written_by').execute()
   await db.schema.alterTable('comments').dropColumn('edited').execute()
 }
