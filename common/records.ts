@@ -48,6 +48,27 @@ export interface Post {
   createdAt: string
 }
 
+/** A comment or, with `parentCommentId`, a reply; mentions in `text` are "@" + member id. */
+export interface Comment {
+  id: string
+  text: string
+  user: PostAuthor
+  createdAt: string
+  edited: boolean
+  postId: string
+  /** The top-level comment a reply answers; null for top-level comments. */
+  parentCommentId: string | null
+}
+
+/** The report reasons, in the order the report dialog offers them. */
+export const reportReasons = [
+  'commercialOrSpam',
+  'sexualContent',
+  'mobbing',
+  'hateOrViolence',
+] as const
+export type ReportReason = (typeof reportReasons)[number]
+
 export interface LikeStatus {
   likeCount: number
   liked: boolean

@@ -9,7 +9,7 @@ const framesDir = process.argv[2]
 if (!framesDir) throw new Error('Usage: node draw.mjs <frames folder>')
 
 const photos = ['studio', 'tour', 'backstage', 'insta', 'tiktok', 'youtube', 'merch']
-const avatars = ['admin', 'member', 'artist', 'team', 'shop', 'streamer']
+const avatars = ['admin', 'member', 'artist', 'team', 'shop', 'streamer', 'banned']
 const clip = { width: 640, height: 360, fps: 25, seconds: 4 }
 
 const browser = await chromium.launch({

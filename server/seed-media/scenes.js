@@ -825,6 +825,15 @@ function avatarStreamer(ctx, w, h) {
   })
 }
 
+function avatarBanned(ctx, w, h) {
+  portrait(ctx, w, h, {
+    back: ['#4a1f2a', '#1a1020'],
+    skin: '#e0a98a',
+    hair: '#c9c2b8',
+    shirt: '#3d3d48',
+  })
+}
+
 function avatarArtist(ctx, w, h) {
   night(ctx, w, h, ['#03040c', '#0c1438', '#1a1f46'])
   haze(ctx, w, h, 81, 0, '110, 130, 200', 0.08)
@@ -897,6 +906,7 @@ const scenes = {
   'avatar-team': avatarTeam,
   'avatar-shop': avatarShop,
   'avatar-streamer': avatarStreamer,
+  'avatar-banned': avatarBanned,
 }
 
 /** Draws a scene (or the clip at time t) and answers it as a data address. */

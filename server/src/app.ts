@@ -21,6 +21,7 @@ import { likesRoutes } from './likes/routes'
 import { fitnessDemoRoutes, fitnessRoutes } from './fitness/routes'
 import { communityPointsRoutes, levelBadgeRoutes, levelsRoutes } from './levels/routes'
 import { HttpMusicAccountApi, HttpMusicAuth } from './music/accountApi'
+import { WordListModeration } from './moderation/moderation'
 import { CachedMusicApi } from './music/cache'
 import { ConfiguredArtistAccount, HttpMusicApi } from './music/musicApi'
 import { postsRoutes } from './posts/routes'
@@ -29,6 +30,7 @@ import { createPushService } from './pushNotifications/delivery'
 import { pushNotificationsRoutes } from './pushNotifications/routes'
 import { securityHeaders } from './security/headers'
 import { redirectRoutes, spotifyMeRoutes } from './spotify/linkRoutes'
+import { reportsRoutes } from './reports/routes'
 import { spotifyRoutes } from './spotify/routes'
 import { HttpAccountService, LocalAccountService } from './standins/accountService'
 import { demoPagesRoutes } from './standins/demoPages'
@@ -74,6 +76,7 @@ export function createServices(config: Config, db: Db): Services {
         : new HttpMusicAuth(musicStandin.base, config.musicClientId, 'standin', {
             fetch: musicStandin.fetch,
           }),
+    moderation: new WordListModeration(db),
   }
 }
 
@@ -132,8 +135,17 @@ export async function buildApp({
     secret: config.jwtSecret,
     ttlSeconds: config.tokenTtlSeconds,
   })
-  const { accounts, storage, push, music, musicAccounts, musicStandin, musicAccount, musicAuth } =
-    services ?? createServices(config, db)
+  const {
+    accounts,
+    storage,
+    push,
+    music,
+    musicAccounts,
+    musicStandin,
+    musicAccount,
+    musicAuth,
+    moderation,
+  } = services ?? createServices(config, db)
   const streamCounter = new StreamCounter({
     db,
     api: musicAccount,
@@ -158,6 +170,7 @@ export async function buildApp({
     musicAccount,
     musicAuth,
     streamCounter,
+    moderation,
     sessions,
     authenticate: createAuthenticate(db, sessions),
   }
@@ -178,6 +191,7 @@ export async function buildApp({
   await app.register(postWriteRoutes, { prefix: '/api/posts', deps })
   await app.register(commentsRoutes, { prefix: '/api/posts/:postId/comments', deps })
   await app.register(likesRoutes, { prefix: '/api/likes', deps })
+  await app.register(reportsRoutes, { prefix: '/api/reports', deps })
   await app.register(mediaRoutes, { prefix: '/media', deps, uploadsDir: uploadsDir(config) })
   await app.register(demoPagesRoutes, { prefix: '/demo' })
   await app.register(musicApiRoutes, { prefix: '/demo/music-api', deps })

@@ -2,6 +2,7 @@ import type { Authenticate, Sessions } from './auth/session'
 import type { Config } from './config'
 import type { Db } from './db/schema'
 import type { MusicAccountApi, MusicAuth } from './music/accountApi'
+import type { Moderation } from './moderation/moderation'
 import type { MusicAccounts, MusicApi } from './music/musicApi'
 import type { AccountService } from './standins/accountService'
 import type { FileStorage } from './standins/fileStorage'
@@ -22,6 +23,8 @@ export interface Services {
   musicAccount: MusicAccountApi
   /** The service's token endpoint. */
   musicAuth: MusicAuth
+  /** The filter for members' texts; an outside moderation service replaces it here. */
+  moderation: Moderation
 }
 
 /** What the route plugins get from app.ts, passed as plugin options rather than globals. */

@@ -20,6 +20,13 @@ export const messages = {
   unsupportedMediaType: 'Dieses Format wird hier nicht angenommen.',
   tooLarge: 'Die Anfrage ist zu groß.',
   databaseUnavailable: 'Der Dienst ist gerade nicht erreichbar. Bitte versuche es gleich erneut.',
+  /** The app shows its moderation alert for exactly this text. */
+  toxicComment: 'TOXIC_COMMENT',
+  banned: 'Du bist gesperrt: Kommentieren, Liken und Melden sind für dich gerade nicht möglich.',
+  notYours: 'Das darf nur, wer es geschrieben hat, oder ein Admin.',
+  commentNotFound: 'Diesen Kommentar gibt es nicht (mehr).',
+  memberNotFound: 'Dieses Mitglied gibt es nicht.',
+  authorRefused: 'In diesem Namen darfst du nicht schreiben.',
 } as const
 
 export function errorBody(statusCode: number, message: string) {

@@ -8,6 +8,7 @@ import { SignJWT } from 'jose'
 import pg from 'pg'
 import { demoUserIds } from '../../common/demo'
 import { buildApp, createServices, type AppOptions, type Services } from './app'
+import { createSessions } from './auth/session'
 import type { Config } from './config'
 import { createDatabase } from './db/database'
 import { defaultPostSettings } from './posts/settings'
@@ -33,6 +34,8 @@ export interface TestApp {
   config: Config
   services: Services
   signIn(email: string, password: string): Promise<string>
+  /** A session token for the member, as a sign-in would issue it. */
+  tokenFor(memberId: string): Promise<string>
   close(): Promise<void>
 }
 
@@ -122,6 +125,8 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
       if (reply.statusCode !== 200) throw new Error(`Sign-in of ${email} failed: ${reply.body}`)
       return reply.json<{ token: string }>().token
     },
+    tokenFor: (memberId) =>
+      createSessions({ db, secret: config.jwtSecret, ttlSeconds: 3600 }).issue(memberId),
     async close() {
       await app.close()
       await db.destroy()

@@ -1,15 +1,93 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
+import type { Comment } from '../../../common/records'
+import { memberOf } from '../auth/session'
 import type { RouteOptions } from '../deps'
-import { HttpError } from '../errors'
-import { commentCountIfPostExists } from '../posts/repository'
+import { HttpError, messages } from '../errors'
+import { refuseBanned } from '../moderation/bans'
+import { commentCountIfPostExists, postExists } from '../posts/repository'
 import { idSchema, type ZodTypeProvider } from '../validation'
+import { assertMayChange, commentAuthor } from './author'
+import {
+  commentById,
+  deleteCommentTree,
+  findComment,
+  insertComment,
+  ownComments,
+  pageOfComments,
+  pageOfReplies,
+  updateCommentText,
+  type CommentRow,
+} from './repository'
+
+const pageNumber = (name: string, fallback: number, max: number) =>
+  z
+    .string()
+    .regex(/^\d+$/, `Das Feld "${name}" muss eine ganze Zahl sein.`)
+    .transform(Number)
+    .pipe(z.number().int().min(0).max(max))
+    .default(fallback)
+
+const pageQuery = z.object({
+  limit: pageNumber('limit', 10, 50).pipe(z.number().min(1)),
+  offset: pageNumber('offset', 0, 1_000_000),
+})
+
+const text = z
+  .string()
+  .max(2000)
+  .refine((value) => value.trim() !== '', 'Der Kommentar ist leer.')
+
+const newCommentBody = z.object({ text, userId: z.string().max(64).optional() })
+const editBody = z.object({ text })
+
+const postParams = z.object({ postId: idSchema })
+const commentParams = z.object({ postId: idSchema, commentId: idSchema })
+const replyParams = z.object({ postId: idSchema, commentId: idSchema, subcommentId: idSchema })
+
+const commentSchema = z.object({
+  id: z.string(),
+  text: z.string(),
+  user: z.object({
+    id: z.string(),
+    username: z.string(),
+    profileImg: z.string().nullable(),
+    verified: z.boolean(),
+  }),
+  createdAt: z.string(),
+  edited: z.boolean(),
+  postId: z.string(),
+  parentCommentId: z.string().nullable(),
+}) satisfies z.ZodType<Comment>
+const commentList = { 200: z.array(commentSchema) }
+const done = { 200: z.literal(true) }
 
 /** Under "/api/posts/:postId/comments". */
 export const commentsRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { deps }) => {
   const app = plugin.withTypeProvider<ZodTypeProvider>()
-  const { db } = deps
+  const { db, config, moderation } = deps
   app.addHook('onRequest', deps.authenticate)
+
+  async function requirePost(postId: string): Promise<void> {
+    if (!(await postExists(db, postId))) throw new HttpError(404, 'Diesen Post gibt es nicht.')
+  }
+
+  /** A top-level comment of the post, or a reply of it when `parentId` is given. */
+  async function requireComment(
+    postId: string,
+    id: string,
+    parentId: string | null,
+  ): Promise<CommentRow> {
+    const row = await findComment(db, id)
+    if (!row || row.post_id !== postId || (row.parent_comment_id ?? null) !== parentId) {
+      throw new HttpError(404, messages.commentNotFound)
+    }
+    return row
+  }
+
+  async function refuseToxic(value: string): Promise<void> {
+    if (await moderation.isToxic(value)) throw new HttpError(400, messages.toxicComment)
+  }
 
   app.get(
     '/count',
@@ -22,6 +100,135 @@ export const commentsRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, {
       const count = await commentCountIfPostExists(db, request.params.postId)
       if (count === null) throw new HttpError(404, 'Diesen Post gibt es nicht.')
       return count
+    },
+  )
+
+  app.get(
+    '/',
+    { schema: { params: postParams, querystring: pageQuery, response: commentList } },
+    async (request) => {
+      const { postId } = request.params
+      await requirePost(postId)
+      const { limit, offset } = request.query
+      return pageOfComments(db, postId, memberOf(request).id, limit, offset)
+    },
+  )
+
+  app.get(
+    '/ownComments',
+    { schema: { params: postParams, response: commentList } },
+    async (request) => {
+      await requirePost(request.params.postId)
+      return ownComments(db, request.params.postId, memberOf(request).id)
+    },
+  )
+
+  app.post(
+    '/',
+    { schema: { params: postParams, body: newCommentBody, response: { 201: commentSchema } } },
+    async (request, reply) => {
+      const member = memberOf(request)
+      const { postId } = request.params
+      const userId = commentAuthor(member, request.body.userId, config)
+      await refuseBanned(db, request)
+      await requirePost(postId)
+      await refuseToxic(request.body.text)
+      const id = await insertComment(db, {
+        postId,
+        userId,
+        writtenBy: member.id,
+        parentCommentId: null,
+        text: request.body.text,
+      })
+      return reply.code(201).send((await commentById(db, id))!)
+    },
+  )
+
+  app.put(
+    '/:commentId',
+    { schema: { params: commentParams, body: editBody, response: done } },
+    async (request) => {
+      const { postId, commentId } = request.params
+      const row = await requireComment(postId, commentId, null)
+      assertMayChange(memberOf(request), row.user_id)
+      await refuseBanned(db, request)
+      await refuseToxic(request.body.text)
+      await updateCommentText(db, commentId, request.body.text)
+      return true as const
+    },
+  )
+
+  app.delete(
+    '/:commentId',
+    { schema: { params: commentParams, response: done } },
+    async (request) => {
+      const { postId, commentId } = request.params
+      const row = await requireComment(postId, commentId, null)
+      assertMayChange(memberOf(request), row.user_id)
+      await deleteCommentTree(db, commentId)
+      return true as const
+    },
+  )
+
+  app.get(
+    '/:commentId/subcomments',
+    { schema: { params: commentParams, querystring: pageQuery, response: commentList } },
+    async (request) => {
+      const { postId, commentId } = request.params
+      await requireComment(postId, commentId, null)
+      return pageOfReplies(db, commentId, request.query.limit, request.query.offset)
+    },
+  )
+
+  app.post(
+    '/:commentId/subcomments',
+    { schema: { params: commentParams, body: newCommentBody, response: { 201: commentSchema } } },
+    async (request, reply) => {
+      const member = memberOf(request)
+      const { postId, commentId } = request.params
+      const userId = commentAuthor(member, request.body.userId, config)
+      await refuseBanned(db, request)
+      const answered = await findComment(db, commentId)
+      if (!answered || answered.post_id !== postId) {
+        throw new HttpError(404, messages.commentNotFound)
+      }
+      await refuseToxic(request.body.text)
+      // Replies are one level deep: an answer to a reply joins its top-level comment.
+      const parentId = answered.parent_comment_id ?? answered.id
+      const id = await insertComment(db, {
+        postId,
+        userId,
+        writtenBy: member.id,
+        parentCommentId: parentId,
+        text: request.body.text,
+      })
+      return reply.code(201).send((await commentById(db, id))!)
+    },
+  )
+
+  app.put(
+    '/:commentId/subcomments/:subcommentId',
+    { schema: { params: replyParams, body: editBody, response: done } },
+    async (request) => {
+      const { postId, commentId, subcommentId } = request.params
+      const row = await requireComment(postId, subcommentId, commentId)
+      assertMayChange(memberOf(request), row.user_id)
+      await refuseBanned(db, request)
+      await refuseToxic(request.body.text)
+      await updateCommentText(db, subcommentId, request.body.text)
+      return true as const
+    },
+  )
+
+  app.delete(
+    '/:commentId/subcomments/:subcommentId',
+    { schema: { params: replyParams, response: done } },
+    async (request) => {
+      const { postId, commentId, subcommentId } = request.params
+      const row = await requireComment(postId, subcommentId, commentId)
+      assertMayChange(memberOf(request), row.user_id)
+      await deleteCommentTree(db, subcommentId)
+      return true as const
     },
   )
 }

@@ -126,6 +126,51 @@ export interface CommentsTable {
   parent_comment_id: string | null
   content: string
   created_at: string
+  /** 1 once the text was changed. */
+  edited: Generated<number>
+  /** The member who wrote it, when an admin wrote as a house account; else null or `user_id`. */
+  written_by: string | null
+}
+
+export interface ReportsTable {
+  id: string
+  comment_id: string
+  reporter_id: string
+  reason: string
+  message: string
+  created_at: string
+}
+
+export interface BansTable {
+  user_id: string
+  banned_by: string | null
+  created_at: string
+}
+
+/** One row per pair of friends, the smaller id in `user_low`. */
+export interface FriendshipsTable {
+  user_low: string
+  user_high: string
+  created_at: string
+}
+
+export interface PointsLedgerTable {
+  id: string
+  user_id: string
+  /** Signed change of the member's points. */
+  amount: number
+  /** "opening", "streams" or "adjustment". */
+  kind: string
+  /** Who made the change (an admin's adjustment); null for the system's own entries. */
+  actor_id: string | null
+  created_at: string
+}
+
+export interface ModerationTermsTable {
+  term: string
+  /** "block" adds the term to the filter, "allow" takes a listed word out. */
+  action: Generated<string>
+  created_at: string
 }
 
 export interface SessionsTable {
@@ -204,6 +249,11 @@ export interface Database {
   playlists: PlaylistsTable
   fitness_content: FitnessContentTable
   levels: LevelsTable
+  reports: ReportsTable
+  bans: BansTable
+  friendships: FriendshipsTable
+  points_ledger: PointsLedgerTable
+  moderation_terms: ModerationTermsTable
 }
 
 export type Db = Kysely<Database>

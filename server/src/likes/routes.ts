@@ -5,6 +5,7 @@ import type { LikeStatus } from '../../../common/records'
 import { memberOf } from '../auth/session'
 import type { RouteOptions } from '../deps'
 import { HttpError } from '../errors'
+import { refuseBanned } from '../moderation/bans'
 import { idSchema, type ZodTypeProvider } from '../validation'
 import { addLike, likeStatusIfLikeable, likeableExists, removeLike } from './repository'
 
@@ -49,6 +50,7 @@ export const likesRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { de
   )
 
   app.post('/:likeId', { schema: { params }, preHandler: mustExist }, async (request, reply) => {
+    await refuseBanned(db, request)
     await addLike(db, request.params.likeId, memberOf(request).id)
     return reply.code(204).send()
   })

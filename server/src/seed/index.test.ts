@@ -6,6 +6,9 @@ import { LocalAccountService } from '../standins/accountService'
 import { LocalFileStorage } from '../standins/fileStorage'
 import { createTestApp, type TestApp, testDatabases } from '../testApp'
 import { findByAccountId, findById } from '../users/repository'
+import { isBanned } from '../moderation/bans'
+import { ledgerSum } from '../points/ledger'
+import { demoBannedMember } from './comments'
 import { seedMediaFiles } from './media'
 import { seedIfEmpty } from '.'
 
@@ -19,6 +22,7 @@ describe.each(testDatabases)('demo seed on $name', (database) => {
   it('creates the demo members under their fixed ids, the house accounts verified', async () => {
     const rows = await t.db.selectFrom('users').selectAll().orderBy('username').execute()
     expect(rows.map((row) => [row.username, row.role, row.verified])).toEqual([
+      ['Krawallo', 'user', 0],
       ['LenaFan', 'user', 0],
       ['StreamingMax', 'user', 0],
       ['TeamVarnek', 'user', 1],
@@ -26,7 +30,9 @@ describe.each(testDatabases)('demo seed on $name', (database) => {
       ['VarnekAdmin', 'admin', 0],
       ['VarnekStore', 'user', 1],
     ])
-    expect(new Set(rows.map((row) => row.id))).toEqual(new Set(Object.values(demoUserIds)))
+    expect(new Set(rows.map((row) => row.id))).toEqual(
+      new Set([...Object.values(demoUserIds), demoBannedMember.id]),
+    )
     expect((await findById(t.db, demoUserIds.artist))?.tevra_points).toBe(5000)
   })
 
@@ -70,7 +76,19 @@ describe.each(testDatabases)('demo seed on $name', (database) => {
       ).toBe(true)
     expect(posts.some((post) => post.required_points && post.exclusive)).toBe(true)
     expect((await t.db.selectFrom('likes').select('thing_id').execute()).length).toBeGreaterThan(20)
-    expect(await t.db.selectFrom('comments').select('id').execute()).toHaveLength(7)
+    const comments = await t.db.selectFrom('comments').selectAll().execute()
+    expect(comments).toHaveLength(33)
+    expect(comments.some((row) => !row.parent_comment_id && row.content.length > 165)).toBe(true)
+    expect(comments.some((row) => row.parent_comment_id && row.content.length > 130)).toBe(true)
+    expect(comments.filter((row) => /@[0-9a-f-]{36}/.test(row.content)).length).toBeGreaterThan(5)
+  })
+
+  it('bans one member and opens every ledger', async () => {
+    const rows = await t.db.selectFrom('users').selectAll().execute()
+    expect(await isBanned(t.db, demoBannedMember.id)).toBe(true)
+    expect(await isBanned(t.db, demoUserIds.member)).toBe(false)
+    for (const row of rows)
+      expect(await ledgerSum(t.db, row.id), row.username).toBe(row.tevra_points)
   })
 
   it('stores the seed media in the file storage, where the storage marker serves them', async () => {
@@ -91,10 +109,11 @@ describe.each(testDatabases)('demo seed on $name', (database) => {
     expect(new Set(streams.map((row) => [row.user_id, row.collected_at].join()))).toEqual(
       new Set([`${demoUserIds.streamer},`]),
     )
+    const members = await t.db.selectFrom('users').select('id').execute()
     const storage = new LocalFileStorage(path.join(t.config.dataDir, 'uploads'))
     expect(await seedIfEmpty(t.db, { accounts: new LocalAccountService(t.db), storage })).toBe(
       false,
     )
-    expect(await t.db.selectFrom('users').select('id').execute()).toHaveLength(6)
+    expect(await t.db.selectFrom('users').select('id').execute()).toHaveLength(members.length)
   })
 })

@@ -4,6 +4,7 @@ import { isPostgres } from '../db/database'
 import type { Services } from '../deps'
 import type { Db } from '../db/schema'
 import { countUsers, findById } from '../users/repository'
+import { seedComments } from './comments'
 import { storeSeedMedia } from './media'
 import { seedMembers, storeAvatars } from './members'
 import { seedMusic } from './music'
@@ -41,6 +42,7 @@ export async function seedIfEmpty(
       await seedTabs(trx, media)
       await seedPosts(trx, media)
       await seedMusic(trx, accounts, musicStandin, avatars)
+      await seedComments(trx, accounts, avatars)
       return true
     })
   } catch (error) {

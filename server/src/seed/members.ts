@@ -7,6 +7,7 @@ import type { Executor } from '../db/schema'
 import type { AccountService } from '../standins/accountService'
 import type { FileStorage } from '../standins/fileStorage'
 import { createUser } from '../users/repository'
+import { demoBannedMember } from './comments'
 
 function demoPassword(email: string): string {
   const account = demoAccounts.find((entry) => entry.email === email)
@@ -97,6 +98,7 @@ const avatarFiles: Record<string, string> = {
   [demoUserIds.team]: 'team.jpg',
   [demoUserIds.shop]: 'shop.jpg',
   [demoUserIds.streamer]: 'streamer.jpg',
+  [demoBannedMember.id]: 'banned.jpg',
 }
 
 /** Stores the profile pictures where members keep theirs; answers their addresses by member. */

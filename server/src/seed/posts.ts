@@ -1,3 +1,4 @@
+import type { Insertable } from 'kysely'
 import { demoUserIds } from '../../../common/demo'
 import type { PostMetaData } from '../../../common/records'
 import type { CommentsTable, Executor, LikesTable, PostsTable } from '../db/schema'
@@ -378,7 +379,7 @@ export async function seedPosts(trx: Executor, media: SeedMedia, now = Date.now(
     content: string,
     minutes: number,
     parent?: string,
-  ): CommentsTable => ({
+  ): Insertable<CommentsTable> => ({
     id: seedUuid(`comment-${key}`),
     post_id: seedPostIds[post],
     user_id: userId,

@@ -8,7 +8,7 @@ import { HttpError } from '../errors'
 import { MusicServiceError, trackIdPattern } from '../music/musicApi'
 import { absolute, publicBase } from '../publicUrl'
 import { collectStreams, countMemberStreams } from '../streams/repository'
-import { addPoints } from '../users/repository'
+import { changePoints } from '../points/ledger'
 import type { ZodTypeProvider } from '../validation'
 import { linkTokenRoute } from './linkRoutes'
 
@@ -59,7 +59,8 @@ export const spotifyRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { 
       const memberId = memberOf(request).id
       const streamCount = await db.transaction().execute(async (trx) => {
         const points = await collectStreams(trx, memberId, now())
-        if (points > 0) await addPoints(trx, memberId, points)
+        if (points > 0)
+          await changePoints(trx, { userId: memberId, amount: points, kind: 'streams' })
         return points
       })
       return { streamCount }

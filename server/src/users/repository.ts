@@ -3,6 +3,7 @@ import { sql, type Selectable } from 'kysely'
 import type { User } from '../../../common/records'
 import { isUniqueViolation, now, violationMentions } from '../db/database'
 import type { Executor, UsersTable } from '../db/schema'
+import { openingEntry } from '../points/ledger'
 import { usernameSkeleton } from './usernames'
 
 export type UserRow = Selectable<UsersTable>
@@ -110,7 +111,7 @@ export async function createUser(db: Executor, input: NewUser): Promise<UserRow>
     // whole transaction, so only a race between two inserts can still collide.
     if (drawn && attempt < 10 && (await friendCodeTaken(db, row.friend_code))) continue
     try {
-      await db.insertInto('users').values(row).execute()
+      await insertMember(db, row)
       return row
     } catch (error) {
       if (!isUniqueViolation(error)) throw error
@@ -120,6 +121,16 @@ export async function createUser(db: Executor, input: NewUser): Promise<UserRow>
       if (!drawn || attempt >= 10 || db.isTransaction) throw error
     }
   }
+}
+
+/** The member and, for starting points, their opening ledger entry, in one transaction. */
+async function insertMember(db: Executor, row: UserRow): Promise<void> {
+  if (row.tevra_points !== 0 && !db.isTransaction) {
+    await db.transaction().execute((trx) => insertMember(trx, row))
+    return
+  }
+  await db.insertInto('users').values(row).execute()
+  await openingEntry(db, row.id, row.tevra_points, row.created_at)
 }
 
 async function friendCodeTaken(db: Executor, code: string): Promise<boolean> {
@@ -152,14 +163,6 @@ export async function searchByNameOrCode(
     )
   }
   return select.orderBy('username_lower').orderBy('id').limit(limit).execute()
-}
-
-export async function addPoints(db: Executor, id: string, points: number): Promise<void> {
-  await db
-    .updateTable('users')
-    .set((eb) => ({ tevra_points: eb('tevra_points', '+', points) }))
-    .where('id', '=', id)
-    .execute()
 }
 
 export async function countUsers(db: Executor): Promise<number> {

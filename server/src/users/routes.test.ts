@@ -100,8 +100,8 @@ describe.each(testDatabases)('member records on $name', (database) => {
   it('an empty search lists the first members by username, as many as the limit', async () => {
     expect(await names('/api/users/getUsersByNameOrCode?q=&limit=3')).toEqual([
       '100%Fan',
+      'Krawallo',
       'LenaFan',
-      'snake_case',
     ])
     // Every member, since there are fewer than the default limit.
     expect(await names('/api/users/getUsersByNameOrCode')).toHaveLength(await countUsers(t.db))

@@ -1,10 +1,34 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
-import { memberOf } from '../auth/session'
+import { memberOf, requireAdmin } from '../auth/session'
+import { countCommentsBy } from '../comments/repository'
 import type { RouteOptions } from '../deps'
-import { HttpError } from '../errors'
+import { HttpError, messages } from '../errors'
+import { ban, isBanned, unban } from '../moderation/bans'
+import { changePoints, PointsWouldBeNegative } from '../points/ledger'
 import { idSchema, userSchema, type ZodTypeProvider } from '../validation'
+import { addFriendship, areFriends, countFriends } from './friendships'
 import { findById, searchByNameOrCode, toUser } from './repository'
+
+/** The largest change one adjustment may make, either way. */
+export const maxAdjustment = 100_000
+
+const memberParams = z.object({ userId: idSchema })
+
+// The app sends the field's content as typed ("25", "-10"); a JSON number is taken too.
+const wholeNumber = 'Das Feld "amount" muss eine ganze Zahl sein.'
+const adjustmentBody = z.object({
+  amount: z.preprocess(
+    (value) =>
+      typeof value === 'string' && /^\s*[+-]?\d{1,9}\s*$/.test(value) ? Number(value) : value,
+    z
+      .number({ error: (issue) => (issue.code === 'invalid_type' ? wholeNumber : undefined) })
+      .int(wholeNumber)
+      .min(-maxAdjustment)
+      .max(maxAdjustment)
+      .refine((amount) => amount !== 0, 'Das Feld "amount" darf nicht 0 sein.'),
+  ),
+})
 
 const searchQuery = z.object({
   q: z.string().max(100).default(''),
@@ -37,6 +61,135 @@ export const usersRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { de
       const row = await findById(db, request.params.userId)
       if (!row) throw new HttpError(404, 'Dieses Mitglied gibt es nicht.')
       return toUser(row)
+    },
+  )
+
+  async function requireMember(userId: string) {
+    const row = await findById(db, userId)
+    if (!row) throw new HttpError(404, messages.memberNotFound)
+    return row
+  }
+
+  app.get(
+    '/:userId/commentsCount',
+    {
+      schema: {
+        params: memberParams,
+        response: { 200: z.object({ commentsCount: z.number().int() }) },
+      },
+    },
+    async (request) => {
+      await requireMember(request.params.userId)
+      return { commentsCount: await countCommentsBy(db, request.params.userId) }
+    },
+  )
+
+  app.get(
+    '/:userId/friendsCount',
+    {
+      schema: {
+        params: memberParams,
+        response: { 200: z.object({ friendshipsCount: z.number().int() }) },
+      },
+    },
+    async (request) => {
+      await requireMember(request.params.userId)
+      return { friendshipsCount: await countFriends(db, request.params.userId) }
+    },
+  )
+
+  app.get(
+    '/:userId/friendState',
+    { schema: { params: memberParams, response: { 200: z.boolean() } } },
+    async (request) => {
+      await requireMember(request.params.userId)
+      return areFriends(db, memberOf(request).id, request.params.userId)
+    },
+  )
+
+  // Whether someone is banned is the moderators' business and the member's own.
+  app.get(
+    '/:userId/banStatus',
+    { schema: { params: memberParams, response: { 200: z.boolean() } } },
+    async (request) => {
+      const member = memberOf(request)
+      if (member.role !== 'admin' && member.id !== request.params.userId) {
+        throw new HttpError(403, messages.adminsOnly)
+      }
+      await requireMember(request.params.userId)
+      return isBanned(db, request.params.userId)
+    },
+  )
+
+  app.post(
+    '/:userId/ban',
+    {
+      onRequest: requireAdmin,
+      schema: { params: memberParams, response: { 200: z.literal(true) } },
+    },
+    async (request) => {
+      const target = await requireMember(request.params.userId)
+      if (target.role === 'admin') {
+        throw new HttpError(400, 'Admins können nicht gebannt werden.')
+      }
+      await ban(db, target.id, memberOf(request).id)
+      return true as const
+    },
+  )
+
+  app.post(
+    '/:userId/unban',
+    {
+      onRequest: requireAdmin,
+      schema: { params: memberParams, response: { 200: z.literal(true) } },
+    },
+    async (request) => {
+      await requireMember(request.params.userId)
+      await unban(db, request.params.userId)
+      return true as const
+    },
+  )
+
+  app.post(
+    '/:userId/manuallyAdjustTevrapoints',
+    {
+      onRequest: requireAdmin,
+      schema: {
+        params: memberParams,
+        body: adjustmentBody,
+        response: { 200: z.object({ tevraPoints: z.number().int() }) },
+      },
+    },
+    async (request) => {
+      const { userId } = request.params
+      try {
+        const points = await changePoints(db, {
+          userId,
+          amount: request.body.amount,
+          kind: 'adjustment',
+          actorId: memberOf(request).id,
+        })
+        if (points === null) throw new HttpError(404, messages.memberNotFound)
+        return { tevraPoints: points }
+      } catch (error) {
+        if (error instanceof PointsWouldBeNegative) {
+          throw new HttpError(400, 'Die Tevrapoints können nicht unter 0 fallen.')
+        }
+        throw error
+      }
+    },
+  )
+
+  app.post(
+    '/friends/:friendId',
+    { schema: { params: z.object({ friendId: idSchema }), response: { 200: z.literal(true) } } },
+    async (request) => {
+      const me = memberOf(request)
+      const { friendId } = request.params
+      if (friendId === me.id) throw new HttpError(400, 'Du kannst dich nicht selbst hinzufügen.')
+      await requireMember(friendId)
+      await addFriendship(db, me.id, friendId)
+      return true as const
     },
   )
 }

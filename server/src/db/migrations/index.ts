@@ -7,6 +7,7 @@ import * as push from './0008_push'
 import * as sessions from './0004_sessions'
 import * as music from './0007_music'
 import * as bigintPoints from './0005_bigint_points'
+import * as commentsModeration from './0006_comments_moderation'
 
 // Listed by hand: a static list works the same from source, from a bundle and in tests.
 const migrations: Record<string, Migration> = {
@@ -17,6 +18,7 @@ const migrations: Record<string, Migration> = {
   '0004_sessions': sessions,
   '0007_music': music,
   '0005_bigint_points': bigintPoints,
+  '0006_comments_moderation': commentsModeration,
 }
 
 export async function migrateToLatest<T>(db: Kysely<T>): Promise<void> {

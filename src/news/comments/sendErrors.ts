@@ -1,0 +1,27 @@
+import { alertController } from '@ionic/vue'
+import { ApiError } from '../../services/api'
+
+export const toxicMessage =
+  'Unser automatisches Moderationstool hat eine mögliche Beleidigung in deinem Kommentar festgestellt. Sollte es sich dabei um einen Fehler handeln, Versuche es bitte erneut oder melde dich bitte bei uns.'
+export const genericMessage = 'Ein Fehler ist aufgetreten. Bitte versuche es erneut.'
+
+/** Whether the backend refused the text itself (the member must change it). */
+export function isToxic(error: unknown): boolean {
+  return error instanceof ApiError && error.message === 'TOXIC_COMMENT'
+}
+
+/**
+ * The alert for a failed send: the moderation text, the generic text, or nothing. A refusal
+ * (403: banned, a name not to write in) shows the backend's German reason, since trying
+ * again, as the generic text asks, cannot help.
+ */
+export async function showSendError(error: unknown): Promise<void> {
+  if (!(error instanceof ApiError)) return
+  const message = isToxic(error)
+    ? toxicMessage
+    : error.status === 403 && error.message
+      ? error.message
+      : genericMessage
+  const alert = await alertController.create({ header: 'Fehler', message, buttons: ['OK'] })
+  await alert.present()
+}
