@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import { createReadStream } from 'node:fs'
 import path from 'node:path'
 import type { Insertable } from 'kysely'
@@ -71,8 +72,8 @@ export async function seedComments(
     (await accounts.create(
       {
         email: demoBannedMember.email,
-        // No one signs in as this member.
-        password: `${seedUuid('banned-password')}-${now}`,
+        // No one signs in as this member; a password no one knows.
+        password: randomBytes(24).toString('base64url'),
         firstName: 'Kai',
         lastName: 'Krawall',
       },
