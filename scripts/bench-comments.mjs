@@ -234,6 +234,15 @@ async function printPlans(postId, commentId, userId) {
       .orderBy('created_at', 'desc')
       .orderBy('id')
       .limit(200),
+    'written as a house account': db
+      .selectFrom('comments')
+      .select(['id', 'created_at'])
+      .where('written_by', '=', userId)
+      .where('post_id', '=', postId)
+      .where('parent_comment_id', 'is', null)
+      .orderBy('created_at', 'desc')
+      .orderBy('id')
+      .limit(200),
     'post count': db
       .selectFrom('comments')
       .select((eb) => eb.fn.countAll().as('count'))

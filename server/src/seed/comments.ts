@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import type { Insertable } from 'kysely'
 import { demoUserIds } from '../../../common/demo'
 import type { CommentsTable, Executor, LikesTable } from '../db/schema'
@@ -35,8 +36,8 @@ export async function seedComments(
     (await accounts.create(
       {
         email: demoBannedMember.email,
-        // No one signs in as this member.
-        password: `${seedUuid('banned-password')}-${now}`,
+        // No one signs in as this member; a password no one knows.
+        password: randomBytes(24).toString('base64url'),
         firstName: 'Kai',
         lastName: 'Krawall',
       },
