@@ -29,11 +29,24 @@ export default defineConfig({
           name: 'e2e',
           environment: 'node',
           include: ['e2e/**/*.test.ts'],
+          exclude: ['e2e/news.test.ts'],
           globalSetup: ['e2e/global-setup.ts'],
           testTimeout: 60_000,
           hookTimeout: 60_000,
           fileParallelism: true,
           maxWorkers: 4,
+        },
+      },
+      {
+        // The feed journeys compare the app's list with the backend's pages, which the other
+        // journeys' new posts would shift: they get a backend of their own.
+        test: {
+          name: 'e2e-feed',
+          environment: 'node',
+          include: ['e2e/news.test.ts'],
+          globalSetup: ['e2e/global-setup.ts'],
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
         },
       },
     ],

@@ -7,6 +7,7 @@ import type { Browser, Page } from 'playwright-core'
 import { demoTabIds, demoUserIds } from '../common/demo'
 import type { Comment } from '../common/records'
 import { baseURL, dataDir, phone } from './browser'
+import { untilServed } from './feed'
 import { useSession } from './session'
 
 let offset = 0
@@ -65,11 +66,13 @@ export async function openCommentsOf(
   token: string,
   postId: string,
 ): Promise<Page> {
+  await untilServed(token, postId)
   const { page } = await phone(browser)
   await useSession(page, token)
   await page.goto(`/tabs/posts/${demoTabIds.news}`)
   const card = page.locator(`.post-frame[data-post-id="${postId}"]`)
-  await card.getByRole('button', { name: 'Kommentare', exact: true }).click()
+  // The button's name carries the count after the word.
+  await card.getByRole('button', { name: /^Kommentare\b/ }).click()
   await page.locator('.comments-dialog').waitFor()
   return page
 }
