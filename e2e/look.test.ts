@@ -67,6 +67,13 @@ const drawnOpacity = (element: Locator) =>
     return opacity
   })
 
+/** Every badge and label in the screen's header bar is drawn at full strength. */
+async function atFullStrength(page: Page): Promise<void> {
+  const marks = screen(page).locator('ion-header ion-button :is(ion-badge, ion-label)')
+  for (const mark of await marks.all())
+    expect(await drawnOpacity(mark), await mark.innerText()).toBe(1)
+}
+
 type Rgba = [number, number, number, number]
 const parseColor = (css: string): Rgba => {
   const [r, g, b, a = 1] = (css.match(/[\d.]+/g) ?? []).map(Number)
@@ -192,6 +199,7 @@ describe.each(schemes)('the look in %s', (scheme) => {
       await settled(page)
       await screenshot(page, `look-${scheme}-tab-${new URL(page.url()).pathname.split('/')[2]}`)
       expect(await moreSelected(page)).toBe(false)
+      await atFullStrength(page)
     }
 
     await tab(page, 'Mehr').click()
@@ -206,6 +214,7 @@ describe.each(schemes)('the look in %s', (scheme) => {
       await settled(page)
       await screenshot(page, `look-${scheme}-tab-${new URL(page.url()).pathname.split('/')[2]}`)
       expect(await moreSelected(page), label).toBe(true)
+      await atFullStrength(page)
       // "Mehr" leads back to its list.
       await tab(page, 'Mehr').click()
       await page.waitForURL('**/tabs/more')
@@ -248,6 +257,7 @@ describe.each(schemes)('the look in %s', (scheme) => {
     // Once the title shows in the bar, the label ends before it.
     await scrollNewsTo(page, 600)
     const title = screen(page).locator('ion-title.title-default')
+    await expect.poll(() => drawnOpacity(title)).toBe(1)
     await expect
       .poll(() =>
         page.evaluate(
@@ -263,7 +273,6 @@ describe.each(schemes)('the look in %s', (scheme) => {
         ),
       )
       .toBeGreaterThan(0)
-    expect(await drawnOpacity(title)).toBeGreaterThan(0)
     expect(await drawnOpacity(label)).toBe(1)
     await settled(page)
     await screenshot(page, `look-${scheme}-news-scrolled`)
