@@ -128,6 +128,49 @@ describe('SocialPostList', () => {
     expect(new Set(shown(wrapper)).size).toBe(30)
   })
 
+  it.each([
+    ['arrive', (reply: { resolve: () => void }) => reply.resolve()],
+    ['fail', (reply: { reject: () => void }) => reply.reject()],
+  ])(
+    'keeps the spinner at the end until the pages the trigger asked for %s',
+    async (_name, answer) => {
+      const wrapper = await showList()
+      const replies: { resolve: () => void; reject: () => void }[] = []
+      apiRequest.mockImplementation(
+        (_path, _method, options) =>
+          new Promise((resolve, reject) =>
+            replies.push({
+              resolve: () => resolve(feed.slice(options.query.offset, options.query.offset + 10)),
+              reject: () => reject(new Error('offline')),
+            }),
+          ),
+      )
+      const pending = () => wrapper.find('.social-post-list').classes('page-pending')
+      expect(pending()).toBe(false)
+      await scrollToEnd(wrapper)
+      await scrollToEnd(wrapper)
+      expect(pending()).toBe(true)
+      answer(replies[0])
+      await flushPromises()
+      expect(pending()).toBe(true)
+      replies[1].resolve()
+      await flushPromises()
+      expect(pending()).toBe(false)
+    },
+  )
+
+  it('drops the spinner of pages asked for before a reload', async () => {
+    const wrapper = await showList()
+    apiRequest.mockImplementation(() => new Promise(() => {}))
+    await scrollToEnd(wrapper)
+    expect(wrapper.find('.social-post-list').classes('page-pending')).toBe(true)
+    apiRequest.mockImplementation(servePage)
+    useAppEvent('refresh').emit()
+    await flushPromises()
+    expect(wrapper.find('.social-post-list').classes('page-pending')).toBe(false)
+    expect(shown(wrapper)).toHaveLength(10)
+  })
+
   it('loads afresh when collected points unlock a post whose content was left out', async () => {
     const { me } = useCurrentUser()
     me.value = { id: 'u1', role: 'user', tevraPoints: 100 } as never
