@@ -23,6 +23,7 @@ import { communityPointsRoutes, levelBadgeRoutes, levelsRoutes } from './levels/
 import { HttpMusicAccountApi, HttpMusicAuth } from './music/accountApi'
 import { WordListModeration } from './moderation/moderation'
 import { CachedMusicApi } from './music/cache'
+import { createTokenVault } from './music/tokenVault'
 import { ConfiguredArtistAccount, HttpMusicApi } from './music/musicApi'
 import { postsRoutes } from './posts/routes'
 import { postWriteRoutes } from './posts/writeRoutes'
@@ -77,6 +78,7 @@ export function createServices(config: Config, db: Db): Services {
             fetch: musicStandin.fetch,
           }),
     moderation: new WordListModeration(db),
+    tokenVault: createTokenVault(config.jwtSecret),
   }
 }
 
@@ -145,11 +147,13 @@ export async function buildApp({
     musicAccount,
     musicAuth,
     moderation,
+    tokenVault,
   } = services ?? createServices(config, db)
   const streamCounter = new StreamCounter({
     db,
     api: musicAccount,
     auth: musicAuth,
+    vault: tokenVault,
     intervalMs: config.streamCountIntervalSeconds * 1000,
     gapMs: config.streamReadGapMs,
     log: app.log,
@@ -171,6 +175,7 @@ export async function buildApp({
     musicAuth,
     streamCounter,
     moderation,
+    tokenVault,
     sessions,
     authenticate: createAuthenticate(db, sessions),
   }

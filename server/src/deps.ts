@@ -4,6 +4,7 @@ import type { Db } from './db/schema'
 import type { MusicAccountApi, MusicAuth } from './music/accountApi'
 import type { Moderation } from './moderation/moderation'
 import type { MusicAccounts, MusicApi } from './music/musicApi'
+import type { TokenVault } from './music/tokenVault'
 import type { AccountService } from './standins/accountService'
 import type { FileStorage } from './standins/fileStorage'
 import type { StandinMusicService } from './standins/musicService'
@@ -25,6 +26,8 @@ export interface Services {
   musicAuth: MusicAuth
   /** The filter for members' texts; an outside moderation service replaces it here. */
   moderation: Moderation
+  /** Seals stored music-service tokens; a key management service could stand behind it. */
+  tokenVault: TokenVault
 }
 
 /** What the route plugins get from app.ts, passed as plugin options rather than globals. */

@@ -27,7 +27,9 @@ export async function seedIfEmpty(
     accounts,
     storage,
     musicStandin,
-  }: Pick<Services, 'accounts' | 'storage'> & Partial<Pick<Services, 'musicStandin'>>,
+    tokenVault,
+  }: Pick<Services, 'accounts' | 'storage'> &
+    Partial<Pick<Services, 'musicStandin' | 'tokenVault'>>,
 ): Promise<boolean> {
   if ((await countUsers(db)) > 0) return false
   const media = await storeSeedMedia(storage)
@@ -41,7 +43,7 @@ export async function seedIfEmpty(
       await seedMembers(trx, accounts, avatars)
       await seedTabs(trx, media)
       await seedPosts(trx, media)
-      await seedMusic(trx, accounts, musicStandin, avatars)
+      await seedMusic(trx, accounts, musicStandin, avatars, tokenVault)
       await seedComments(trx, accounts, avatars)
       return true
     })

@@ -3,6 +3,7 @@ import type { Executor } from '../db/schema'
 import { levelBadgeNames } from '../levels/badges'
 import { seedUuid } from './ids'
 import { savePlaylist, saveWorkoutImage } from '../fitness/repository'
+import type { TokenVault } from '../music/tokenVault'
 import type { AccountService } from '../standins/accountService'
 import {
   catalogue,
@@ -43,6 +44,7 @@ export async function seedMusic(
   accounts: AccountService,
   musicStandin: StandinMusicService | undefined,
   avatars: Record<string, string> = {},
+  tokenVault?: TokenVault,
 ): Promise<void> {
   const participating = [
     standinPlaylistIds.sessions,
@@ -129,8 +131,11 @@ export async function seedMusic(
     .values({
       user_id: demoUserIds.streamer,
       account_id: demoStreamer.account,
-      access_token: tokens?.access_token ?? 'seeded',
-      refresh_token: tokens?.refresh_token ?? 'seeded',
+      // Without a vault (or the stand-in) the placeholders cannot be opened: the first read
+      // marks the link broken.
+      access_token: tokenVault && tokens ? tokenVault.seal(tokens.access_token) : 'seeded',
+      refresh_token:
+        tokenVault && tokens?.refresh_token ? tokenVault.seal(tokens.refresh_token) : 'seeded',
       expires_at: new Date(nowMs + 3_600_000).toISOString(),
       scope: 'user-read-recently-played',
       status: 'ok',

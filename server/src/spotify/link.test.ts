@@ -68,7 +68,11 @@ for (const database of databases) {
       expect(Object.keys(reply.json())).toEqual(['linkedAt'])
       const link = await linkOf(member.id)
       expect(link).toMatchObject({ account_id: `acct-${counter}`, status: 'ok' })
-      expect(reply.body).not.toContain(link!.access_token)
+      const access = t.services.tokenVault.open(link!.access_token)
+      expect(reply.body).not.toContain(access)
+      // Stored sealed: the database alone does not hand out the member's music account.
+      expect(link!.access_token).not.toContain(access)
+      expect(t.services.tokenVault.open(link!.refresh_token)).not.toBe('')
     })
 
     it.each([

@@ -175,7 +175,7 @@ export const redirectRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, {
     const again = owner?.user_id === value.memberId ? owner : null
     try {
       await db.transaction().execute((trx) =>
-        saveLink(trx, {
+        saveLink(trx, deps.tokenVault, {
           user_id: value.memberId,
           account_id: accountId,
           access_token: tokens.access_token,

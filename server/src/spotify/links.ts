@@ -2,9 +2,10 @@ import { sql } from 'kysely'
 import type { Executor, MusicLinksTable } from '../db/schema'
 import type { MusicAuth, MusicTokens } from '../music/accountApi'
 import { MusicTokenRefused } from '../music/accountApi'
+import type { TokenVault } from '../music/tokenVault'
 
-// The members' music-service links. Tokens never leave the server; a link is removed on
-// unlink and, through the foreign key, with the member.
+// The members' music-service links. Tokens never leave the server and are stored sealed; a
+// link is removed on unlink and, through the foreign key, with the member.
 
 export type MusicLinkRow = MusicLinksTable
 
@@ -31,10 +32,20 @@ export async function findLinkByAccount(
   )
 }
 
-/** Replaces the member's link; the count starts afresh from the moment of linking. */
-export async function saveLink(db: Executor, row: MusicLinkRow): Promise<void> {
+/**
+ * Replaces the member's link (with its tokens in the clear, sealed here); the count starts
+ * afresh from the moment of linking.
+ */
+export async function saveLink(db: Executor, vault: TokenVault, row: MusicLinkRow): Promise<void> {
   await db.deleteFrom('music_links').where('user_id', '=', row.user_id).execute()
-  await db.insertInto('music_links').values(row).execute()
+  await db
+    .insertInto('music_links')
+    .values({
+      ...row,
+      access_token: vault.seal(row.access_token),
+      refresh_token: vault.seal(row.refresh_token),
+    })
+    .execute()
 }
 
 export async function deleteLink(db: Executor, userId: string): Promise<boolean> {
@@ -78,22 +89,24 @@ const refreshMarginMs = 5 * 60_000
 export async function accessTokenOf(
   db: Executor,
   auth: MusicAuth,
+  vault: TokenVault,
   link: MusicLinkRow,
   nowMs: number,
   force = false,
 ): Promise<string> {
-  if (!force && Date.parse(link.expires_at) - nowMs > refreshMarginMs) return link.access_token
+  if (!force && Date.parse(link.expires_at) - nowMs > refreshMarginMs)
+    return vault.open(link.access_token)
   let tokens: MusicTokens
   try {
-    tokens = await auth.refresh(link.refresh_token)
+    tokens = await auth.refresh(vault.open(link.refresh_token))
   } catch (error) {
     if (error instanceof MusicTokenRefused) await markBroken(db, link.user_id, link.account_id)
     throw error
   }
   const update = {
-    access_token: tokens.access_token,
+    access_token: vault.seal(tokens.access_token),
     // The service may rotate the refresh token; otherwise the old one stays valid.
-    refresh_token: tokens.refresh_token ?? link.refresh_token,
+    refresh_token: tokens.refresh_token ? vault.seal(tokens.refresh_token) : link.refresh_token,
     expires_at: expiresAt(tokens, nowMs),
   }
   await db

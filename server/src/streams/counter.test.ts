@@ -86,7 +86,15 @@ for (const database of databases) {
     afterEach(() => vi.useRealTimers())
 
     const counter = (options: { gapMs?: number; intervalMs?: number } = {}) =>
-      new StreamCounter({ db: t.db, api: fake, auth: fake, intervalMs: 0, gapMs: 0, ...options })
+      new StreamCounter({
+        db: t.db,
+        api: fake,
+        auth: fake,
+        vault: t.services.tokenVault,
+        intervalMs: 0,
+        gapMs: 0,
+        ...options,
+      })
 
     /** A member with a linked account whose plays the fake service holds. */
     async function linked(plays: FakePlay[], expiresInMs = 3_600_000): Promise<string> {
@@ -96,7 +104,7 @@ for (const database of databases) {
         accountId: `account-${account}`,
         username: `counted${database.name.slice(0, 2)}${members}`,
       })
-      await saveLink(t.db, {
+      await saveLink(t.db, t.services.tokenVault, {
         user_id: user.id,
         account_id: account,
         access_token: `token-${account}`,
@@ -215,7 +223,9 @@ for (const database of databases) {
       await counter().runOnce()
       const link = await accountOf(userId)
       expect(fake.refreshes).toBe(1)
-      expect(link.access_token).toBe(`token-${link.account_id}-fresh`)
+      // Stored sealed, never as the service's token itself.
+      expect(link.access_token).not.toContain('token-')
+      expect(t.services.tokenVault.open(link.access_token)).toBe(`token-${link.account_id}-fresh`)
       expect(Date.parse(link.expires_at) - Date.now()).toBeGreaterThan(3_500_000)
       expect(await streamsOf(userId)).toHaveLength(1)
     })

@@ -6,6 +6,7 @@ import {
   type MusicAuth,
   type RecentlyPlayed,
 } from '../music/accountApi'
+import type { TokenVault } from '../music/tokenVault'
 import { accessTokenOf, activeLinks, markBroken, type MusicLinkRow } from '../spotify/links'
 import { insertStreams, participatingTrackIds, type NewStream } from './repository'
 
@@ -35,6 +36,7 @@ export interface StreamCounterOptions {
   db: Db
   api: MusicAccountApi
   auth: MusicAuth
+  vault: TokenVault
   /** Between passes; 0 never starts the timer. */
   intervalMs: number
   /** Between two members' reads. */
@@ -136,14 +138,14 @@ export class StreamCounter {
   }
 
   private async read(link: MusicLinkRow, after: number): Promise<RecentlyPlayed> {
-    const { db, api, auth } = this.options
-    const token = await accessTokenOf(db, auth, link, this.clock())
+    const { db, api, auth, vault } = this.options
+    const token = await accessTokenOf(db, auth, vault, link, this.clock())
     try {
       return await api.recentlyPlayed(token, after)
     } catch (error) {
       if (!(error instanceof MusicTokenRefused)) throw error
       // The token may have been withdrawn before its time: one refresh, then the link is broken.
-      const fresh = await accessTokenOf(db, auth, link, this.clock(), true)
+      const fresh = await accessTokenOf(db, auth, vault, link, this.clock(), true)
       try {
         return await api.recentlyPlayed(fresh, after)
       } catch (again) {
