@@ -8,6 +8,7 @@ import Fastify, {
 import { createHmac } from 'node:crypto'
 import { existsSync } from 'node:fs'
 import path from 'node:path'
+import { accountRoutes, bannedUsersRoutes } from './account/routes'
 import { activeUsersRoutes } from './activeUsers/routes'
 import { authRoutes } from './auth/routes'
 import { createAuthenticate, createSessions } from './auth/session'
@@ -182,6 +183,8 @@ export async function buildApp({
 
   await app.register(authRoutes, { prefix: '/api/auth', deps })
   await app.register(meRoutes, { prefix: '/api/me', deps })
+  await app.register(accountRoutes, { prefix: '/api/me', deps })
+  await app.register(bannedUsersRoutes, { prefix: '/api/users', deps })
   await app.register(usersRoutes, { prefix: '/api/users', deps })
   await app.register(activeUsersRoutes, { prefix: '/api/activeUsers', deps })
   await app.register(pushNotificationsRoutes, { prefix: '/api/pushNotifications', deps })

@@ -11,8 +11,8 @@ const newsPath = tabPath('posts', config.newsTabId)
 const routes: RouteRecordRaw[] = [
   { path: '/', redirect: newsPath },
   { path: '/login', component: () => import('../login/LoginView.vue') },
-  { path: '/my-account', component: placeholder, meta: { title: 'Mein Account' } },
-  { path: '/banned-users', component: placeholder, meta: { title: 'Gebannte User' } },
+  { path: '/my-account', component: () => import('../account/MyAccount.vue') },
+  { path: '/banned-users', component: () => import('../account/BannedUsersView.vue') },
   {
     path: '/tabs/',
     component: TabsPage,
@@ -42,7 +42,11 @@ const routes: RouteRecordRaw[] = [
         component: () => import('../music/TabFitness.vue'),
         meta: { title: 'Fitness' },
       },
-      { path: 'settings/:tabId', component: placeholder, meta: { title: 'Einstellungen' } },
+      {
+        path: 'settings/:tabId',
+        component: () => import('../account/TabSettings.vue'),
+        meta: { title: 'Einstellungen' },
+      },
       {
         path: 'content/:tabId',
         component: () => import('../content/TabContent.vue'),

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
+import { forgetDevicePush } from '../account/devicePush'
 import type { RouteOptions } from '../deps'
 import { HttpError, messages } from '../errors'
 import { AccountEmailTaken, normalizeEmail } from '../standins/accountService'
@@ -184,7 +185,9 @@ export const authRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { dep
   )
 
   app.post('/signOut', { onRequest: deps.authenticate }, async (request, reply) => {
-    await sessions.revoke(sessionOf(request).sessionId)
+    const session = sessionOf(request)
+    await forgetDevicePush(db, session.memberId, session.sessionId)
+    await sessions.revoke(session.sessionId)
     return reply.code(204).send()
   })
 }

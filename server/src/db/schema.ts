@@ -41,6 +41,8 @@ export interface PushTokensTable {
   token_hash: string
   token: string
   user_id: string
+  /** The session that registered it; signing out there removes it. */
+  session_id: string | null
   created_at: string
   updated_at: string
 }
@@ -52,6 +54,8 @@ export interface WebPushRegistrationsTable {
   p256dh: string
   auth: string
   user_id: string
+  /** The session that registered it; signing out there removes it. */
+  session_id: string | null
   created_at: string
   updated_at: string
 }

@@ -7,7 +7,12 @@ function tokenHash(token: string): string {
 }
 
 /** A device token belongs to the member who registered it last. */
-export async function saveToken(db: Executor, userId: string, token: string): Promise<void> {
+export async function saveToken(
+  db: Executor,
+  userId: string,
+  token: string,
+  sessionId: string | null = null,
+): Promise<void> {
   const at = now()
   await db
     .insertInto('push_tokens')
@@ -15,10 +20,15 @@ export async function saveToken(db: Executor, userId: string, token: string): Pr
       token_hash: tokenHash(token),
       token,
       user_id: userId,
+      session_id: sessionId,
       created_at: at,
       updated_at: at,
     })
-    .onConflict((oc) => oc.column('token_hash').doUpdateSet({ user_id: userId, updated_at: at }))
+    .onConflict((oc) =>
+      oc
+        .column('token_hash')
+        .doUpdateSet({ user_id: userId, session_id: sessionId, updated_at: at }),
+    )
     .execute()
 }
 
@@ -45,6 +55,7 @@ export async function saveWebPushRegistration(
   db: Db,
   userId: string,
   registration: WebPushRegistration,
+  sessionId: string | null = null,
 ): Promise<void> {
   const at = now()
   await db.transaction().execute(async (trx) => {
@@ -54,6 +65,7 @@ export async function saveWebPushRegistration(
         endpoint_hash: tokenHash(registration.endpoint),
         ...registration,
         user_id: userId,
+        session_id: sessionId,
         created_at: at,
         updated_at: at,
       })
@@ -62,6 +74,7 @@ export async function saveWebPushRegistration(
           p256dh: registration.p256dh,
           auth: registration.auth,
           user_id: userId,
+          session_id: sessionId,
           updated_at: at,
         }),
       )

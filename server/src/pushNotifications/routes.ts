@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
-import { memberOf, requireAdmin } from '../auth/session'
+import { memberOf, requireAdmin, sessionOf } from '../auth/session'
 import type { RouteOptions } from '../deps'
 import { HttpError } from '../errors'
 import { outboxEntries } from '../standins/push'
@@ -83,9 +83,9 @@ export const pushNotificationsRoutes: FastifyPluginAsync<RouteOptions> = async (
       const hosts = config.push.webPush?.hosts ?? defaultPushHosts
       if (!registration || !allowedEndpoint(registration.endpoint, hosts))
         throw new HttpError(400, 'Diese Push-Registrierung wird nicht angenommen.')
-      await saveWebPushRegistration(db, member.id, registration)
+      await saveWebPushRegistration(db, member.id, registration, sessionOf(request).sessionId)
     } else {
-      await saveToken(db, member.id, token)
+      await saveToken(db, member.id, token, sessionOf(request).sessionId)
     }
     return reply.code(204).send()
   })

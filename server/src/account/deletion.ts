@@ -1,0 +1,157 @@
+import type { Transaction } from 'kysely'
+import type { Database, Db, Executor } from '../db/schema'
+
+type Trx = Transaction<Database>
+
+/** One table's part of an account deletion; runs inside the deletion's transaction. */
+export interface DeletionStep {
+  name: string
+  run: (trx: Trx, userId: string) => Promise<unknown>
+}
+
+// The member's comments and replies, and replies of others to those comments: a reply means
+// nothing without the comment it answers.
+const ownComments = (trx: Executor, userId: string) =>
+  trx.selectFrom('comments').select('id').where('user_id', '=', userId)
+const commentsGoing = (trx: Executor, userId: string) =>
+  trx
+    .selectFrom('comments')
+    .select('id')
+    .where((eb) =>
+      eb.or([
+        eb('user_id', '=', userId),
+        eb('parent_comment_id', 'in', ownComments(trx, userId)),
+        eb('post_id', 'in', eb.selectFrom('posts').select('id').where('user_id', '=', userId)),
+      ]),
+    )
+
+/**
+ * Every row that belongs to the member, table by table, in an order the foreign keys allow.
+ * A new table with member data adds its step here (chat, community points …).
+ */
+export const deletionSteps: DeletionStep[] = [
+  {
+    name: 'likes given',
+    run: (trx, id) => trx.deleteFrom('likes').where('user_id', '=', id).execute(),
+  },
+  {
+    name: 'likes of their posts, comments and replies',
+    run: (trx, id) =>
+      trx
+        .deleteFrom('likes')
+        .where((eb) =>
+          eb.or([
+            eb('thing_id', 'in', commentsGoing(trx, id)),
+            eb('thing_id', 'in', eb.selectFrom('posts').select('id').where('user_id', '=', id)),
+          ]),
+        )
+        .execute(),
+  },
+  {
+    name: 'reports filed',
+    run: (trx, id) => trx.deleteFrom('reports').where('reporter_id', '=', id).execute(),
+  },
+  {
+    name: 'reports on their comments',
+    run: (trx, id) =>
+      trx.deleteFrom('reports').where('comment_id', 'in', commentsGoing(trx, id)).execute(),
+  },
+  {
+    name: 'replies to their comments and comments on their posts',
+    run: (trx, id) =>
+      trx
+        .deleteFrom('comments')
+        .where('parent_comment_id', 'is not', null)
+        .where('id', 'in', commentsGoing(trx, id))
+        .execute(),
+  },
+  {
+    name: 'comments and replies',
+    run: (trx, id) =>
+      trx.deleteFrom('comments').where('id', 'in', commentsGoing(trx, id)).execute(),
+  },
+  {
+    // Written in a house account's name: the comment is the house account's and stays.
+    name: 'writer of house-account comments',
+    run: (trx, id) =>
+      trx.updateTable('comments').set({ written_by: null }).where('written_by', '=', id).execute(),
+  },
+  { name: 'posts', run: (trx, id) => trx.deleteFrom('posts').where('user_id', '=', id).execute() },
+  {
+    name: 'friendships',
+    run: (trx, id) =>
+      trx
+        .deleteFrom('friendships')
+        .where((eb) => eb.or([eb('user_low', '=', id), eb('user_high', '=', id)]))
+        .execute(),
+  },
+  {
+    name: 'push tokens',
+    run: (trx, id) => trx.deleteFrom('push_tokens').where('user_id', '=', id).execute(),
+  },
+  {
+    name: 'web push registrations',
+    run: (trx, id) => trx.deleteFrom('web_push_registrations').where('user_id', '=', id).execute(),
+  },
+  {
+    name: 'sender of push notifications',
+    run: (trx, id) =>
+      trx.updateTable('push_outbox').set({ sender_id: null }).where('sender_id', '=', id).execute(),
+  },
+  {
+    name: 'music-service link',
+    run: (trx, id) => trx.deleteFrom('music_links').where('user_id', '=', id).execute(),
+  },
+  {
+    name: 'music-service link attempts',
+    run: (trx, id) => trx.deleteFrom('music_link_states').where('user_id', '=', id).execute(),
+  },
+  {
+    name: 'streams',
+    run: (trx, id) => trx.deleteFrom('streams').where('user_id', '=', id).execute(),
+  },
+  {
+    name: 'activity',
+    run: (trx, id) => trx.deleteFrom('active_users').where('user_id', '=', id).execute(),
+  },
+  { name: 'ban', run: (trx, id) => trx.deleteFrom('bans').where('user_id', '=', id).execute() },
+  {
+    name: 'bans they gave',
+    run: (trx, id) =>
+      trx.updateTable('bans').set({ banned_by: null }).where('banned_by', '=', id).execute(),
+  },
+  {
+    name: 'points ledger',
+    run: (trx, id) => trx.deleteFrom('points_ledger').where('user_id', '=', id).execute(),
+  },
+  {
+    name: 'adjustments they made',
+    run: (trx, id) =>
+      trx.updateTable('points_ledger').set({ actor_id: null }).where('actor_id', '=', id).execute(),
+  },
+  {
+    name: 'sessions',
+    run: (trx, id) => trx.deleteFrom('sessions').where('user_id', '=', id).execute(),
+  },
+  // The member record last: it holds the link to the Tevra Account and the points that count
+  // towards the community total.
+  { name: 'member', run: (trx, id) => trx.deleteFrom('users').where('id', '=', id).execute() },
+]
+
+/** Removes the member and every row of theirs in one transaction; false if there was none. */
+export async function deleteMember(
+  db: Db,
+  userId: string,
+  steps: DeletionStep[] = deletionSteps,
+): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const exists = await trx
+      .selectFrom('users')
+      .select('id')
+      .where('id', '=', userId)
+      .executeTakeFirst()
+    if (!exists) return false
+    for (const step of steps) await step.run(trx, userId)
+    return true
+  })
+}

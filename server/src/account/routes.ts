@@ -1,0 +1,146 @@
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import { sql } from 'kysely'
+import { z } from 'zod'
+import { demoStorageMarker } from '../../../common/demo'
+import { memberOf, requireAdmin } from '../auth/session'
+import { isUniqueViolation } from '../db/database'
+import type { Executor } from '../db/schema'
+import type { RouteOptions } from '../deps'
+import { HttpError } from '../errors'
+import { isBanned } from '../moderation/bans'
+import { invalidatePostPages } from '../posts/repository'
+import { publicBase } from '../publicUrl'
+import { likeContains, toUser, usernameColumns, type UserRow } from '../users/repository'
+import { usernameSkeleton } from '../users/usernames'
+import { userSchema, type ZodTypeProvider } from '../validation'
+import { deleteMember } from './deletion'
+import { accountBody, accountTexts } from './profile'
+
+const bannedProfile = 'Du bist gesperrt: Dein Profil kannst du gerade nicht ändern.'
+
+async function usernameTakenByOther(db: Executor, username: string, ownId: string) {
+  const row = await db
+    .selectFrom('users')
+    .select('id')
+    .where('username_key', '=', usernameSkeleton(username))
+    .where('id', '!=', ownId)
+    .executeTakeFirst()
+  return row !== undefined
+}
+
+/** The signed-in member's own record: editing it (PUT) and deleting the account (DELETE). */
+export const accountRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { deps }) => {
+  const app = plugin.withTypeProvider<ZodTypeProvider>()
+  const { db, storage, config, sessions } = deps
+  app.addHook('onRequest', deps.authenticate)
+
+  /** Only a picture this member uploaded to our storage, or the one they already have. */
+  async function acceptedPhoto(request: FastifyRequest, member: UserRow, photo: string | null) {
+    if (photo === null || photo === '') return null
+    if (photo === member.profile_img) return photo
+    let url: URL
+    try {
+      url = new URL(photo)
+    } catch {
+      throw new HttpError(400, accountTexts.photo)
+    }
+    const base = new URL(publicBase(request, config))
+    if (url.origin !== base.origin || !url.pathname.startsWith(demoStorageMarker) || url.search)
+      throw new HttpError(400, accountTexts.photo)
+    const filePath = decodeURIComponent(url.pathname.slice(demoStorageMarker.length))
+    const stored = await storage.describe(filePath)
+    if (!stored || !stored.contentType.startsWith('image/') || stored.owner !== member.id)
+      throw new HttpError(400, accountTexts.photo)
+    return storage.publicUrl(filePath, base.origin)
+  }
+
+  app.put(
+    '/',
+    { schema: { body: accountBody, response: { 200: userSchema } } },
+    async (request) => {
+      const member = memberOf(request)
+      const { username, instagramUsername, disableHapticFeedback } = request.body
+      const profileImg = await acceptedPhoto(request, member, request.body.profileImg)
+      const publicChange =
+        username !== member.username ||
+        instagramUsername !== member.instagram_username ||
+        profileImg !== member.profile_img
+      if (publicChange && (await isBanned(db, member.id))) throw new HttpError(403, bannedProfile)
+      if (await usernameTakenByOther(db, username, member.id))
+        throw new HttpError(409, accountTexts.usernameTaken)
+      try {
+        const row = await db
+          .updateTable('users')
+          .set({
+            ...usernameColumns(username),
+            instagram_username: instagramUsername,
+            profile_img: profileImg,
+            disable_haptic_feedback: disableHapticFeedback ? 1 : 0,
+          })
+          .where('id', '=', member.id)
+          .returningAll()
+          .executeTakeFirstOrThrow()
+        // Post cards show their author's name and picture.
+        invalidatePostPages()
+        return toUser(row)
+      } catch (error) {
+        // Two members took the name at the same moment.
+        if (isUniqueViolation(error)) throw new HttpError(409, accountTexts.usernameTaken)
+        throw error
+      }
+    },
+  )
+
+  app.delete('/', async (request, reply) => {
+    const member = memberOf(request)
+    await deleteMember(db, member.id)
+    // The rows are gone; the tokens verified from memory must stop now too.
+    await sessions.revokeAll(member.id)
+    invalidatePostPages()
+    return reply.code(204).send()
+  })
+}
+
+const bannedQuery = z.object({
+  name: z.string().max(100, 'Der Name darf höchstens 100 Zeichen lang sein.').default(''),
+  limit: z
+    .string()
+    .regex(/^\d+$/, 'Das Feld "limit" muss eine ganze Zahl sein.')
+    .transform(Number)
+    .pipe(z.number().int().min(1).max(100))
+    .default(100),
+})
+
+/** The banned members for the admins' list, under "/api/users". */
+export const bannedUsersRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { deps }) => {
+  const app = plugin.withTypeProvider<ZodTypeProvider>()
+  const { db } = deps
+
+  app.get(
+    '/bannedUsers',
+    {
+      onRequest: [deps.authenticate, requireAdmin],
+      schema: { querystring: bannedQuery, response: { 200: z.array(userSchema) } },
+    },
+    async (request) => {
+      const { name, limit } = request.query
+      let select = db
+        .selectFrom('users')
+        .innerJoin('bans', 'bans.user_id', 'users.id')
+        .selectAll('users')
+      // Part of the name, case and look-alikes ignored, as the member search matches.
+      const filter = name.trim()
+      if (filter !== '')
+        select = select.where(
+          (eb) =>
+            sql<boolean>`${eb.ref('users.username_key')} like ${likeContains(usernameSkeleton(filter))} escape '!'`,
+        )
+      const rows = await select
+        .orderBy('users.username_lower')
+        .orderBy('users.id')
+        .limit(limit)
+        .execute()
+      return rows.map(toUser)
+    },
+  )
+}
