@@ -29,7 +29,7 @@ export default defineConfig({
           name: 'e2e',
           environment: 'node',
           include: ['e2e/**/*.test.ts'],
-          exclude: ['e2e/news.test.ts'],
+          exclude: ['e2e/news.test.ts', 'e2e/look.test.ts'],
           globalSetup: ['e2e/global-setup.ts'],
           testTimeout: 60_000,
           hookTimeout: 60_000,
@@ -38,12 +38,13 @@ export default defineConfig({
         },
       },
       {
-        // The feed journeys compare the app's list with the backend's pages, which the other
-        // journeys' new posts would shift: they get a backend of their own.
+        // The feed journeys compare the app's list with the backend's pages and look at the
+        // seeded first page, which the other journeys' new posts would shift: they get a
+        // backend of their own.
         test: {
           name: 'e2e-feed',
           environment: 'node',
-          include: ['e2e/news.test.ts'],
+          include: ['e2e/news.test.ts', 'e2e/look.test.ts'],
           globalSetup: ['e2e/global-setup.ts'],
           testTimeout: 60_000,
           hookTimeout: 60_000,
