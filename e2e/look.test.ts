@@ -115,16 +115,18 @@ async function labelContrast(page: Page, scheme: Scheme): Promise<number> {
 // runs up to the points (the seeded title is longer than the old fixed 139 px).
 async function usesTheRoom(page: Page): Promise<void> {
   const label = screen(page).locator('.playing-label')
-  const [whole, shown] = await label.evaluate((element) => [
-    element.scrollWidth,
-    element.clientWidth,
-  ])
-  expect(whole).toBeGreaterThan(139)
-  const labelBox = (await label.boundingBox())!
-  const pointsBox = (await screen(page).locator('ion-header ion-badge.points').boundingBox())!
-  const room = pointsBox.x - (labelBox.x + labelBox.width)
-  expect(room).toBeGreaterThan(0)
-  if (shown < whole) expect(room).toBeLessThan(20)
+  const points = screen(page).locator('ion-header ion-badge.points')
+  // The label eases to a new width when the track or the bar changes: wait for it to settle.
+  const fit = async () => {
+    const [whole, shown] = await label.evaluate((element) => [
+      element.scrollWidth,
+      element.clientWidth,
+    ])
+    const labelBox = (await label.boundingBox())!
+    const room = (await points.boundingBox())!.x - (labelBox.x + labelBox.width)
+    return { long: whole > 139, room: room > 0, usesIt: shown >= whole || room < 20 }
+  }
+  await expect.poll(fit).toEqual({ long: true, room: true, usesIt: true })
 }
 
 const newsContent = (page: Page) =>
