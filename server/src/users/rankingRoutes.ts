@@ -1,0 +1,98 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { sql } from 'kysely'
+import { z } from 'zod'
+import { memberOf } from '../auth/session'
+import type { Executor } from '../db/schema'
+import type { RouteOptions } from '../deps'
+import { userSchema, type ZodTypeProvider } from '../validation'
+import { toUser, type UserRow } from './repository'
+
+// The ranking: points descending, then the earlier join, then the id, so every member has one
+// place and the top list, the own rank and the neighbours agree. All of it reads the index
+// users_ranking (same columns, same directions); nothing sums or sorts the members per request.
+
+/** Members shown above and below the signed-in member in "/api/users/myPos". */
+export const neighbours = 5
+
+type Ranked = Pick<UserRow, 'id' | 'tevra_points' | 'created_at'>
+
+/** Place of a member in the ranking, counted from 1: those ahead of them, plus one. */
+export async function rankOf(db: Executor, member: Ranked): Promise<number> {
+  const points = Number(member.tevra_points)
+  // Three range counts over the index rather than one OR, which neither planner keeps on it.
+  const { rows } = await sql<{ ahead: string | number }>`select
+    (select count(*) from users where tevra_points > ${points})
+    + (select count(*) from users where tevra_points = ${points} and created_at < ${member.created_at})
+    + (select count(*) from users where tevra_points = ${points} and created_at = ${member.created_at} and id < ${member.id})
+    as ahead`.execute(db)
+  return Number(rows[0]?.ahead ?? 0) + 1
+}
+
+/** Members in ranking order from a place (counted from 0). */
+export async function rankingPage(db: Executor, offset: number, limit: number): Promise<UserRow[]> {
+  return db
+    .selectFrom('users')
+    .selectAll()
+    .orderBy('tevra_points', 'desc')
+    .orderBy('created_at', 'asc')
+    .orderBy('id', 'asc')
+    .limit(limit)
+    .offset(offset)
+    .execute()
+}
+
+const limitQuery = z.object({
+  limit: z
+    .string()
+    .regex(/^\d+$/, 'Das Feld "limit" muss eine ganze Zahl sein.')
+    .transform(Number)
+    .pipe(
+      z
+        .number()
+        .int()
+        .min(1, 'Das Feld "limit" muss zwischen 1 und 100 liegen.')
+        .max(100, 'Das Feld "limit" muss zwischen 1 und 100 liegen.'),
+    )
+    .default(100),
+})
+
+const noQuery = z.object({}).strict()
+
+export const rankingRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { deps }) => {
+  const app = plugin.withTypeProvider<ZodTypeProvider>()
+  const { db } = deps
+  app.addHook('onRequest', deps.authenticate)
+
+  app.get(
+    '/',
+    { schema: { querystring: limitQuery, response: { 200: z.array(userSchema) } } },
+    async (request) => (await rankingPage(db, 0, request.query.limit)).map(toUser),
+  )
+
+  app.get(
+    '/myRank',
+    { schema: { querystring: noQuery, response: { 200: z.number().int() } } },
+    async (request) => rankOf(db, memberOf(request)),
+  )
+
+  app.get(
+    '/myPos',
+    { schema: { querystring: noQuery, response: { 200: z.array(userSchema) } } },
+    async (request) => {
+      // One snapshot on PostgreSQL too, so the place and the rows around it agree.
+      return db
+        .transaction()
+        .setIsolationLevel('repeatable read')
+        .execute(async (trx) => {
+          const me = await trx
+            .selectFrom('users')
+            .select(['id', 'tevra_points', 'created_at'])
+            .where('id', '=', memberOf(request).id)
+            .executeTakeFirstOrThrow()
+          const offset = Math.max((await rankOf(trx, me)) - 1 - neighbours, 0)
+          const rows = await rankingPage(trx, offset, 2 * neighbours + 1)
+          return rows.map((row, index) => ({ ...toUser(row), position: offset + index + 1 }))
+        })
+    },
+  )
+}
