@@ -89,8 +89,9 @@ export const rankingRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { 
             .select(['id', 'tevra_points', 'created_at'])
             .where('id', '=', memberOf(request).id)
             .executeTakeFirstOrThrow()
-          const offset = Math.max((await rankOf(trx, me)) - 1 - neighbours, 0)
-          const rows = await rankingPage(trx, offset, 2 * neighbours + 1)
+          const rank = await rankOf(trx, me)
+          const offset = Math.max(rank - 1 - neighbours, 0)
+          const rows = await rankingPage(trx, offset, rank - offset + neighbours)
           return rows.map((row, index) => ({ ...toUser(row), position: offset + index + 1 }))
         })
     },
