@@ -28,6 +28,44 @@ export async function rankOf(db: Executor, member: Ranked): Promise<number> {
   return Number(rows[0]?.ahead ?? 0) + 1
 }
 
+/**
+ * Up to `count` members right before (or after) a member in the ranking, nearest first. Each
+ * of the three tie levels is its own short range read on the index, nearest first too; their
+ * concatenation is in ranking order, so no read walks past the neighbours.
+ */
+export async function besides(
+  db: Executor,
+  member: Ranked,
+  side: 'before' | 'after',
+  count: number,
+): Promise<UserRow[]> {
+  const points = Number(member.tevra_points)
+  const before = side === 'before'
+  // Walking towards the top reverses every column's direction.
+  const towards = (direction: 'asc' | 'desc') =>
+    before ? (direction === 'asc' ? 'desc' : 'asc') : direction
+  const base = () => db.selectFrom('users').selectAll().limit(count)
+  const sameMoment = await base()
+    .where('tevra_points', '=', points)
+    .where('created_at', '=', member.created_at)
+    .where('id', before ? '<' : '>', member.id)
+    .orderBy('id', towards('asc'))
+    .execute()
+  const samePoints = await base()
+    .where('tevra_points', '=', points)
+    .where('created_at', before ? '<' : '>', member.created_at)
+    .orderBy('created_at', towards('asc'))
+    .orderBy('id', towards('asc'))
+    .execute()
+  const otherPoints = await base()
+    .where('tevra_points', before ? '>' : '<', points)
+    .orderBy('tevra_points', towards('desc'))
+    .orderBy('created_at', towards('asc'))
+    .orderBy('id', towards('asc'))
+    .execute()
+  return [...sameMoment, ...samePoints, ...otherPoints].slice(0, count)
+}
+
 /** Members in ranking order from a place (counted from 0). */
 export async function rankingPage(db: Executor, offset: number, limit: number): Promise<UserRow[]> {
   return db
@@ -86,13 +124,17 @@ export const rankingRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { 
         .execute(async (trx) => {
           const me = await trx
             .selectFrom('users')
-            .select(['id', 'tevra_points', 'created_at'])
+            .selectAll()
             .where('id', '=', memberOf(request).id)
             .executeTakeFirstOrThrow()
           const rank = await rankOf(trx, me)
-          const offset = Math.max(rank - 1 - neighbours, 0)
-          const rows = await rankingPage(trx, offset, rank - offset + neighbours)
-          return rows.map((row, index) => ({ ...toUser(row), position: offset + index + 1 }))
+          const above = (await besides(trx, me, 'before', neighbours)).reverse()
+          const below = await besides(trx, me, 'after', neighbours)
+          const first = rank - above.length
+          return [...above, me, ...below].map((row, index) => ({
+            ...toUser(row),
+            position: first + index,
+          }))
         })
     },
   )
