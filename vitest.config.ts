@@ -47,6 +47,8 @@ export default defineConfig({
           globalSetup: ['e2e/global-setup.ts'],
           testTimeout: 60_000,
           hookTimeout: 60_000,
+          // Projects with different worker counts must run as groups of their own.
+          sequence: { groupOrder: 1 },
         },
       },
     ],

@@ -65,7 +65,7 @@ describe('highscore', () => {
     await highscore
       .locator('ion-content')
       .evaluate((content: HTMLIonContentElement) => content.scrollToTop(0))
-    await highscore.getByText('Ich', { exact: true }).click()
+    await highscore.locator('ion-segment-button', { hasText: 'Ich' }).click()
     const rank = await api<number>('/api/users/myRank')
     await expect.poll(() => rowTexts(page, '.my-pos')).toContain(`${rank}. ${member.username} 0 TP`)
     await page.waitForTimeout(300)
@@ -74,7 +74,7 @@ describe('highscore', () => {
     const friends = page.waitForRequest((request) =>
       request.url().endsWith('/api/users/friends?includeMyself=true'),
     )
-    await highscore.getByText('Freunde', { exact: true }).click()
+    await highscore.locator('ion-segment-button', { hasText: 'Freunde' }).click()
     await friends
     expect(await page.locator('.top-users, .my-pos').count()).toBe(0)
     await context.close()
