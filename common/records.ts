@@ -156,6 +156,16 @@ export interface Level {
   img?: string
 }
 
+/** One reward of "/api/rewards"; a locked one comes without `url`. */
+export interface Reward {
+  id: string
+  descriptionText: string
+  /** "link", "raffle"; other kinds show no button. */
+  type: string
+  redeemText?: string
+  url?: string
+}
+
 export interface CheckUserExistsReply {
   tevraAccountExists: boolean
   appUserExists: boolean

@@ -43,6 +43,8 @@ import { StandinMusicService } from './standins/musicService'
 import { StreamCounter } from './streams/counter'
 import { tabsRoutes } from './tabs/routes'
 import { meRoutes, usersRoutes } from './users/routes'
+import { rankingRoutes } from './users/rankingRoutes'
+import { rewardsRoutes } from './rewards/routes'
 import { serializerCompiler, validatorCompiler } from './validation'
 
 export type { Services }
@@ -185,6 +187,7 @@ export async function buildApp({
   await app.register(meRoutes, { prefix: '/api/me', deps })
   await app.register(accountRoutes, { prefix: '/api/me', deps })
   await app.register(bannedUsersRoutes, { prefix: '/api/users', deps })
+  await app.register(rankingRoutes, { prefix: '/api/users', deps })
   await app.register(usersRoutes, { prefix: '/api/users', deps })
   await app.register(activeUsersRoutes, { prefix: '/api/activeUsers', deps })
   await app.register(pushNotificationsRoutes, { prefix: '/api/pushNotifications', deps })
@@ -194,6 +197,7 @@ export async function buildApp({
   await app.register(fitnessRoutes, { prefix: '/api/fitness', deps })
   await app.register(levelsRoutes, { prefix: '/api/levels', deps })
   await app.register(communityPointsRoutes, { prefix: '/api/aggregatedTevrapoints', deps })
+  await app.register(rewardsRoutes, { prefix: '/api/rewards', deps })
   await app.register(tabsRoutes, { prefix: '/api/tabs', deps })
   await app.register(postsRoutes, { prefix: '/api/posts', deps })
   await app.register(postWriteRoutes, { prefix: '/api/posts', deps })

@@ -44,7 +44,7 @@ async function main(): Promise<void> {
   await checkWritable(db)
   removeLeftoverUploads(path.join(uploadsDir(config), '.incoming'))
   const services = createServices(config, db)
-  const seeded = config.seed ? await seedIfEmpty(db, services) : false
+  const seeded = config.seed ? await seedIfEmpty(db, services, { crowd: true }) : false
 
   const app = await buildApp({ config, db, services, logger: { level: config.logLevel } })
   app.server.requestTimeout = requestTimeoutMs

@@ -30,8 +30,16 @@ const routes: RouteRecordRaw[] = [
         component: placeholder,
         meta: { title: 'Chat' },
       },
-      { path: 'rewards/:tabId', component: placeholder, meta: { title: 'Rewards' } },
-      { path: 'highscore/:tabId', component: placeholder, meta: { title: 'Highscore' } },
+      {
+        path: 'rewards/:tabId',
+        component: () => import('../community/TabReward.vue'),
+        meta: { title: 'Rewards' },
+      },
+      {
+        path: 'highscore/:tabId',
+        component: () => import('../community/TabHighscore.vue'),
+        meta: { title: 'Highscore' },
+      },
       {
         path: 'streaming/:tabId',
         component: () => import('../music/TabStreaming.vue'),

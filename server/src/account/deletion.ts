@@ -1,5 +1,6 @@
 import type { Transaction } from 'kysely'
 import type { Database, Db, Executor } from '../db/schema'
+import { removeMemberPoints } from '../points/ledger'
 
 type Trx = Transaction<Database>
 
@@ -132,6 +133,16 @@ export const deletionSteps: DeletionStep[] = [
   {
     name: 'sessions',
     run: (trx, id) => trx.deleteFrom('sessions').where('user_id', '=', id).execute(),
+  },
+  {
+    name: 'raffle entries',
+    run: (trx, id) => trx.deleteFrom('raffle_entries').where('user_id', '=', id).execute(),
+  },
+  {
+    name: 'community points',
+    run: async (trx, id) => {
+      await removeMemberPoints(trx, id)
+    },
   },
   // The member record last: it holds the link to the Tevra Account and the points that count
   // towards the community total.

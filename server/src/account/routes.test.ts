@@ -5,7 +5,7 @@ import type { User } from '../../../common/records'
 import { now } from '../db/database'
 import type { Database } from '../db/schema'
 import { ban } from '../moderation/bans'
-import { changePoints } from '../points/ledger'
+import { changePoints, communityPoints } from '../points/ledger'
 import { bearer, createTestApp, testDatabases, type TestApp } from '../testApp'
 import { addFriendship } from '../users/friendships'
 import { createUser, findById } from '../users/repository'
@@ -254,6 +254,7 @@ describe.each(testDatabases)('account on $name', (database) => {
       ['friendships', 'user_low|user_high'],
       ['points_ledger', 'user_id'],
       ['points_ledger', 'actor_id'],
+      ['raffle_entries', 'user_id'],
     ]
     const rowsOf = async (id: string) => {
       const counts: Record<string, number> = {}
@@ -270,8 +271,9 @@ describe.each(testDatabases)('account on $name', (database) => {
       }
       return counts
     }
-    const communityTotal = async () =>
-      Number(
+    // The stored total the rewards tab shows, and the members' sum it must stay equal to.
+    const communityTotal = async () => {
+      const sum = Number(
         (
           await t.db
             .selectFrom('users')
@@ -279,6 +281,9 @@ describe.each(testDatabases)('account on $name', (database) => {
             .executeTakeFirstOrThrow()
         ).total,
       )
+      expect(await communityPoints(t.db)).toBe(sum)
+      return sum
+    }
 
     /** A member with a row in every table, and a friend whose own rows must stay. */
     async function memberWithEverything() {
@@ -463,6 +468,15 @@ describe.each(testDatabases)('account on $name', (database) => {
       await ban(t.db, friend, id)
       await ban(t.db, id, demoUserIds.admin)
       await changePoints(t.db, { userId: friend, amount: 5, kind: 'adjustment', actorId: id })
+      const raffle = await t.db
+        .selectFrom('rewards')
+        .select('id')
+        .where('type', '=', 'raffle')
+        .executeTakeFirstOrThrow()
+      await t.db
+        .insertInto('raffle_entries')
+        .values({ reward_id: raffle.id, user_id: id, created_at: at })
+        .execute()
       return { id, friend, friendsComment, friendsReply, houseComment, postId }
     }
 

@@ -234,6 +234,29 @@ export interface LevelsTable {
   sort: number
 }
 
+export interface CommunityPointsTable {
+  /** One row, 'community'. */
+  id: string
+  tevra_points: number
+}
+
+export interface RewardsTable {
+  id: string
+  level_id: string
+  description_text: string
+  /** "link", "raffle" or anything else (shown without a button). */
+  type: string
+  redeem_text: string | null
+  url: string | null
+  sort: number
+}
+
+export interface RaffleEntriesTable {
+  reward_id: string
+  user_id: string
+  created_at: string
+}
+
 export interface Database {
   users: UsersTable
   tevra_accounts: TevraAccountsTable
@@ -253,6 +276,9 @@ export interface Database {
   playlists: PlaylistsTable
   fitness_content: FitnessContentTable
   levels: LevelsTable
+  community_points: CommunityPointsTable
+  rewards: RewardsTable
+  raffle_entries: RaffleEntriesTable
   reports: ReportsTable
   bans: BansTable
   friendships: FriendshipsTable

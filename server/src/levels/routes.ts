@@ -4,10 +4,11 @@ import type { RouteOptions } from '../deps'
 import { HttpError } from '../errors'
 import { absolute, publicBase } from '../publicUrl'
 import type { ZodTypeProvider } from '../validation'
-import { levelBadge } from './badges'
+import { communityPoints } from '../points/ledger'
+import { levelArt } from './badges'
 
-// Read-only community levels and the community's points, as the streaming tab's badge reads
-// them. The rewards screens build on these.
+// The community levels and the community's points, as the streaming tab's badge and the
+// rewards tab read them.
 
 const levelsQuery = z.object({
   limit: z
@@ -58,24 +59,18 @@ export const communityPointsRoutes: FastifyPluginAsync<RouteOptions> = async (pl
   app.get(
     '/',
     { schema: { response: { 200: z.object({ communityTevraPoints: z.number().int() }) } } },
-    async () => {
-      const row = await deps.db
-        .selectFrom('users')
-        .select((eb) => eb.fn.sum<string | number | null>('tevra_points').as('total'))
-        .executeTakeFirst()
-      return { communityTevraPoints: Number(row?.total ?? 0) }
-    },
+    async () => ({ communityTevraPoints: await communityPoints(deps.db) }),
   )
 }
 
-/** The demo's level badges, drawn as SVG. */
+/** The demo's level badges and reward poster, drawn as SVG. */
 export const levelBadgeRoutes: FastifyPluginAsync = async (plugin) => {
   const app = plugin.withTypeProvider<ZodTypeProvider>()
   app.get(
     '/:file',
     { schema: { params: z.object({ file: z.string().regex(/^[a-z]{1,20}\.svg$/) }) } },
     async (request, reply) => {
-      const svg = levelBadge(request.params.file.slice(0, -'.svg'.length))
+      const svg = levelArt(request.params.file.slice(0, -'.svg'.length))
       if (!svg) throw new HttpError(404, 'Dieses Bild gibt es nicht.')
       return reply
         .type('image/svg+xml')

@@ -19,8 +19,9 @@ export class PointsWouldBeNegative extends Error {
 }
 
 /**
- * The one way a member's points change: the new total and its ledger entry are written in one
- * transaction (the caller's, or one of its own), so the points always equal the ledger's sum.
+ * The one way a member's points change: the new total, its ledger entry and the community's
+ * total are written in one transaction (the caller's, or one of its own), so the points always
+ * equal the ledger's sum and the community total the members' sum.
  * Null when the member does not exist. Refuses a change below zero and writes nothing then.
  */
 export async function changePoints(db: Executor, change: PointsChange): Promise<number | null> {
@@ -52,10 +53,48 @@ export async function changePoints(db: Executor, change: PointsChange): Promise<
       created_at: change.at ?? now(),
     })
     .execute()
+  await addToCommunity(db, change.amount)
   return Number(row.tevra_points)
 }
 
-/** The opening entry of a member created with points (seed, imports). */
+/** The community's points: a stored total, so no request sums over the members. */
+export async function communityPoints(db: Executor): Promise<number> {
+  const row = await db
+    .selectFrom('community_points')
+    .select('tevra_points')
+    .where('id', '=', communityRow)
+    .executeTakeFirst()
+  return Number(row?.tevra_points ?? 0)
+}
+
+/**
+ * Takes a member's points out of the community total before the member goes (account
+ * deletion). Call it in the deleting transaction, before the row is removed or its points are
+ * zeroed; the answer is the amount taken out.
+ */
+export async function removeMemberPoints(trx: Executor, userId: string): Promise<number> {
+  const row = await trx
+    .selectFrom('users')
+    .select('tevra_points')
+    .where('id', '=', userId)
+    .executeTakeFirst()
+  const points = Number(row?.tevra_points ?? 0)
+  await addToCommunity(trx, -points)
+  return points
+}
+
+const communityRow = 'community'
+
+async function addToCommunity(db: Executor, amount: number): Promise<void> {
+  if (amount === 0) return
+  await db
+    .updateTable('community_points')
+    .set((eb) => ({ tevra_points: eb('tevra_points', '+', amount) }))
+    .where('id', '=', communityRow)
+    .execute()
+}
+
+/** The opening entry of a member created with points (seed, imports); counts for the community. */
 export async function openingEntry(
   db: Executor,
   userId: string,
@@ -74,6 +113,7 @@ export async function openingEntry(
       created_at: at,
     })
     .execute()
+  await addToCommunity(db, amount)
 }
 
 export async function ledgerSum(db: Executor, userId: string): Promise<number> {

@@ -5,6 +5,7 @@ import type { Services } from '../deps'
 import type { Db } from '../db/schema'
 import { countUsers, findById } from '../users/repository'
 import { seedComments } from './comments'
+import { seedCrowd, seedRewards, storeCrowdAvatars } from './community'
 import { storeSeedMedia } from './media'
 import { seedMembers, storeAvatars } from './members'
 import { seedMusic } from './music'
@@ -30,10 +31,14 @@ export async function seedIfEmpty(
     tokenVault,
   }: Pick<Services, 'accounts' | 'storage'> &
     Partial<Pick<Services, 'musicStandin' | 'tokenVault'>>,
+  // The crowd of 150 ranked members is for the running demo; tests of other areas keep the few
+  // named members they count on.
+  { crowd = false }: { crowd?: boolean } = {},
 ): Promise<boolean> {
   if ((await countUsers(db)) > 0) return false
   const media = await storeSeedMedia(storage)
   const avatars = await storeAvatars(storage)
+  const crowdAvatars = crowd ? await storeCrowdAvatars(storage) : {}
   try {
     return await db.transaction().execute(async (trx) => {
       // Two processes starting on one empty database: the second waits here, then finds the
@@ -45,6 +50,8 @@ export async function seedIfEmpty(
       await seedPosts(trx, media)
       await seedMusic(trx, accounts, musicStandin, avatars, tokenVault)
       await seedComments(trx, accounts, avatars)
+      await seedRewards(trx)
+      if (crowd) await seedCrowd(trx, crowdAvatars)
       return true
     })
   } catch (error) {

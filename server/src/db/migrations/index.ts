@@ -9,6 +9,7 @@ import * as music from './0007_music'
 import * as bigintPoints from './0005_bigint_points'
 import * as commentsModeration from './0006_comments_moderation'
 import * as pushSessions from './0012_push_sessions'
+import * as community from './0011_community'
 
 // Listed by hand: a static list works the same from source, from a bundle and in tests.
 const migrations: Record<string, Migration> = {
@@ -21,6 +22,7 @@ const migrations: Record<string, Migration> = {
   '0005_bigint_points': bigintPoints,
   '0006_comments_moderation': commentsModeration,
   '0012_push_sessions': pushSessions,
+  '0011_community': community,
 }
 
 export async function migrateToLatest<T>(db: Kysely<T>): Promise<void> {

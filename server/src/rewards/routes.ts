@@ -1,0 +1,123 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { z } from 'zod'
+import { memberOf } from '../auth/session'
+import { now } from '../db/database'
+import type { Executor } from '../db/schema'
+import type { RouteOptions } from '../deps'
+import { HttpError } from '../errors'
+import { communityPoints } from '../points/ledger'
+import { absolute, publicBase } from '../publicUrl'
+import { idSchema, type ZodTypeProvider } from '../validation'
+
+// Rewards belong to levels and may be redeemed once the community has reached the level. The
+// lock is an access right: a locked reward leaves the server without its address, and the
+// rewards of the levels beyond the next one (blurred in the app) without their text either.
+
+export const hiddenRewardText = 'Noch geheim'
+
+const rewardSchema = z.object({
+  id: z.string(),
+  descriptionText: z.string(),
+  type: z.string(),
+  redeemText: z.string().optional(),
+  url: z.string().optional(),
+})
+
+const rewardsQuery = z.object({ levelId: idSchema })
+
+interface LevelState {
+  reached: boolean
+  legible: boolean
+}
+
+/** Whether the community reached a level, and whether its rewards may be read yet. */
+async function levelState(db: Executor, levelId: string): Promise<LevelState | null> {
+  const level = await db
+    .selectFrom('levels')
+    .select('tevra_points')
+    .where('id', '=', levelId)
+    .executeTakeFirst()
+  if (!level) return null
+  const points = await communityPoints(db)
+  const threshold = Number(level.tevra_points)
+  if (threshold <= points) return { reached: true, legible: true }
+  const next = await db
+    .selectFrom('levels')
+    .select((eb) => eb.fn.min<number | string>('tevra_points').as('threshold'))
+    .where('tevra_points', '>', points)
+    .executeTakeFirst()
+  return { reached: false, legible: threshold <= Number(next?.threshold ?? threshold) }
+}
+
+/** Only web addresses and the backend's own paths are handed out. */
+function rewardAddress(url: string | null, base: string): string | undefined {
+  if (!url) return undefined
+  if (url.startsWith('/') && !url.startsWith('//')) return absolute(url, base)
+  return /^https?:\/\//i.test(url) ? url : undefined
+}
+
+const levelNotReached = 'Dieses Level hat die Community noch nicht erreicht.'
+
+export const rewardsRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { deps }) => {
+  const app = plugin.withTypeProvider<ZodTypeProvider>()
+  const { db, config } = deps
+  app.addHook('onRequest', deps.authenticate)
+
+  app.get(
+    '/',
+    { schema: { querystring: rewardsQuery, response: { 200: z.array(rewardSchema) } } },
+    async (request) => {
+      const state = await levelState(db, request.query.levelId)
+      if (!state) throw new HttpError(404, 'Dieses Level gibt es nicht.')
+      const rows = await db
+        .selectFrom('rewards')
+        .selectAll()
+        .where('level_id', '=', request.query.levelId)
+        .orderBy('sort')
+        .orderBy('id')
+        .execute()
+      const base = publicBase(request, config)
+      return rows.map((row) => {
+        const url = state.reached ? rewardAddress(row.url, base) : undefined
+        return {
+          id: row.id,
+          descriptionText: state.legible ? row.description_text : hiddenRewardText,
+          type: row.type,
+          ...(row.redeem_text && state.legible ? { redeemText: row.redeem_text } : {}),
+          ...(url ? { url } : {}),
+        }
+      })
+    },
+  )
+
+  // Taking part in a raffle counts once per member, however often the button is tapped.
+  app.post(
+    '/:rewardId/entries',
+    {
+      schema: {
+        params: z.object({ rewardId: idSchema }),
+        response: { 200: z.object({ entered: z.literal(true), already: z.boolean() }) },
+      },
+    },
+    async (request) => {
+      const member = memberOf(request)
+      return db.transaction().execute(async (trx) => {
+        const reward = await trx
+          .selectFrom('rewards')
+          .select(['level_id', 'type'])
+          .where('id', '=', request.params.rewardId)
+          .executeTakeFirst()
+        if (!reward) throw new HttpError(404, 'Diesen Reward gibt es nicht.')
+        if (reward.type !== 'raffle') throw new HttpError(400, 'Dieser Reward ist keine Verlosung.')
+        if (!(await levelState(trx, reward.level_id))?.reached)
+          throw new HttpError(403, levelNotReached)
+        const inserted = await trx
+          .insertInto('raffle_entries')
+          .values({ reward_id: request.params.rewardId, user_id: member.id, created_at: now() })
+          .onConflict((oc) => oc.columns(['reward_id', 'user_id']).doNothing())
+          .executeTakeFirst()
+        return { entered: true as const, already: Number(inserted.numInsertedOrUpdatedRows) === 0 }
+      })
+    },
+  )
+}

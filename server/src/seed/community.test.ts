@@ -1,0 +1,66 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { demoStorageMarker } from '../../../common/demo'
+import { communityPoints, ledgerSum } from '../points/ledger'
+import { createTestApp, type TestApp, testDatabases } from '../testApp'
+import { crowdSize } from './community'
+import { seedIfEmpty } from '.'
+
+describe.each(testDatabases)('demo community on $name', (database) => {
+  let t: TestApp
+  beforeAll(async () => {
+    t = await createTestApp({ databaseUrl: database.url, seed: false })
+    await seedIfEmpty(t.db, t.services, { crowd: true })
+  })
+  afterAll(() => t?.close())
+
+  const crowd = () =>
+    t.db
+      .selectFrom('users')
+      .select(['id', 'tevra_points', 'created_at', 'profile_img'])
+      .where('account_id', 'like', 'demo-crowd-%')
+      .execute()
+
+  it('adds 150 members whose points and join moments tie, each with an opening entry', async () => {
+    const rows = await crowd()
+    expect(rows).toHaveLength(crowdSize)
+    expect(crowdSize).toBe(150)
+    expect(new Set(rows.map((row) => row.tevra_points)).size).toBeLessThan(25)
+    expect(new Set(rows.map((row) => row.created_at)).size).toBe(50)
+    for (const row of rows.slice(0, 5)) expect(await ledgerSum(t.db, row.id)).toBe(row.tevra_points)
+    const all = await t.db.selectFrom('users').select('tevra_points').execute()
+    expect(await communityPoints(t.db)).toBe(
+      all.reduce((sum, row) => sum + Number(row.tevra_points), 0),
+    )
+  })
+
+  it('gives every crowd member a picture of its own, a JPEG from the storage', async () => {
+    const pictures = (await crowd()).map((row) => row.profile_img ?? '')
+    expect(new Set(pictures).size).toBe(crowdSize)
+    const bodies = new Set<string>()
+    for (const picture of pictures) {
+      expect(picture.startsWith(demoStorageMarker), picture).toBe(true)
+      const reply = await t.app.inject({ method: 'GET', url: picture })
+      expect([reply.statusCode, reply.headers['content-type']], picture).toEqual([
+        200,
+        'image/jpeg',
+      ])
+      bodies.add(reply.body)
+    }
+    expect(bodies.size).toBe(crowdSize)
+  })
+
+  it('gives every level rewards: links, raffles and a kind the app does not know', async () => {
+    const rewards = await t.db.selectFrom('rewards').select(['level_id', 'type', 'url']).execute()
+    expect(new Set(rewards.map((reward) => reward.type))).toEqual(
+      new Set(['link', 'raffle', 'shoutout']),
+    )
+    const levels = await t.db.selectFrom('levels').select('id').execute()
+    expect(new Set(rewards.map((reward) => reward.level_id))).toEqual(
+      new Set(levels.map((level) => level.id)),
+    )
+    for (const reward of rewards.filter((reward) => reward.type === 'link')) {
+      const reply = await t.app.inject({ method: 'GET', url: reward.url! })
+      expect(reply.statusCode, reward.url!).toBe(200)
+    }
+  })
+})

@@ -1,0 +1,24 @@
+import type { User } from '../../common/records'
+
+export interface RankingRow {
+  user: User
+  number: number | null
+}
+
+/** Rows numbered by their place in the reply, or by the `position` the backend gave each. */
+export function rankingRows(
+  users: readonly User[] | null,
+  numbering: 'place' | 'position',
+): RankingRow[] {
+  if (!Array.isArray(users)) return []
+  return users.map((user, index) => ({
+    user,
+    number:
+      numbering === 'place' ? index + 1 : typeof user.position === 'number' ? user.position : null,
+  }))
+}
+
+/** Plain digits and " TP"; a missing figure leaves the number out. */
+export function pointsLabel(points: number | null | undefined): string {
+  return typeof points === 'number' ? `${points} TP` : 'TP'
+}
