@@ -9,6 +9,7 @@ import { createHmac } from 'node:crypto'
 import { existsSync } from 'node:fs'
 import path from 'node:path'
 import { activeUsersRoutes } from './activeUsers/routes'
+import { activeThreadUsersRoutes } from './activeUsers/threadRoutes'
 import { authRoutes } from './auth/routes'
 import { createAuthenticate, createSessions } from './auth/session'
 import { commentsRoutes } from './comments/routes'
@@ -41,6 +42,10 @@ import { StandinMusicService } from './standins/musicService'
 import { StreamCounter } from './streams/counter'
 import { tabsRoutes } from './tabs/routes'
 import { meRoutes, usersRoutes } from './users/routes'
+import { friendsRoutes } from './users/friendsRoutes'
+import { createChatFeed } from './live/feed'
+import { liveRoutes } from './live/routes'
+import { threadsRoutes } from './threads/routes'
 import { serializerCompiler, validatorCompiler } from './validation'
 
 export type { Services }
@@ -179,6 +184,14 @@ export async function buildApp({
   await app.register(meRoutes, { prefix: '/api/me', deps })
   await app.register(usersRoutes, { prefix: '/api/users', deps })
   await app.register(activeUsersRoutes, { prefix: '/api/activeUsers', deps })
+  await app.register(friendsRoutes, { prefix: '/api/users/friends', deps })
+  const chatFeed = createChatFeed({ db, databaseUrl: config.databaseUrl, log: app.log })
+  app.addHook('onReady', () => chatFeed.start())
+  app.addHook('onClose', () => chatFeed.stop())
+  app.decorate('chatFeed', chatFeed)
+  await app.register(threadsRoutes, { prefix: '/api/threads', deps, feed: chatFeed })
+  await app.register(activeThreadUsersRoutes, { prefix: '/api/activeThreadUsers', deps })
+  await app.register(liveRoutes, { prefix: '/api/live', deps, feed: chatFeed })
   await app.register(pushNotificationsRoutes, { prefix: '/api/pushNotifications', deps })
   await app.register(spotifyRoutes, { prefix: '/api/spotify', deps })
   await app.register(spotifyMeRoutes, { prefix: '/api/me', deps })

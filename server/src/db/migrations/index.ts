@@ -8,6 +8,7 @@ import * as sessions from './0004_sessions'
 import * as music from './0007_music'
 import * as bigintPoints from './0005_bigint_points'
 import * as commentsModeration from './0006_comments_moderation'
+import * as chat from './0010_chat'
 
 // Listed by hand: a static list works the same from source, from a bundle and in tests.
 const migrations: Record<string, Migration> = {
@@ -19,6 +20,7 @@ const migrations: Record<string, Migration> = {
   '0007_music': music,
   '0005_bigint_points': bigintPoints,
   '0006_comments_moderation': commentsModeration,
+  '0010_chat': chat,
 }
 
 export async function migrateToLatest<T>(db: Kysely<T>): Promise<void> {
