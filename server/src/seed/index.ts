@@ -4,6 +4,7 @@ import { isPostgres } from '../db/database'
 import type { Services } from '../deps'
 import type { Db } from '../db/schema'
 import { countUsers, findById } from '../users/repository'
+import { seedChat } from './chat'
 import { seedComments } from './comments'
 import { storeSeedMedia } from './media'
 import { seedMembers, storeAvatars } from './members'
@@ -43,6 +44,7 @@ export async function seedIfEmpty(
       await seedPosts(trx, media)
       await seedMusic(trx, accounts, musicStandin, avatars)
       await seedComments(trx, accounts, avatars)
+      await seedChat(trx, media)
       return true
     })
   } catch (error) {

@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { z } from 'zod'
 import type { ChatMessage, Thread } from '../../../common/records'
 import { memberOf, requireAdmin } from '../auth/session'
@@ -7,6 +7,7 @@ import type { RouteOptions } from '../deps'
 import { HttpError, messages } from '../errors'
 import type { ChatFeed } from '../live/feed'
 import { refuseBanned } from '../moderation/bans'
+import { absolute, publicBase } from '../publicUrl'
 import { idSchema, type ZodTypeProvider } from '../validation'
 import { deleteMessage, findThread, insertMessage, insertThread, listThreads } from './repository'
 
@@ -80,7 +81,15 @@ export const threadsRoutes: FastifyPluginAsync<ThreadRouteOptions> = async (
     return thread
   }
 
-  app.get('/', { schema: { response: { 200: z.array(threadSchema) } } }, () => listThreads(db))
+  // Stored pictures are kept as paths; members' apps get them absolute, as for posts.
+  const withBase = (thread: Thread, request: FastifyRequest): Thread => ({
+    ...thread,
+    img: absolute(thread.img, publicBase(request, config)) ?? thread.img,
+  })
+
+  app.get('/', { schema: { response: { 200: z.array(threadSchema) } } }, async (request) =>
+    (await listThreads(db)).map((thread) => withBase(thread, request)),
+  )
 
   app.post(
     '/',
@@ -96,14 +105,14 @@ export const threadsRoutes: FastifyPluginAsync<ThreadRouteOptions> = async (
         img,
         authorId: memberOf(request).id,
       })
-      return reply.code(201).send(thread)
+      return reply.code(201).send(withBase(thread, request))
     },
   )
 
   app.get(
     '/:threadId',
     { schema: { params: threadParams, response: { 200: threadSchema } } },
-    (request) => requireThread(request.params.threadId),
+    async (request) => withBase(await requireThread(request.params.threadId), request),
   )
 
   app.post(
