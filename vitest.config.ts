@@ -47,6 +47,8 @@ export default defineConfig({
           globalSetup: ['e2e/global-setup.ts'],
           testTimeout: 60_000,
           hookTimeout: 60_000,
+          fileParallelism: true,
+          maxWorkers: 4,
         },
       },
     ],
