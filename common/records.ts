@@ -185,3 +185,25 @@ export interface ErrorReply {
   error: string
   message: string
 }
+
+/** A chat thread of "/api/threads". */
+export interface Thread {
+  id: string
+  title: string
+  content: string
+  img: string
+}
+
+/** One message of a thread as the live feed delivers it; `createdAt` is ISO 8601. */
+export interface ChatMessage {
+  id: string
+  userId: string
+  text: string
+  createdAt: string
+}
+
+/** Presence of one thread; a thread missing from the map of "/api/activeThreadUsers" has none. */
+export interface ThreadPresence {
+  count: number
+  varnekActive: boolean
+}

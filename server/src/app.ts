@@ -10,6 +10,7 @@ import { existsSync } from 'node:fs'
 import path from 'node:path'
 import { accountRoutes, bannedUsersRoutes } from './account/routes'
 import { activeUsersRoutes } from './activeUsers/routes'
+import { activeThreadUsersRoutes } from './activeUsers/threadRoutes'
 import { authRoutes } from './auth/routes'
 import { createAuthenticate, createSessions } from './auth/session'
 import { commentsRoutes } from './comments/routes'
@@ -45,6 +46,10 @@ import { tabsRoutes } from './tabs/routes'
 import { meRoutes, usersRoutes } from './users/routes'
 import { rankingRoutes } from './users/rankingRoutes'
 import { rewardsRoutes } from './rewards/routes'
+import { friendsRoutes } from './users/friendsRoutes'
+import { createChatFeed } from './live/feed'
+import { liveRoutes } from './live/routes'
+import { threadsRoutes } from './threads/routes'
 import { serializerCompiler, validatorCompiler } from './validation'
 
 export type { Services }
@@ -183,13 +188,22 @@ export async function buildApp({
     authenticate: createAuthenticate(db, sessions),
   }
 
+  const chatFeed = createChatFeed({ db, databaseUrl: config.databaseUrl, log: app.log })
+  app.addHook('onReady', () => chatFeed.start())
+  app.addHook('onClose', () => chatFeed.stop())
+  app.decorate('chatFeed', chatFeed)
+
   await app.register(authRoutes, { prefix: '/api/auth', deps })
   await app.register(meRoutes, { prefix: '/api/me', deps })
-  await app.register(accountRoutes, { prefix: '/api/me', deps })
+  await app.register(accountRoutes, { prefix: '/api/me', deps, feed: chatFeed })
   await app.register(bannedUsersRoutes, { prefix: '/api/users', deps })
   await app.register(rankingRoutes, { prefix: '/api/users', deps })
   await app.register(usersRoutes, { prefix: '/api/users', deps })
   await app.register(activeUsersRoutes, { prefix: '/api/activeUsers', deps })
+  await app.register(friendsRoutes, { prefix: '/api/users/friends', deps })
+  await app.register(threadsRoutes, { prefix: '/api/threads', deps, feed: chatFeed })
+  await app.register(activeThreadUsersRoutes, { prefix: '/api/activeThreadUsers', deps })
+  await app.register(liveRoutes, { prefix: '/api/live', deps, feed: chatFeed })
   await app.register(pushNotificationsRoutes, { prefix: '/api/pushNotifications', deps })
   await app.register(spotifyRoutes, { prefix: '/api/spotify', deps })
   await app.register(spotifyMeRoutes, { prefix: '/api/me', deps })

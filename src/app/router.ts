@@ -23,11 +23,15 @@ const routes: RouteRecordRaw[] = [
         component: () => import('../news/TabNews.vue'),
         meta: { title: 'News' },
       },
-      { path: 'chat/:tabId', component: placeholder, meta: { title: 'Chat' } },
+      {
+        path: 'chat/:tabId',
+        component: () => import('../chat/TabChat.vue'),
+        meta: { title: 'Chat' },
+      },
       {
         path: 'chat/:tabId/:threadId',
         name: 'thread',
-        component: placeholder,
+        component: () => import('../chat/ThreadView.vue'),
         meta: { title: 'Chat' },
       },
       {

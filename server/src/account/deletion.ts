@@ -1,6 +1,7 @@
 import type { Transaction } from 'kysely'
 import type { Database, Db, Executor } from '../db/schema'
 import { removeMemberPoints } from '../points/ledger'
+import { removeMemberFromChat } from '../threads/repository'
 
 type Trx = Transaction<Database>
 
@@ -133,6 +134,10 @@ export const deletionSteps: DeletionStep[] = [
   {
     name: 'sessions',
     run: (trx, id) => trx.deleteFrom('sessions').where('user_id', '=', id).execute(),
+  },
+  {
+    name: 'chat messages and presence',
+    run: (trx, id) => removeMemberFromChat(trx, id),
   },
   {
     name: 'raffle entries',

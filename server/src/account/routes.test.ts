@@ -255,6 +255,10 @@ describe.each(testDatabases)('account on $name', (database) => {
       ['points_ledger', 'user_id'],
       ['points_ledger', 'actor_id'],
       ['raffle_entries', 'user_id'],
+      ['threads', 'author_id'],
+      ['thread_messages', 'user_id'],
+      ['thread_messages', 'written_by'],
+      ['active_thread_users', 'user_id'],
     ]
     const rowsOf = async (id: string) => {
       const counts: Record<string, number> = {}
@@ -476,6 +480,45 @@ describe.each(testDatabases)('account on $name', (database) => {
       await t.db
         .insertInto('raffle_entries')
         .values({ reward_id: raffle.id, user_id: id, created_at: at })
+        .execute()
+      const threadId = randomUUID()
+      await t.db
+        .insertInto('threads')
+        .values({ id: threadId, title: 'T', content: '', img: '', author_id: id, created_at: at })
+        .execute()
+      await t.db
+        .insertInto('thread_messages')
+        .values([
+          {
+            id: randomUUID(),
+            thread_id: threadId,
+            user_id: id,
+            written_by: null,
+            text: 'a',
+            created_at: at,
+          },
+          // Written as a house account: the message stays the house account's.
+          {
+            id: randomUUID(),
+            thread_id: threadId,
+            user_id: demoUserIds.artist,
+            written_by: id,
+            text: 'b',
+            created_at: at,
+          },
+          {
+            id: randomUUID(),
+            thread_id: threadId,
+            user_id: friend,
+            written_by: null,
+            text: 'c',
+            created_at: at,
+          },
+        ])
+        .execute()
+      await t.db
+        .insertInto('active_thread_users')
+        .values({ thread_id: threadId, user_id: id, last_seen: at })
         .execute()
       return { id, friend, friendsComment, friendsReply, houseComment, postId }
     }

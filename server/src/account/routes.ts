@@ -6,6 +6,8 @@ import { memberOf, requireAdmin } from '../auth/session'
 import { isUniqueViolation } from '../db/database'
 import type { Executor } from '../db/schema'
 import type { RouteOptions } from '../deps'
+import { threadsWrittenIn } from '../threads/repository'
+import type { ThreadRouteOptions } from '../threads/routes'
 import { HttpError } from '../errors'
 import { isBanned } from '../moderation/bans'
 import { invalidatePostPages } from '../posts/repository'
@@ -29,7 +31,10 @@ async function usernameTakenByOther(db: Executor, username: string, ownId: strin
 }
 
 /** The signed-in member's own record: editing it (PUT) and deleting the account (DELETE). */
-export const accountRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { deps }) => {
+export const accountRoutes: FastifyPluginAsync<ThreadRouteOptions> = async (
+  plugin,
+  { deps, feed },
+) => {
   const app = plugin.withTypeProvider<ZodTypeProvider>()
   const { db, storage, config, sessions } = deps
   app.addHook('onRequest', deps.authenticate)
@@ -93,10 +98,13 @@ export const accountRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { 
 
   app.delete('/', async (request, reply) => {
     const member = memberOf(request)
+    const threads = await threadsWrittenIn(db, member.id)
     await deleteMember(db, member.id)
     // The rows are gone; the tokens verified from memory must stop now too.
     await sessions.revokeAll(member.id)
     invalidatePostPages()
+    // Open thread views drop the member's messages at once.
+    await Promise.all(threads.map((threadId) => feed.changed(threadId)))
     return reply.code(204).send()
   })
 }

@@ -4,11 +4,17 @@ import { memberOf } from '../auth/session'
 import type { RouteOptions } from '../deps'
 import { HttpError } from '../errors'
 import { idSchema, type ZodTypeProvider } from '../validation'
-import { markActive } from './repository'
+import { countActive, markActive } from './repository'
 
 export const activeUsersRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { deps }) => {
   const app = plugin.withTypeProvider<ZodTypeProvider>()
   app.addHook('onRequest', deps.authenticate)
+
+  app.get(
+    '/',
+    { schema: { response: { 200: z.object({ count: z.number().int() }) } } },
+    async () => ({ count: await countActive(deps.db) }),
+  )
 
   app.post(
     '/:userId',

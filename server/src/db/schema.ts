@@ -257,6 +257,30 @@ export interface RaffleEntriesTable {
   created_at: string
 }
 
+export interface ThreadsTable {
+  id: string
+  title: string
+  content: string
+  img: string
+  author_id: string | null
+  created_at: string
+}
+
+export interface ThreadMessagesTable {
+  id: string
+  thread_id: string
+  user_id: string
+  written_by: string | null
+  text: string
+  created_at: string
+}
+
+export interface ActiveThreadUsersTable {
+  thread_id: string
+  user_id: string
+  last_seen: string
+}
+
 export interface Database {
   users: UsersTable
   tevra_accounts: TevraAccountsTable
@@ -282,6 +306,9 @@ export interface Database {
   reports: ReportsTable
   bans: BansTable
   friendships: FriendshipsTable
+  threads: ThreadsTable
+  thread_messages: ThreadMessagesTable
+  active_thread_users: ActiveThreadUsersTable
   points_ledger: PointsLedgerTable
   moderation_terms: ModerationTermsTable
 }

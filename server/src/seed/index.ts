@@ -4,6 +4,7 @@ import { isPostgres } from '../db/database'
 import type { Services } from '../deps'
 import type { Db } from '../db/schema'
 import { countUsers, findById } from '../users/repository'
+import { seedChat } from './chat'
 import { seedComments } from './comments'
 import { seedCrowd, seedRewards, storeCrowdAvatars } from './community'
 import { storeSeedMedia } from './media'
@@ -52,6 +53,7 @@ export async function seedIfEmpty(
       await seedComments(trx, accounts, avatars)
       await seedRewards(trx)
       if (crowd) await seedCrowd(trx, crowdAvatars)
+      await seedChat(trx, media)
       return true
     })
   } catch (error) {

@@ -107,7 +107,7 @@ describe.each(testDatabases)('member records on $name', (database) => {
     expect(await names('/api/users/getUsersByNameOrCode')).toHaveLength(await countUsers(t.db))
   })
 
-  it.each(['0', '101', 'abc', '-1', '1.5'])('limit=%s is refused with 400', async (limit) => {
+  it.each(['0', '201', 'abc', '-1', '1.5'])('limit=%s is refused with 400', async (limit) => {
     const reply = await get(`/api/users/getUsersByNameOrCode?q=a&limit=${limit}`)
     expect(reply.statusCode).toBe(400)
     expect(reply.json().message).toMatch(/limit/)

@@ -36,7 +36,8 @@ const searchQuery = z.object({
     .string()
     .regex(/^\d+$/, 'Das Feld "limit" muss eine ganze Zahl sein.')
     .transform(Number)
-    .pipe(z.number().int().min(1).max(100))
+    // The friend search asks for 200, the mention suggestions for 40.
+    .pipe(z.number().int().min(1).max(200))
     .default(40),
 })
 

@@ -10,6 +10,7 @@ import * as bigintPoints from './0005_bigint_points'
 import * as commentsModeration from './0006_comments_moderation'
 import * as pushSessions from './0012_push_sessions'
 import * as community from './0011_community'
+import * as chat from './0010_chat'
 
 // Listed by hand: a static list works the same from source, from a bundle and in tests.
 const migrations: Record<string, Migration> = {
@@ -23,6 +24,7 @@ const migrations: Record<string, Migration> = {
   '0006_comments_moderation': commentsModeration,
   '0012_push_sessions': pushSessions,
   '0011_community': community,
+  '0010_chat': chat,
 }
 
 export async function migrateToLatest<T>(db: Kysely<T>): Promise<void> {

@@ -1,0 +1,165 @@
+import { sql } from 'kysely'
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { demoUserIds } from '../../../common/demo'
+import { buildApp } from '../app'
+import { createSessions } from '../auth/session'
+import { createDatabase } from '../db/database'
+import type { Db } from '../db/schema'
+import { bearer, createTestApp, databases, type TestApp, testDatabases } from '../testApp'
+import { insertThread } from '../threads/repository'
+import { messagesPath } from './feed'
+import { closeCodes } from './routes'
+import { openReader } from './testClient'
+
+async function listen(app: FastifyInstance): Promise<string> {
+  return app.listen({ port: 0, host: '127.0.0.1' })
+}
+
+describe.each(testDatabases)('the live feed on $name', (database) => {
+  let t: TestApp
+  let base: string
+  let threadId: string
+  let admin: string
+  let member: string
+
+  beforeAll(async () => {
+    t = await createTestApp({ databaseUrl: database.url })
+    base = await listen(t.app)
+    threadId = (
+      await insertThread(t.db, {
+        title: 'Live',
+        content: 'x',
+        img: '/a.jpg',
+        authorId: demoUserIds.admin,
+      })
+    ).id
+    admin = await t.tokenFor(demoUserIds.admin)
+    member = await t.tokenFor(demoUserIds.member)
+  })
+  afterAll(() => t?.close())
+
+  const post = (token: string, message: string) =>
+    t.app.inject({
+      method: 'POST',
+      url: `/api/threads/${threadId}`,
+      headers: bearer(token),
+      payload: { message, authorId: '' },
+    })
+
+  it('delivers a sent message and an admin delete to every reader', async () => {
+    const readers = [await openReader(base, member), await openReader(base, admin)]
+    for (const reader of readers) reader.subscribe(messagesPath(threadId))
+    const sent = (await post(member, 'Servus')).json()
+    for (const reader of readers) await reader.until((docs) => docs.some((d) => d.id === sent.id))
+    expect(readers[0].docs()[0]).toEqual(sent)
+    await t.app.inject({
+      method: 'DELETE',
+      url: `/api/threads/${threadId}/${sent.id}`,
+      headers: bearer(admin),
+    })
+    for (const reader of readers) await reader.until((docs) => !docs.some((d) => d.id === sent.id))
+    for (const reader of readers) reader.close()
+  })
+
+  it('serves the newest 100 of a longer thread', async () => {
+    for (let i = 0; i < 105; i++) await post(member, `Nachricht ${i}`)
+    const reader = await openReader(base, member)
+    reader.subscribe(messagesPath(threadId))
+    const docs = await reader.until((d) => d.length === 100)
+    expect(docs[0].text).toBe('Nachricht 104')
+    expect(docs[99].text).toBe('Nachricht 5')
+    reader.close()
+  })
+
+  it('closes on a bad token with the sign-in code', async () => {
+    const reader = await openReader(base, 'not-a-token')
+    expect((await reader.closed).code).toBe(closeCodes.unauthorized)
+  })
+
+  it('ends the subscription when the token expires', async () => {
+    const shortLived = await createSessions({
+      db: t.db,
+      secret: t.config.jwtSecret,
+      ttlSeconds: 1,
+    }).issue(demoUserIds.member)
+    const reader = await openReader(base, shortLived)
+    reader.subscribe(messagesPath(threadId))
+    await reader.until((d) => d.length > 0)
+    expect((await reader.closed).code).toBe(closeCodes.unauthorized)
+  })
+
+  it('refuses subscriptions before sign-in and unknown collections', async () => {
+    const reader = await openReader(base, member)
+    reader.subscribe('users')
+    const error = await new Promise((resolve) =>
+      reader.socket.on('message', (data) => {
+        const message = JSON.parse(String(data))
+        if (message.type === 'error') resolve(message.message)
+      }),
+    )
+    expect(error).toBe('Diese Sammlung gibt es nicht.')
+    reader.close()
+  })
+
+  it('answers a plain request without a session with 401', async () => {
+    expect((await t.app.inject({ method: 'GET', url: '/api/live' })).statusCode).toBe(401)
+    const reply = await t.app.inject({ method: 'GET', url: '/api/live', headers: bearer(member) })
+    expect(reply.statusCode).toBe(426)
+  })
+})
+
+const postgres = databases[1]
+describe.skipIf(postgres.skip)('two backends on one PostgreSQL database', () => {
+  let t: TestApp
+  let second: FastifyInstance
+  let secondDb: Db
+  let bases: string[]
+  let threadId: string
+
+  beforeAll(async () => {
+    t = await createTestApp({ databaseUrl: postgres.url })
+    const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(t.db)
+    secondDb = createDatabase({
+      databaseUrl: postgres.url,
+      sqliteFile: '',
+      pgSchema: rows[0].schema,
+    })
+    second = await buildApp({ config: t.config, db: secondDb, services: t.services })
+    bases = [await listen(t.app), await listen(second)]
+    threadId = (
+      await insertThread(t.db, {
+        title: 'Zwei',
+        content: 'x',
+        img: '/a.jpg',
+        authorId: demoUserIds.admin,
+      })
+    ).id
+  })
+  afterAll(async () => {
+    await second?.close()
+    await secondDb?.destroy()
+    await t?.close()
+  })
+
+  it('delivers each one’s messages to the readers of the other', async () => {
+    const token = await t.tokenFor(demoUserIds.member)
+    const readers = [await openReader(bases[0], token), await openReader(bases[1], token)]
+    for (const reader of readers) reader.subscribe(messagesPath(threadId))
+    for (const reader of readers) await reader.until(() => true)
+    const apps = [t.app, second]
+    const sent: string[] = []
+    for (const [index, app] of apps.entries()) {
+      const reply = await app.inject({
+        method: 'POST',
+        url: `/api/threads/${threadId}`,
+        headers: bearer(token),
+        payload: { message: `von ${index}`, authorId: '' },
+      })
+      sent.push(reply.json().id)
+    }
+    for (const reader of readers)
+      await reader.until((docs) => sent.every((id) => docs.some((d) => d.id === id)))
+    for (const reader of readers) reader.close()
+  })
+})

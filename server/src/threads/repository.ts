@@ -1,0 +1,140 @@
+import { randomUUID } from 'node:crypto'
+import type { ChatMessage, Thread } from '../../../common/records'
+import { now } from '../db/database'
+import type { Executor } from '../db/schema'
+
+/** The live window of a thread: its newest messages. */
+export const messageWindow = 100
+
+export interface NewThread {
+  title: string
+  content: string
+  img: string
+  authorId: string
+}
+
+export async function listThreads(db: Executor): Promise<Thread[]> {
+  return db
+    .selectFrom('threads')
+    .select(['id', 'title', 'content', 'img'])
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .execute()
+}
+
+export async function findThread(db: Executor, id: string): Promise<Thread | null> {
+  return (
+    (await db
+      .selectFrom('threads')
+      .select(['id', 'title', 'content', 'img'])
+      .where('id', '=', id)
+      .executeTakeFirst()) ?? null
+  )
+}
+
+export async function insertThread(db: Executor, thread: NewThread, at = now()): Promise<Thread> {
+  const row = {
+    id: randomUUID(),
+    title: thread.title,
+    content: thread.content,
+    img: thread.img,
+    author_id: thread.authorId,
+    created_at: at,
+  }
+  await db.insertInto('threads').values(row).execute()
+  return { id: row.id, title: row.title, content: row.content, img: row.img }
+}
+
+export interface NewMessage {
+  threadId: string
+  userId: string
+  writtenBy: string
+  text: string
+}
+
+export async function insertMessage(
+  db: Executor,
+  message: NewMessage,
+  at = now(),
+): Promise<ChatMessage> {
+  const id = randomUUID()
+  await db
+    .insertInto('thread_messages')
+    .values({
+      id,
+      thread_id: message.threadId,
+      user_id: message.userId,
+      written_by: message.writtenBy,
+      text: message.text,
+      created_at: at,
+    })
+    .execute()
+  return { id, userId: message.userId, text: message.text, createdAt: at }
+}
+
+export async function deleteMessage(
+  db: Executor,
+  threadId: string,
+  messageId: string,
+): Promise<boolean> {
+  const result = await db
+    .deleteFrom('thread_messages')
+    .where('thread_id', '=', threadId)
+    .where('id', '=', messageId)
+    .executeTakeFirst()
+  return Number(result.numDeletedRows) > 0
+}
+
+/** The newest messages of a thread, newest first, as the live query orders them. */
+export async function messagesWindow(
+  db: Executor,
+  threadId: string,
+  limit = messageWindow,
+): Promise<ChatMessage[]> {
+  const rows = await db
+    .selectFrom('thread_messages')
+    .select(['id', 'user_id', 'text', 'created_at'])
+    .where('thread_id', '=', threadId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute()
+  return rows.map((row) => ({
+    id: row.id,
+    userId: row.user_id,
+    text: row.text,
+    createdAt: row.created_at,
+  }))
+}
+
+/** The threads a member has written in, so their live windows can be told of a removal. */
+export async function threadsWrittenIn(db: Executor, userId: string): Promise<string[]> {
+  const rows = await db
+    .selectFrom('thread_messages')
+    .select('thread_id')
+    .distinct()
+    .where('user_id', '=', userId)
+    .execute()
+  return rows.map((row) => row.thread_id)
+}
+
+/**
+ * What a member leaves in the chat goes with the account: messages and presence. Returns the
+ * threads whose windows changed, for the live feed.
+ */
+export async function removeMemberFromChat(trx: Executor, userId: string): Promise<string[]> {
+  const threads = await threadsWrittenIn(trx, userId)
+  await trx.deleteFrom('thread_messages').where('user_id', '=', userId).execute()
+  await trx
+    .updateTable('thread_messages')
+    .set({ written_by: null })
+    .where('written_by', '=', userId)
+    .execute()
+  await trx.deleteFrom('active_thread_users').where('user_id', '=', userId).execute()
+  await trx
+    .updateTable('threads')
+    .set({ author_id: null })
+    .where('author_id', '=', userId)
+    .execute()
+  return threads
+}

@@ -1,0 +1,159 @@
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import { z } from 'zod'
+import type { ChatMessage, Thread } from '../../../common/records'
+import { memberOf, requireAdmin } from '../auth/session'
+import { commentAuthor } from '../comments/author'
+import type { RouteOptions } from '../deps'
+import { HttpError, messages } from '../errors'
+import type { ChatFeed } from '../live/feed'
+import { refuseBanned } from '../moderation/bans'
+import { absolute, publicBase } from '../publicUrl'
+import { idSchema, type ZodTypeProvider } from '../validation'
+import { deleteMessage, findThread, insertMessage, insertThread, listThreads } from './repository'
+
+/** The longest chat message, in characters. */
+export const maxMessageLength = 1000
+
+const threadSchema = z.object({
+  id: z.string(),
+  title: z.string(),
+  content: z.string(),
+  img: z.string(),
+}) satisfies z.ZodType<Thread>
+
+const messageSchema = z.object({
+  id: z.string(),
+  userId: z.string(),
+  text: z.string(),
+  createdAt: z.string(),
+}) satisfies z.ZodType<ChatMessage>
+
+const filled = (name: string, max: number) =>
+  z
+    .string(`Das Feld "${name}" fehlt.`)
+    .max(max, `Das Feld "${name}" ist zu lang (höchstens ${max} Zeichen).`)
+    .refine((value) => value.trim() !== '', `Das Feld "${name}" ist leer.`)
+
+// Only http(s) addresses, or the app's own stored files, reach the members' screens.
+const pictureAddress = filled('img', 2000).refine((value) => {
+  if (value.startsWith('/') && !value.startsWith('//')) return true
+  try {
+    return ['http:', 'https:'].includes(new URL(value).protocol)
+  } catch {
+    return false
+  }
+}, 'Das Bild braucht eine http(s)-Adresse.')
+
+const newThreadBody = z.object({
+  title: filled('title', 200),
+  content: filled('content', 1000),
+  img: pictureAddress,
+  // The creating admin is the session's member, whatever the app names here.
+  authorId: z.string().max(64).optional(),
+})
+
+const newMessageBody = z.object({
+  message: z
+    .string('Das Feld "message" fehlt.')
+    .max(maxMessageLength, `Die Nachricht ist zu lang (höchstens ${maxMessageLength} Zeichen).`)
+    .refine((value) => value.trim() !== '', 'Die Nachricht ist leer.'),
+  authorId: z.string().max(64).optional(),
+})
+
+const threadParams = z.object({ threadId: idSchema })
+
+export interface ThreadRouteOptions extends RouteOptions {
+  feed: ChatFeed
+}
+
+/** Under "/api/threads". Messages are read through the live feed; here they are written. */
+export const threadsRoutes: FastifyPluginAsync<ThreadRouteOptions> = async (
+  plugin,
+  { deps, feed },
+) => {
+  const app = plugin.withTypeProvider<ZodTypeProvider>()
+  const { db, config, moderation } = deps
+  app.addHook('onRequest', deps.authenticate)
+
+  async function requireThread(threadId: string): Promise<Thread> {
+    const thread = await findThread(db, threadId)
+    if (!thread) throw new HttpError(404, 'Diesen Thread gibt es nicht.')
+    return thread
+  }
+
+  // Stored pictures are kept as paths; members' apps get them absolute, as for posts.
+  const withBase = (thread: Thread, request: FastifyRequest): Thread => ({
+    ...thread,
+    img: absolute(thread.img, publicBase(request, config)) ?? thread.img,
+  })
+
+  app.get('/', { schema: { response: { 200: z.array(threadSchema) } } }, async (request) =>
+    (await listThreads(db)).map((thread) => withBase(thread, request)),
+  )
+
+  app.post(
+    '/',
+    {
+      onRequest: requireAdmin,
+      schema: { body: newThreadBody, response: { 201: threadSchema } },
+    },
+    async (request, reply) => {
+      const { title, content, img } = request.body
+      const thread = await insertThread(db, {
+        title,
+        content,
+        img,
+        authorId: memberOf(request).id,
+      })
+      return reply.code(201).send(withBase(thread, request))
+    },
+  )
+
+  app.get(
+    '/:threadId',
+    { schema: { params: threadParams, response: { 200: threadSchema } } },
+    async (request) => withBase(await requireThread(request.params.threadId), request),
+  )
+
+  app.post(
+    '/:threadId',
+    { schema: { params: threadParams, body: newMessageBody, response: { 201: messageSchema } } },
+    async (request, reply) => {
+      const member = memberOf(request)
+      const { threadId } = request.params
+      const userId = commentAuthor(member, request.body.authorId, config)
+      await refuseBanned(db, request)
+      await requireThread(threadId)
+      if (await moderation.isToxic(request.body.message)) {
+        throw new HttpError(400, messages.toxicComment)
+      }
+      const message = await insertMessage(db, {
+        threadId,
+        userId,
+        writtenBy: member.id,
+        text: request.body.message,
+      })
+      await feed.changed(threadId)
+      return reply.code(201).send(message)
+    },
+  )
+
+  app.delete(
+    '/:threadId/:messageId',
+    {
+      onRequest: requireAdmin,
+      schema: {
+        params: z.object({ threadId: idSchema, messageId: idSchema }),
+        response: { 200: z.literal(true) },
+      },
+    },
+    async (request) => {
+      const { threadId, messageId } = request.params
+      if (!(await deleteMessage(db, threadId, messageId))) {
+        throw new HttpError(404, 'Diese Nachricht gibt es nicht (mehr).')
+      }
+      await feed.changed(threadId)
+      return true as const
+    },
+  )
+}
