@@ -5,7 +5,6 @@ import { requireSession } from './requireSession'
 import { isChunkLoadError, reloadOnce } from './staleBuild'
 import TabsPage from './TabsPage.vue'
 
-const placeholder = () => import('./PlaceholderPage.vue')
 const newsPath = tabPath('posts', config.newsTabId)
 
 const routes: RouteRecordRaw[] = [
