@@ -26,6 +26,8 @@ const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,
     DATABASE_URL: process.env.BENCH_DATABASE_URL ?? '',
+    // With DATABASE_URL the demo members (whose sign-in the benchmark uses) are seeded on request.
+    SEED: 'on',
     SIGNIN_RATE_LIMIT: '10000',
     LOG_LEVEL: 'warn',
     STATIC_DIR: '',
