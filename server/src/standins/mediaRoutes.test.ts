@@ -10,7 +10,8 @@ import { demoAccounts } from '../seed/demoAccounts'
 import { uploadsDir } from '../app'
 import { projectRoot } from '../config'
 import { bearer, createTestApp, type TestApp, testDatabases } from '../testApp'
-import { LocalFileStorage, QuotaExceeded } from './fileStorage'
+import { QuotaExceeded } from '../services/fileStorage'
+import { LocalFileStorage } from './fileStorage'
 import { uploadQuota } from './mediaRoutes'
 
 // The first bytes of each format, as file-type recognises them, and filler after them.
