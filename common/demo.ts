@@ -22,21 +22,4 @@ export const demoUserIds = {
   streamer: '0b6d3c52-7f0e-4c1a-8e3b-1a2b3c4d5e06',
 } as const
 
-/** Demo sign-ins, printed at start and listed in the README. */
-export const demoAccounts = [
-  { email: 'admin@varnek.test', password: 'admin-demo-2026', who: 'admin member' },
-  { email: 'fan@varnek.test', password: 'fan-demo-2026', who: 'plain member' },
-  { email: 'varnek@varnek.test', password: 'artist-demo-2026', who: "the artist's own account" },
-  {
-    email: 'neu@varnek.test',
-    password: 'join-demo-2026',
-    who: 'Tevra Account without app member (joining)',
-  },
-  {
-    email: 'stream@varnek.test',
-    password: 'stream-demo-2026',
-    who: 'linked music account with uncollected streams (points dialog on first sign-in)',
-  },
-] as const
-
 export const demoStorageMarker = '/media/varnek-uploads/'

@@ -74,6 +74,18 @@ export interface LikeStatus {
   liked: boolean
 }
 
+/** The app's tab kinds; the server stores them as text and the client picks the screen. */
+export type TabKind =
+  | 'posts'
+  | 'chat'
+  | 'rewards'
+  | 'highscore'
+  | 'streaming'
+  | 'fitness'
+  | 'settings'
+  | 'content'
+  | 'iframe'
+
 export interface Tab {
   id: string
   title: string
@@ -206,4 +218,10 @@ export interface ChatMessage {
 export interface ThreadPresence {
   count: number
   varnekActive: boolean
+}
+
+/** A chosen member in a composer; the sent text carries "@" + `id` where "@" + `username` shows. */
+export interface Mention {
+  id: string
+  username: string
 }

@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { demoAccounts, demoTabIds } from '../common/demo'
+import { demoTabIds } from '../common/demo'
+import { demoAccounts } from '../server/src/seed/demoAccounts'
 import { baseURL, launch, phone, screenshot, uniqueEmail, uniqueUsername } from './browser'
 import { registerMember } from './session'
 

@@ -47,10 +47,15 @@ describe('streaming points', () => {
     const second = page.waitForResponse((response) =>
       response.url().endsWith('/api/spotify/countStreams'),
     )
+    // The app reloads the member right after it has handled the count, dialog or not.
+    const answered: string[] = []
+    page.on('response', (response) => answered.push(new URL(response.url()).pathname))
     await page.reload()
     const reply = (await (await second).json()) as CountStreamsReply
     expect(reply.streamCount).toBe(0)
-    await page.waitForTimeout(300)
+    await expect
+      .poll(() => answered.slice(answered.indexOf('/api/spotify/countStreams')).includes('/api/me'))
+      .toBe(true)
     expect(await page.locator('ion-modal').count()).toBe(0)
     await context.close()
   })

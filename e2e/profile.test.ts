@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { demoAccounts } from '../common/demo'
+import { demoAccounts } from '../server/src/seed/demoAccounts'
 import type { User } from '../common/records'
 import { launch, screenshot } from './browser'
 import { api, entry, insertPost, openCommentsOf, press, writeComment } from './comments-helpers'

@@ -1,7 +1,8 @@
 import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { demoAccounts, demoStorageMarker, demoTabIds, demoUserIds } from '../common/demo'
+import { demoStorageMarker, demoTabIds, demoUserIds } from '../common/demo'
+import { demoAccounts } from '../server/src/seed/demoAccounts'
 import { baseURL, launch, phone, screenshot } from './browser'
 import { signIn, useSession } from './session'
 

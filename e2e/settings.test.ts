@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { demoAccounts, demoTabIds } from '../common/demo'
+import { demoTabIds } from '../common/demo'
+import { demoAccounts } from '../server/src/seed/demoAccounts'
 import type { User } from '../common/records'
 import { baseURL, launch, phone, screenshot } from './browser'
 import { api } from './comments-helpers'

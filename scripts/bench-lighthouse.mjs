@@ -13,7 +13,8 @@ import { chromium } from 'playwright-core'
 import { register } from 'tsx/esm/api'
 
 register()
-const { demoAccounts, demoTabIds } = await import('../common/demo.ts')
+const { demoTabIds } = await import('../common/demo.ts')
+const { demoAccounts } = await import('../server/src/seed/demoAccounts.ts')
 
 const root = new URL('..', import.meta.url).pathname
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3)

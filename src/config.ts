@@ -1,17 +1,7 @@
 // Deployment settings, read once from the build environment (VITE_* variables). The defaults
 // describe the demo deployment that the reference backend seeds.
 import { demoStorageMarker, demoTabIds, demoUserIds } from '../common/demo'
-
-export type TabKind =
-  | 'posts'
-  | 'chat'
-  | 'rewards'
-  | 'highscore'
-  | 'streaming'
-  | 'fitness'
-  | 'settings'
-  | 'content'
-  | 'iframe'
+import type { TabKind } from '../common/records'
 
 export interface TabSetting {
   kind: TabKind

@@ -1,2 +1,5 @@
-// Component tests mount Ionic through its plugin; nothing global is needed beyond that yet.
-export {}
+// Every component test mounts with Ionic in iOS mode, as the app runs it.
+import { IonicVue } from '@ionic/vue'
+import { config } from '@vue/test-utils'
+
+config.global.plugins.push([IonicVue, { mode: 'ios' }])

@@ -5,10 +5,10 @@ import type { MusicAccountApi, MusicAuth } from './music/accountApi'
 import type { Moderation } from './moderation/moderation'
 import type { MusicAccounts, MusicApi } from './music/musicApi'
 import type { TokenVault } from './music/tokenVault'
-import type { AccountService } from './standins/accountService'
-import type { FileStorage } from './standins/fileStorage'
+import type { AccountService } from './services/accountService'
+import type { FileStorage } from './services/fileStorage'
 import type { StandinMusicService } from './standins/musicService'
-import type { PushService } from './standins/push'
+import type { PushService } from './services/push'
 import type { StreamCounter } from './streams/counter'
 
 /** The outside services, each the local stand-in unless a setting names the real one. */

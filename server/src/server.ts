@@ -1,7 +1,7 @@
 import closeWithGrace from 'close-with-grace'
 import { existsSync, readdirSync, rmSync, statSync } from 'node:fs'
 import path from 'node:path'
-import { demoAccounts } from '../../common/demo'
+import { demoAccounts } from './seed/demoAccounts'
 import { buildApp, createServices, uploadsDir } from './app'
 import { loadConfig, loadRuntimeSettings, type Config } from './config'
 import { checkWritable, createDatabase } from './db/database'

@@ -1,4 +1,3 @@
-import { IonicVue } from '@ionic/vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { useAppEvent } from '../services/useAppEvent'
@@ -23,7 +22,7 @@ const ben = { id: 'b1', username: 'ben', verified: true, profileImg: null }
 
 async function shown() {
   const wrapper = mount(BannedUserList, {
-    global: { plugins: [[IonicVue, { mode: 'ios' }]], stubs: { ProfileModal: true } },
+    global: { stubs: { ProfileModal: true } },
   })
   await flushPromises()
   return wrapper

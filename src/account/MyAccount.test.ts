@@ -1,4 +1,3 @@
-import { IonicVue } from '@ionic/vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { resetCurrentUser } from '../services/useCurrentUser'
@@ -40,7 +39,7 @@ vi.mock('@ionic/vue-router', () => ({}))
 
 async function shown() {
   const wrapper = mount(MyAccount, {
-    global: { plugins: [[IonicVue, { mode: 'ios' }]], stubs: { BackButton: true } },
+    global: { stubs: { BackButton: true } },
   })
   await flushPromises()
   return wrapper

@@ -1,4 +1,3 @@
-import { IonicVue } from '@ionic/vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { User } from '../../common/records'
@@ -43,7 +42,7 @@ vi.mock('vue-router', () => ({ useRoute: () => ({ params: { tabId: 'settings-tab
 
 async function shown() {
   const wrapper = mount(TabSettings, {
-    global: { plugins: [[IonicVue, { mode: 'ios' }]], stubs: { ContentCards: true } },
+    global: { stubs: { ContentCards: true } },
   })
   await flushPromises()
   return wrapper

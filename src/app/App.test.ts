@@ -1,4 +1,3 @@
-import { IonicVue } from '@ionic/vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory, createRouter } from 'vue-router'
@@ -55,7 +54,7 @@ async function start() {
   await router.push('/')
   const wrapper = mount(App, {
     global: {
-      plugins: [[IonicVue, { mode: 'ios' }], router],
+      plugins: [router],
       stubs: { IonRouterOutlet: true },
     },
   })

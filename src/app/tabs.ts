@@ -10,7 +10,8 @@ import {
   trophy,
   podium,
 } from 'ionicons/icons'
-import { config, tabPath, type TabKind, type TabSetting } from '../config'
+import type { TabKind } from '../../common/records'
+import { config, tabPath, type TabSetting } from '../config'
 
 export const tabIcons: Record<TabKind, string> = {
   posts: newspaper,

@@ -1,4 +1,3 @@
-import { IonicVue } from '@ionic/vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { resetCurrentUser } from '../services/useCurrentUser'
@@ -45,7 +44,6 @@ async function open(userId = 'u2') {
   const wrapper = mount(ProfileModal, {
     props: { isOpen: true, userId },
     global: {
-      plugins: [[IonicVue, { mode: 'ios' }]],
       // The dialog's content, without Ionic's overlay machinery.
       stubs: { IonModal: { template: '<div class="modal"><slot /></div>' } },
     },

@@ -1,4 +1,3 @@
-import { IonicVue } from '@ionic/vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import RewardCard from './RewardCard.vue'
@@ -34,7 +33,6 @@ const other = { id: 'r3', descriptionText: 'Gruß', type: 'shoutout' }
 async function card(communityTevraPoints: number, blur = false) {
   const wrapper = mount(RewardCard, {
     props: { level: gold, communityTevraPoints, blur },
-    global: { plugins: [[IonicVue, { mode: 'ios' }]] },
   })
   await flushPromises()
   return wrapper

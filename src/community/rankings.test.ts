@@ -1,4 +1,3 @@
-import { IonicVue } from '@ionic/vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import FriendPos from './FriendPos.vue'
@@ -29,7 +28,6 @@ async function show(component: typeof TopUsers, refreshToggle = false) {
   const wrapper = mount(component, {
     props: { refreshToggle },
     global: {
-      plugins: [[IonicVue, { mode: 'ios' }]],
       stubs: {
         ProfileModal: {
           props: ['isOpen', 'userId'],

@@ -1,4 +1,3 @@
-import { IonicVue } from '@ionic/vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import ContentCards from './ContentCards.vue'
@@ -13,7 +12,6 @@ async function show(reply: unknown) {
   apiRequest.mockResolvedValue(reply)
   const wrapper = mount(ContentCards, {
     props: { tabId: 'tab-1' },
-    global: { plugins: [[IonicVue, { mode: 'ios' }]] },
   })
   await flushPromises()
   return wrapper

@@ -1,4 +1,3 @@
-import { IonicVue } from '@ionic/vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory, createRouter } from 'vue-router'
@@ -17,7 +16,7 @@ async function open(reply: unknown) {
     routes: [{ path: '/tabs/iframe/:tabId', component: TabIFrame }],
   })
   await router.push('/tabs/iframe/web-1')
-  const wrapper = mount(TabIFrame, { global: { plugins: [[IonicVue, { mode: 'ios' }], router] } })
+  const wrapper = mount(TabIFrame, { global: { plugins: [router] } })
   await flushPromises()
   return wrapper
 }

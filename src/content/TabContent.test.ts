@@ -1,4 +1,4 @@
-import { IonBackButton, IonHeader, IonicVue, IonRefresher, IonTitle } from '@ionic/vue'
+import { IonBackButton, IonHeader, IonRefresher, IonTitle } from '@ionic/vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory, createRouter } from 'vue-router'
@@ -17,7 +17,7 @@ async function open() {
     routes: [{ path: '/tabs/content/:tabId', component: TabContent }],
   })
   await router.push('/tabs/content/tab-7')
-  const wrapper = mount(TabContent, { global: { plugins: [[IonicVue, { mode: 'ios' }], router] } })
+  const wrapper = mount(TabContent, { global: { plugins: [router] } })
   await flushPromises()
   return wrapper
 }

@@ -1,4 +1,3 @@
-import { IonicVue } from '@ionic/vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import CurrentlyPlaying from './CurrentlyPlaying.vue'
@@ -7,7 +6,7 @@ const apiRequest = vi.fn()
 vi.mock('../services/api', () => ({ apiRequest: (...args: unknown[]) => apiRequest(...args) }))
 
 function badge() {
-  return mount(CurrentlyPlaying, { global: { plugins: [[IonicVue, { mode: 'ios' }]] } })
+  return mount(CurrentlyPlaying)
 }
 
 // textContent, not text(): the leading space and no-break space are part of the label.

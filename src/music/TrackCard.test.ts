@@ -1,4 +1,3 @@
-import { IonicVue } from '@ionic/vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { TrackFallback } from './track'
@@ -22,7 +21,6 @@ async function card(
   })
   const wrapper = mount(TrackCard, {
     props: { trackId, ...props },
-    global: { plugins: [[IonicVue, { mode: 'ios' }]] },
   })
   await flushPromises()
   return wrapper
@@ -132,7 +130,6 @@ describe('TrackCard', () => {
     apiRequest.mockReturnValue(new Promise((resolve) => (answer = resolve)))
     const wrapper = mount(TrackCard, {
       props: { trackId: freshId() },
-      global: { plugins: [[IonicVue, { mode: 'ios' }]] },
     })
     await flushPromises()
     expect(wrapper.find('ion-item').exists()).toBe(false)

@@ -1,4 +1,3 @@
-import { IonicVue } from '@ionic/vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FitnessPlaylistReply } from '../../common/records'
@@ -17,8 +16,6 @@ vi.mock('@ionic/vue', async (original) => ({
     create: async (options: unknown) => (toasts.push(options), { present: async () => {} }),
   },
 }))
-
-const plugins = { global: { plugins: [[IonicVue, { mode: 'ios' }]] as never } }
 
 const playlistData = {
   url: 'https://open.spotify.com/playlist/Phw0MZOqSCJNViCRUCIlsm',
@@ -45,7 +42,7 @@ describe('PlaylistFitness', () => {
   async function shown(reply: FitnessPlaylistReply) {
     replies({ '/api/fitness/fitnessPlaylists': reply })
     const { default: PlaylistFitness } = await import('./PlaylistFitness.vue')
-    const wrapper = mount(PlaylistFitness, plugins)
+    const wrapper = mount(PlaylistFitness)
     await flushPromises()
     return wrapper
   }
@@ -93,7 +90,7 @@ describe('EditFitnessModal', () => {
       '/api/fitness/fitnessPlaylists': { playlistData: { ...playlistData, tracks: [] } },
     })
     const { default: EditFitnessModal } = await import('./EditFitnessModal.vue')
-    const wrapper = mount(EditFitnessModal, plugins)
+    const wrapper = mount(EditFitnessModal)
     await flushPromises()
     apiRequest.mockImplementation(async (path: string, method: string) => {
       if (method === 'post' && saves[path] instanceof Error) throw saves[path]

@@ -1,4 +1,3 @@
-import { IonicVue } from '@ionic/vue'
 import { mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import CustomAudioPlayer from './CustomAudioPlayer.vue'
@@ -6,7 +5,6 @@ import CustomAudioPlayer from './CustomAudioPlayer.vue'
 function player(metadata?: { duration?: number } | null) {
   return mount(CustomAudioPlayer, {
     props: { src: 'https://cdn.example/voice.webm', metadata },
-    global: { plugins: [[IonicVue, { mode: 'ios' }]] },
   })
 }
 

@@ -1,4 +1,3 @@
-import { IonicVue } from '@ionic/vue'
 import { mount } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Post } from '../../common/records'
@@ -19,7 +18,6 @@ const post = makePost
 function show(card: Post, locked = false) {
   return mount(PostContent, {
     props: { card, locked },
-    global: { plugins: [[IonicVue, { mode: 'ios' }]] },
   })
 }
 

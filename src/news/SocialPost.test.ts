@@ -1,4 +1,3 @@
-import { IonicVue } from '@ionic/vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Post } from '../../common/records'
@@ -59,7 +58,6 @@ const mounted: { unmount: () => void }[] = []
 function show(fields: Partial<Post> = {}) {
   const wrapper = mount(SocialPost, {
     props: { card: makePost(fields) },
-    global: { plugins: [[IonicVue, { mode: 'ios' }]] },
   })
   mounted.push(wrapper)
   return wrapper
@@ -130,7 +128,6 @@ describe('SocialPost', () => {
     const again = async (generation: number) => {
       const wrapper = mount(SocialPost, {
         props: { card: makePost({ id: 'kept' }), generation },
-        global: { plugins: [[IonicVue, { mode: 'ios' }]] },
       })
       mounted.push(wrapper)
       await flushPromises()

@@ -1,4 +1,3 @@
-import { IonicVue } from '@ionic/vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, type PropType } from 'vue'
@@ -37,7 +36,7 @@ const mounted: { unmount: () => void }[] = []
 
 async function showList() {
   const wrapper = mount(SocialPostList, {
-    global: { plugins: [[IonicVue, { mode: 'ios' }]], stubs: { SocialPost: CardStub } },
+    global: { stubs: { SocialPost: CardStub } },
   })
   mounted.push(wrapper)
   await flushPromises()

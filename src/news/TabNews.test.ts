@@ -1,4 +1,3 @@
-import { IonicVue } from '@ionic/vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
@@ -30,7 +29,7 @@ async function showTab(member: object | (() => Promise<never>)) {
   await router.push('/tabs/posts/news-tab')
   const wrapper = mount(TabNews, {
     global: {
-      plugins: [[IonicVue, { mode: 'ios' }], router],
+      plugins: [router],
       stubs: { ContentCards: CardsStub, SocialPostList: true, CurrentlyPlaying: true },
     },
   })

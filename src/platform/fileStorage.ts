@@ -1,15 +1,18 @@
 // The cloud file storage. Uploads go to the configured upload address (the local stand-in of
 // the reference backend by default) and come back as public download addresses.
 import { config } from '../config'
-import { useSessionStore } from '../services/useSessionStore'
 
-export async function uploadToStorage(path: string, file: Blob): Promise<string> {
-  const { jwt } = useSessionStore()
+/** `token` is the member's session token, sent as a bearer token when there is one. */
+export async function uploadToStorage(
+  path: string,
+  file: Blob,
+  token: string | null,
+): Promise<string> {
   const response = await fetch(`${config.storageUploadUrl}?path=${encodeURIComponent(path)}`, {
     method: 'POST',
     headers: {
       'Content-Type': file.type || 'application/octet-stream',
-      ...(jwt.value ? { Authorization: `Bearer ${jwt.value}` } : {}),
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
     },
     body: file,
   })

@@ -7,7 +7,11 @@ const uploadToStorage = vi.fn()
 const compress = vi.fn(async (file: File) => new Blob(['small'], { type: file.type }))
 vi.mock('../platform/filePicker', () => ({ pickFile: (type: string) => pickFile(type) }))
 vi.mock('../platform/fileStorage', () => ({
-  uploadToStorage: (path: string, file: Blob) => uploadToStorage(path, file),
+  uploadToStorage: (path: string, file: Blob, token: string | null) =>
+    uploadToStorage(path, file, token),
+}))
+vi.mock('./useSessionStore', () => ({
+  useSessionStore: () => ({ jwt: { value: 'member-token' } }),
 }))
 vi.mock('browser-image-compression', () => ({ default: (file: File) => compress(file) }))
 
@@ -47,6 +51,7 @@ describe('useUploadFile', () => {
     expect(pickFile).toHaveBeenCalledWith('image')
     expect(compress).toHaveBeenCalledTimes(1)
     expect(uploadToStorage.mock.calls[0][0]).toMatch(/^posts\/[A-Za-z0-9]{20}\.png$/)
+    expect(uploadToStorage.mock.calls[0][2]).toBe('member-token')
     expect(target.value).toBe('https://cdn.example/media/varnek-uploads/posts/x.png')
     expect(presented).toEqual(['loading', 'loading closed'])
   })

@@ -2,6 +2,7 @@ import { alertController, loadingController } from '@ionic/vue'
 import type { Ref } from 'vue'
 import { pickFile } from '../platform/filePicker'
 import { uploadToStorage } from '../platform/fileStorage'
+import { useSessionStore } from './useSessionStore'
 
 export interface UploadOptions {
   showLoadingController?: boolean
@@ -62,6 +63,7 @@ export function useUploadFile(
       target.value = await uploadToStorage(
         `${folder}${randomId(20)}.${extensionOf(upload)}`,
         upload,
+        useSessionStore().jwt.value,
       )
     } catch {
       failed = true

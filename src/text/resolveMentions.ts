@@ -1,6 +1,5 @@
-import type { User } from '../../common/records'
+import type { Mention, User } from '../../common/records'
 import { apiRequest } from '../services/api'
-import type { Mention } from './mention'
 
 export interface ResolvedMentions {
   text: string

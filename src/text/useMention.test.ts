@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope, shallowRef } from 'vue'
-import type { User } from '../../common/records'
+import type { Mention, User } from '../../common/records'
 import { apiRequest } from '../services/api'
-import type { Mention } from './mention'
 import {
   encodeMentions,
   mentionPieces,

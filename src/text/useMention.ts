@@ -11,9 +11,8 @@ import {
   type Ref,
   type ShallowRef,
 } from 'vue'
-import type { User } from '../../common/records'
+import type { Mention, User } from '../../common/records'
 import { apiRequest } from '../services/api'
-import type { Mention } from './mention'
 
 /** An Ionic input component, its element, or a plain element. */
 export interface FocusTarget {

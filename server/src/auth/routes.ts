@@ -3,7 +3,7 @@ import { z } from 'zod'
 import { forgetDevicePush } from '../account/devicePush'
 import type { RouteOptions } from '../deps'
 import { HttpError, messages } from '../errors'
-import { AccountEmailTaken, normalizeEmail } from '../standins/accountService'
+import { AccountEmailTaken, normalizeEmail } from '../services/accountService'
 import { hashPassword } from '../standins/passwords'
 import {
   AccountHasMember,

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { demoAccounts } from '../../../common/demo'
+import { demoAccounts } from '../seed/demoAccounts'
 import type { FitnessPlaylistReply, FitnessTrack, Level, Playlist } from '../../../common/records'
 import { standinPlaylistIds, standinPlaylistUrl } from '../standins/musicService'
 import { bearer, createTestApp, databases, type TestApp } from '../testApp'

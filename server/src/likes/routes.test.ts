@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { demoAccounts } from '../../../common/demo'
+import { demoAccounts } from '../seed/demoAccounts'
 import type { LikeStatus } from '../../../common/records'
 import { seedUuid } from '../seed/ids'
 import { seedPostIds } from '../seed/posts'

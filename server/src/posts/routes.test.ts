@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { demoAccounts, demoStorageMarker, demoTabIds, demoUserIds } from '../../../common/demo'
+import { demoStorageMarker, demoTabIds, demoUserIds } from '../../../common/demo'
+import { demoAccounts } from '../seed/demoAccounts'
 import type { Post } from '../../../common/records'
 import { seedPostIds } from '../seed/posts'
 import { seedUuid } from '../seed/ids'

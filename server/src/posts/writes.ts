@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto'
 import { now } from '../db/database'
 import type { Db, Executor } from '../db/schema'
 import { HttpError } from '../errors'
-import { acceptablePath, type FileStorage, type MediaKind } from '../standins/fileStorage'
+import { acceptablePath, type FileStorage, type MediaKind } from '../services/fileStorage'
 import { invalidatePostPages, type PostWithAuthor } from './repository'
 import type { PostSettings } from './settings'
 

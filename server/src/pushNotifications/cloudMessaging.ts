@@ -1,5 +1,5 @@
 import { SignJWT, importPKCS8 } from 'jose'
-import type { Delivery, PushMessage, PushTransport } from '../standins/push'
+import type { Delivery, PushMessage, PushTransport } from '../services/push'
 import type { CloudMessagingSettings } from './settings'
 
 export const generalTopic = 'general'

@@ -1,5 +1,6 @@
 import type { Db } from '../db/schema'
-import { OutboxPush, TransportPush, type PushService, type PushTransport } from '../standins/push'
+import { TransportPush, type PushService, type PushTransport } from '../services/push'
+import { OutboxPush } from '../standins/push'
 import { TopicTransport } from './cloudMessaging'
 import type { PushConfig } from './settings'
 import { WebPushTransport, type WebPushOptions } from './webPush'

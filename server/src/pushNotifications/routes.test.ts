@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { demoAccounts, demoUserIds } from '../../../common/demo'
+import { demoUserIds } from '../../../common/demo'
+import { demoAccounts } from '../seed/demoAccounts'
 import { bearer, createTestApp, type TestApp, testDatabases } from '../testApp'
 import { tokensOf } from './repository'
 

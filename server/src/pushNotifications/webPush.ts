@@ -1,7 +1,7 @@
 import type { Agent } from 'node:https'
 import * as webpush from 'web-push'
 import type { Db } from '../db/schema'
-import type { Delivery, PushMessage, PushTransport } from '../standins/push'
+import type { Delivery, PushMessage, PushTransport } from '../services/push'
 import {
   removeWebPushRegistration,
   webPushRegistrations,

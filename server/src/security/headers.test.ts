@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { demoAccounts } from '../../../common/demo'
+import { demoAccounts } from '../seed/demoAccounts'
 import { bearer, createTestApp, type TestApp } from '../testApp'
 import { appPolicy, policyOfPage } from './csp'
 

@@ -3,7 +3,7 @@ import { Readable } from 'node:stream'
 import jpeg from 'jpeg-js'
 import type { Executor } from '../db/schema'
 import { openingEntry } from '../points/ledger'
-import type { FileStorage } from '../standins/fileStorage'
+import type { FileStorage } from '../services/fileStorage'
 import { usernameColumns, type UserRow } from '../users/repository'
 import { seedUuid } from './ids'
 

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { createReadStream } from 'node:fs'
 import path from 'node:path'
 import { projectRoot } from '../config'
-import type { FileStorage } from '../standins/fileStorage'
+import type { FileStorage } from '../services/fileStorage'
 
 // Pictures, a clip and a voice greeting made once by server/seed-media/make.sh.
 const seedMediaDir = path.join(projectRoot, 'server', 'seed-media')

@@ -4,7 +4,7 @@ import { levelBadgeNames } from '../levels/badges'
 import { seedUuid } from './ids'
 import { savePlaylist, saveWorkoutImage } from '../fitness/repository'
 import type { TokenVault } from '../music/tokenVault'
-import type { AccountService } from '../standins/accountService'
+import type { AccountService } from '../services/accountService'
 import {
   catalogue,
   demoTrackIds,

@@ -1,4 +1,5 @@
 import { demoTabIds } from '../../../common/demo'
+import type { TabKind } from '../../../common/records'
 import type { Executor, InfoCardsTable, TabsTable } from '../db/schema'
 import { seedUuid } from './ids'
 import type { SeedMedia } from './media'
@@ -17,7 +18,7 @@ const card = (fields: Partial<CardSeed>): CardSeed => ({
 
 /** One tab of every kind the app knows; the content tab shows every card layout. */
 export async function seedTabs(trx: Executor, media: SeedMedia): Promise<void> {
-  const tabs: TabsTable[] = [
+  const tabs: (TabsTable & { kind: TabKind })[] = [
     { id: demoTabIds.news, kind: 'posts', title: 'News', url: null, sort: 0 },
     { id: demoTabIds.chat, kind: 'chat', title: 'Chat', url: null, sort: 1 },
     { id: demoTabIds.rewards, kind: 'rewards', title: 'Belohnungen', url: null, sort: 2 },

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { demoAccounts, demoUserIds } from '../../../common/demo'
+import { demoUserIds } from '../../../common/demo'
+import { demoAccounts } from '../seed/demoAccounts'
 import type { User } from '../../../common/records'
 import { bearer, createTestApp, databases, type TestApp } from '../testApp'
 

@@ -18,7 +18,7 @@ import {
   acceptablePath,
   mediaKindOf,
   mediaKinds,
-} from './fileStorage'
+} from '../services/fileStorage'
 
 const kindLabels = { image: 'Bilder', audio: 'Audio', video: 'Videos' } as const
 

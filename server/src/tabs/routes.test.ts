@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { demoAccounts, demoStorageMarker, demoTabIds } from '../../../common/demo'
+import { demoStorageMarker, demoTabIds } from '../../../common/demo'
+import { demoAccounts } from '../seed/demoAccounts'
 import type { InfoCard, Tab } from '../../../common/records'
 import { bearer, createTestApp, databases, type TestApp } from '../testApp'
 

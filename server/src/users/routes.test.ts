@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { demoAccounts, demoStorageMarker, demoUserIds } from '../../../common/demo'
+import { demoStorageMarker, demoUserIds } from '../../../common/demo'
+import { demoAccounts } from '../seed/demoAccounts'
 import type { User } from '../../../common/records'
 import { bearer, createTestApp, type TestApp, testDatabases } from '../testApp'
 import { countUsers, createUser, likeContains } from './repository'

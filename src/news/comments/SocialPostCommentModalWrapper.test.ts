@@ -1,4 +1,3 @@
-import { IonicVue } from '@ionic/vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ApiError } from '../../services/api'
@@ -42,7 +41,6 @@ async function composer() {
   const wrapper = mount(SocialPostCommentModalWrapper, {
     props: { post: makePost({ id: 'p1' }) },
     global: {
-      plugins: [[IonicVue, { mode: 'ios' }]],
       stubs: { SocialPostCommentModal: true },
     },
   })

@@ -1,4 +1,4 @@
-import { IonButton, IonTextarea, IonicVue } from '@ionic/vue'
+import { IonButton, IonTextarea } from '@ionic/vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { resetCurrentUser } from '../../services/useCurrentUser'
@@ -28,7 +28,6 @@ const mounted: { unmount: () => void }[] = []
 async function show(component: typeof NewPostModal | typeof EditPostModal, props = {}) {
   const wrapper = mount(component as typeof NewPostModal, {
     props,
-    global: { plugins: [[IonicVue, { mode: 'ios' }]] },
   })
   mounted.push(wrapper)
   await flushPromises()

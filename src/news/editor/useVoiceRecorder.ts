@@ -1,6 +1,7 @@
 import { getCurrentScope, onScopeDispose, ref, type Ref } from 'vue'
 import { uploadToStorage } from '../../platform/fileStorage'
 import { useCurrentUser } from '../../services/useCurrentUser'
+import { useSessionStore } from '../../services/useSessionStore'
 import { randomId } from '../../services/useUploadFile'
 import { createMpegRecorder, type MpegRecorder, type RecorderDataEvent } from './mpegRecorder'
 
@@ -40,7 +41,8 @@ export function useVoiceRecorder(): VoiceRecorder {
       const id = (await getMe()).value?.id
       if (!id) return
       // Named ".webm" as the app has always named voice posts; the content stays MPEG audio.
-      const url = await uploadToStorage(`posts/${id}-${randomId(10)}.webm`, data)
+      const token = useSessionStore().jwt.value
+      const url = await uploadToStorage(`posts/${id}-${randomId(10)}.webm`, data, token)
       if (mine === attempt) audioUrl.value = url
     } catch {
       // Not reported: the address stays empty, so the post cannot be saved without one.

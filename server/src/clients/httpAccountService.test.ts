@@ -1,8 +1,9 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { HttpError } from '../errors'
-import { AccountEmailTaken, HttpAccountService } from './accountService'
-import { hashPassword, verifyPassword } from './passwords'
+import { AccountEmailTaken } from '../services/accountService'
+import { hashPassword, verifyPassword } from '../standins/passwords'
+import { HttpAccountService } from './httpAccountService'
 
 describe('password hashes', () => {
   it('are salted scrypt hashes that verify only the right password', async () => {
