@@ -52,10 +52,18 @@ export interface NewMessage {
   text: string
 }
 
+// Messages are ordered by their time: two sent within one millisecond keep the order in which
+// this process accepted them.
+let lastMessageMs = 0
+function messageTime(): string {
+  lastMessageMs = Math.max(Date.now(), lastMessageMs + 1)
+  return new Date(lastMessageMs).toISOString()
+}
+
 export async function insertMessage(
   db: Executor,
   message: NewMessage,
-  at = now(),
+  at = messageTime(),
 ): Promise<ChatMessage> {
   const id = randomUUID()
   await db
