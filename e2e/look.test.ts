@@ -125,9 +125,10 @@ async function usesTheRoom(page: Page): Promise<void> {
     ])
     const labelBox = (await label.boundingBox())!
     const room = (await points.boundingBox())!.x - (labelBox.x + labelBox.width)
-    return { long: whole > 139, room: room > 0, usesIt: shown >= whole || room < 20 }
+    // Which song plays depends on the clock; a short title shows whole, a long one uses the room.
+    return { room: room > 0, usesIt: shown >= whole || room < 20 }
   }
-  await expect.poll(fit).toEqual({ long: true, room: true, usesIt: true })
+  await expect.poll(fit).toEqual({ room: true, usesIt: true })
 }
 
 const newsContent = (page: Page) =>
