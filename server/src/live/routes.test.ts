@@ -81,12 +81,16 @@ describe.each(testDatabases)('the live feed on $name', (database) => {
     const shortLived = await createSessions({
       db: t.db,
       secret: t.config.jwtSecret,
-      ttlSeconds: 1,
+      // `exp` counts whole seconds, so one second may be almost none: allow for a slow machine.
+      ttlSeconds: 3,
     }).issue(demoUserIds.member)
     const reader = await openReader(base, shortLived)
     reader.subscribe(messagesPath(threadId))
     await reader.until((d) => d.length > 0)
-    expect((await reader.closed).code).toBe(closeCodes.unauthorized)
+    expect(await reader.closed).toEqual({
+      code: closeCodes.unauthorized,
+      reason: 'Die Anmeldung ist abgelaufen.',
+    })
   })
 
   it('refuses subscriptions before sign-in and unknown collections', async () => {
