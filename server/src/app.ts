@@ -51,7 +51,7 @@ import { friendsRoutes } from './users/friendsRoutes'
 import { createChatFeed } from './live/feed'
 import { liveRoutes } from './live/routes'
 import { threadsRoutes } from './threads/routes'
-import { serializerCompiler, validatorCompiler } from './validation'
+import { serializerCompiler, validationMessage, validatorCompiler } from './validation'
 
 export type { Services }
 
@@ -112,6 +112,7 @@ export async function buildApp({
     logger,
     trustProxy: proxyTrust(config.trustProxy),
     return503OnClosing: true,
+    schemaErrorFormatter: (errors) => new Error(validationMessage(errors)),
   })
   if (onRoute) app.addHook('onRoute', onRoute)
   app.setValidatorCompiler(validatorCompiler)

@@ -1,15 +1,11 @@
-import type { FastifySchemaCompiler, FastifyTypeProvider } from 'fastify'
-import type { FastifySerializerCompiler } from 'fastify/types/schema'
 import { z } from 'zod'
 import type { User } from '../../common/records'
 
-// Route schemas are zod schemas: bodies are checked without type coercion (a number is not a
-// text), and replies pass through their schema, so no field outside it ever leaves the server.
-
-export interface ZodTypeProvider extends FastifyTypeProvider {
-  validator: this['schema'] extends z.ZodType ? z.output<this['schema']> : unknown
-  serializer: this['schema'] extends z.ZodType ? z.input<this['schema']> : unknown
-}
+// Route schemas are zod schemas (fastify-type-provider-zod): bodies are checked without type
+// coercion (a number is not a text), and replies pass through their schema, so no field outside
+// it ever leaves the server. Its compilers are set once in the app.
+export type { ZodTypeProvider } from 'fastify-type-provider-zod'
+export { serializerCompiler, validatorCompiler } from 'fastify-type-provider-zod'
 
 function fieldName(path: readonly PropertyKey[] | undefined): string {
   return path && path.length > 0 ? path.map(String).join('.') : ''
@@ -46,20 +42,12 @@ function germanIssue(issue: z.core.$ZodRawIssue): string {
   }
 }
 
-class ValidationError extends Error {
-  statusCode = 400
-}
+// Every check a schema does not word itself speaks German, on whatever path it runs.
+z.config({ customError: germanIssue })
 
-export const validatorCompiler: FastifySchemaCompiler<z.ZodType> = ({ schema }) => {
-  return (data: unknown) => {
-    const result = schema.safeParse(data, { error: germanIssue })
-    if (result.success) return { value: result.data }
-    return { error: new ValidationError(result.error.issues[0]?.message ?? 'Ungültige Eingabe.') }
-  }
-}
-
-export const serializerCompiler: FastifySerializerCompiler<z.ZodType> = ({ schema }) => {
-  return (data: unknown) => JSON.stringify(schema.parse(data))
+/** The reply text of a failed check: the first issue, as the member would fix them one by one. */
+export function validationMessage(errors: readonly { message?: string }[]): string {
+  return errors[0]?.message || 'Ungültige Eingabe.'
 }
 
 /** A member id in the path: the 8-4-4-4-12 hexadecimal form, compared in lower case. */
