@@ -102,6 +102,12 @@ export const accountRoutes: FastifyPluginAsync<ThreadRouteOptions> = async (
     await deleteMember(db, member.id)
     // The rows are gone; the tokens verified from memory must stop now too.
     await sessions.revokeAll(member.id)
+    // A member's uploads are their pictures and go with them. An admin's are the community's
+    // (push images, cards, rewards) and stay where surviving rows show them.
+    if (member.role !== 'admin')
+      await storage.removeOwnedBy(member.id).catch((error: unknown) => {
+        request.log.error({ err: error }, 'uploads of a deleted member stayed')
+      })
     invalidatePostPages()
     // Open thread views drop the member's messages at once.
     await Promise.all(threads.map((threadId) => feed.changed(threadId)))

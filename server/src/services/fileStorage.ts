@@ -32,6 +32,8 @@ export interface FileStorage {
   describe(filePath: string): Promise<StoredFile | null>
   /** Bytes stored and being stored for the owner. */
   usage(owner: string): Promise<number>
+  /** Removes every file the owner uploaded; answers how many went. */
+  removeOwnedBy(owner: string): Promise<number>
   publicUrl(filePath: string, base: string): string
 }
 

@@ -127,6 +127,27 @@ export class LocalFileStorage implements FileStorage {
     return ((await this.usedBy()).get(owner) ?? 0) + (this.pending.get(owner) ?? 0)
   }
 
+  async removeOwnedBy(owner: string): Promise<number> {
+    const entries = await readdir(this.meta, { recursive: true, withFileTypes: true })
+    let removed = 0
+    for (const entry of entries) {
+      if (!entry.isFile() || !entry.name.endsWith('.json')) continue
+      const metaFile = path.join(entry.parentPath ?? entry.path, entry.name)
+      const stored = await readFile(metaFile, 'utf8')
+        .then((text) => JSON.parse(text) as StoredFile)
+        .catch(() => null)
+      if (stored?.owner !== owner) continue
+      const filePath = path.relative(this.meta, metaFile).slice(0, -'.json'.length)
+      // The file first: a crash between the two leaves metadata of nothing, never a file of
+      // nobody that no deletion would find again.
+      await unlink(path.join(this.root, filePath)).catch(ignoreMissing)
+      await unlink(metaFile).catch(ignoreMissing)
+      removed += 1
+    }
+    this.used?.delete(owner)
+    return removed
+  }
+
   publicUrl(filePath: string, base: string): string {
     return base + demoStorageMarker + filePath
   }
@@ -153,4 +174,8 @@ export class LocalFileStorage implements FileStorage {
     this.used ??= used
     return this.used
   }
+}
+
+function ignoreMissing(error: NodeJS.ErrnoException): void {
+  if (error.code !== 'ENOENT') throw error
 }
