@@ -1,35 +1,20 @@
 // Shared steps of the comment and profile journeys: a fresh post at the top of the feed, the
 // backend's own calls for set-up, and the comments dialog opened the way a member does.
-import Database from 'better-sqlite3'
-import { randomUUID } from 'node:crypto'
-import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { demoTabIds, demoUserIds } from '../common/demo'
 import type { Comment } from '../common/records'
-import { baseURL, dataDir, phone } from './browser'
+import { baseURL, phone } from './browser'
+import { insertTextPost, withDatabase } from './database'
 import { untilServed } from './feed'
 import { useSession } from './session'
 
 let offset = 0
 
 /** A text post newer than anything else, so it stands on the first page of the feed. */
-export function insertPost(content: string): string {
-  const id = randomUUID()
+export function insertPost(content: string): Promise<string> {
   offset += 1
-  const db = new Database(join(dataDir(), 'varnek.db'))
-  try {
-    db.prepare(
-      "INSERT INTO posts (id, type, content, url, meta_data, external_link, required_points, exclusive, user_id, created_at) VALUES (?, 'text', ?, NULL, NULL, NULL, NULL, 0, ?, ?)",
-    ).run(
-      id,
-      content,
-      demoUserIds.artist,
-      new Date(Date.now() + 3_600_000 + offset * 1000 + Math.random() * 1000).toISOString(),
-    )
-  } finally {
-    db.close()
-  }
-  return id
+  const createdAt = new Date(Date.now() + 3_600_000 + offset * 1000 + Math.random() * 1000)
+  return withDatabase((db) => insertTextPost(db, content, createdAt))
 }
 
 export async function api<T>(

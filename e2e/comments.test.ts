@@ -28,7 +28,7 @@ describe('comments', () => {
   it('writes a comment with a mention picked from the suggestions and shows the name', async () => {
     const friend = await registerMember('Mira')
     const writer = await registerMember('writer')
-    const postId = insertPost('Wer kommt mit zum Konzert?')
+    const postId = await insertPost('Wer kommt mit zum Konzert?')
     const page = await openCommentsOf(browser, writer.token, postId)
     await page.getByText('Bisher keine Kommentare').waitFor()
     await screenshot(page, 'comments-empty')
@@ -54,7 +54,7 @@ describe('comments', () => {
 
   it('shows the moderation alert for a flagged comment and stores nothing', async () => {
     const writer = await registerMember('rude')
-    const postId = insertPost('Sagt eure Meinung.')
+    const postId = await insertPost('Sagt eure Meinung.')
     const page = await openCommentsOf(browser, writer.token, postId)
     await page.locator('#newComment textarea').fill('Du bist ein A r s c h l o c h')
     await page.getByRole('button', { name: 'Posten' }).click()
@@ -70,7 +70,7 @@ describe('comments', () => {
       await registerMember('second'),
       await registerMember('third'),
     ]
-    const postId = insertPost('Eure Lieblingssongs?')
+    const postId = await insertPost('Eure Lieblingssongs?')
     const top = await writeComment(first.token, postId, 'Midnight Drive!')
     await writeReply(second.token, postId, top.id, 'Auf jeden Fall Golden Hour')
     const page = await openCommentsOf(browser, third.token, postId)
@@ -99,7 +99,7 @@ describe('comments', () => {
 
   it('collapses a long comment and a long reply until "...mehr anzeigen"', async () => {
     const [author, replier] = [await registerMember('long'), await registerMember('longer')]
-    const postId = insertPost('Erzählt vom Konzert!')
+    const postId = await insertPost('Erzählt vom Konzert!')
     const long = `Was für ein Abend. ${'Die Lichter, der Chor, die Zugabe. '.repeat(5)}`
     const top = await writeComment(author.token, postId, long)
     await writeReply(
@@ -122,7 +122,7 @@ describe('comments', () => {
 
   it('edits, reports and deletes with the confirmation', async () => {
     const [author, other] = [await registerMember('author'), await registerMember('other')]
-    const postId = insertPost('Was meint ihr?')
+    const postId = await insertPost('Was meint ihr?')
     await writeComment(author.token, postId, 'Erster Gedanke')
     await writeComment(other.token, postId, 'Werbung für meinen Shop')
 

@@ -1,12 +1,10 @@
-import Database from 'better-sqlite3'
-import { randomUUID } from 'node:crypto'
-import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { demoTabIds, demoUserIds } from '../common/demo'
+import { demoTabIds } from '../common/demo'
 import { demoAccounts } from '../server/src/seed/demoAccounts'
 import type { LikeStatus } from '../common/records'
-import { baseURL, dataDir, launch, phone, screenshot } from './browser'
+import { baseURL, launch, phone, screenshot } from './browser'
+import { insertTextPost, withDatabase } from './database'
 import { untilServed } from './feed'
 import { registerMember, signIn, useSession } from './session'
 
@@ -97,18 +95,10 @@ describe('news feed', () => {
 
   it('renders only the cards near the screen, loading each page once, in order, keeping the scroll place', async () => {
     // Enough older posts below the demo feed for several pages.
-    const db = new Database(join(dataDir(), 'varnek.db'))
-    const insert = db.prepare(
-      "INSERT INTO posts (id, type, content, url, meta_data, external_link, required_points, exclusive, user_id, created_at) VALUES (?, 'text', ?, NULL, NULL, NULL, NULL, 0, ?, ?)",
-    )
-    for (let i = 0; i < 40; i++)
-      insert.run(
-        randomUUID(),
-        `Rückblick ${i}`,
-        demoUserIds.artist,
-        new Date(Date.UTC(2001, 0, 40 - i)).toISOString(),
-      )
-    db.close()
+    await withDatabase(async (db) => {
+      for (let i = 0; i < 40; i++)
+        await insertTextPost(db, `Rückblick ${i}`, new Date(Date.UTC(2001, 0, 40 - i)))
+    })
 
     const member = await registerMember('scroller')
     const offsets: number[] = []
@@ -217,17 +207,9 @@ describe('news feed', () => {
   })
 
   it('lets an admin delete a post, which is gone after the reload', async () => {
-    const postId = randomUUID()
-    const db = new Database(join(dataDir(), 'varnek.db'))
-    db.prepare(
-      "INSERT INTO posts (id, type, content, url, meta_data, external_link, required_points, exclusive, user_id, created_at) VALUES (?, 'text', ?, NULL, NULL, NULL, NULL, 0, ?, ?)",
-    ).run(
-      postId,
-      'Dieser Post wird gleich gelöscht.',
-      demoUserIds.artist,
-      new Date(Date.now() + 60_000).toISOString(),
+    const postId = await withDatabase((db) =>
+      insertTextPost(db, 'Dieser Post wird gleich gelöscht.', new Date(Date.now() + 60_000)),
     )
-    db.close()
 
     const admin = demoAccounts.find((account) => account.who === 'admin member')!
     const adminSession = await signIn(admin.email, admin.password)

@@ -1,11 +1,10 @@
-import Database from 'better-sqlite3'
-import { randomUUID } from 'node:crypto'
-import { join } from 'node:path'
 import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { demoTabIds } from '../common/demo'
 import type { CountStreamsReply } from '../common/records'
-import { dataDir, launch, phone, screenshot } from './browser'
+import { insertStreams } from '../server/src/streams/repository'
+import { launch, phone, screenshot } from './browser'
+import { withDatabase } from './database'
 import { registerMember, useSession } from './session'
 
 let browser: Browser
@@ -18,20 +17,20 @@ afterAll(async () => {
 })
 
 /** Streams as the music service would have recorded them, not yet collected. */
-function recordStreams(userId: string, count: number): void {
-  const db = new Database(join(dataDir(), 'varnek.db'))
-  const insert = db.prepare(
-    'INSERT INTO streams (id, user_id, track_id, played_at, points, collected_at) VALUES (?, ?, ?, ?, 1, NULL)',
-  )
-  for (let i = 0; i < count; i++)
-    insert.run(randomUUID(), userId, `track${i}`, new Date().toISOString())
-  db.close()
+async function recordStreams(userId: string, count: number): Promise<void> {
+  const now = Date.now()
+  const plays = Array.from({ length: count }, (_, i) => ({
+    trackId: `track${i}`,
+    // A play's id comes from its time: one a second, as songs are played.
+    playedAt: new Date(now - i * 1000).toISOString(),
+  }))
+  await withDatabase((db) => insertStreams(db, userId, `account-${userId}`, plays))
 }
 
 describe('streaming points', () => {
   it('announces uncollected streams once, and a second collection reports 0', async () => {
     const member = await registerMember('streamer')
-    recordStreams(member.user.id, 7)
+    await recordStreams(member.user.id, 7)
     const { page, context } = await phone(browser)
     await useSession(page, member.token)
 

@@ -20,7 +20,7 @@ afterAll(async () => {
 describe('profile dialog', () => {
   it('lets an admin ban a member from the profile; the member is then refused in German', async () => {
     const member = await registerMember('loud')
-    const postId = insertPost('Wie fandet ihr die Show?')
+    const postId = await insertPost('Wie fandet ihr die Show?')
     await writeComment(member.token, postId, 'Laut und schön')
 
     const adminPage = await openCommentsOf(browser, adminToken, postId)
@@ -61,7 +61,7 @@ describe('profile dialog', () => {
 
   it('lets an admin adjust points, and the profile shows the new figure when opened again', async () => {
     const member = await registerMember('points')
-    const postId = insertPost('Punkte für alle!')
+    const postId = await insertPost('Punkte für alle!')
     await writeComment(member.token, postId, 'Danke!')
     const page = await openCommentsOf(browser, adminToken, postId)
     const open = async () => {
@@ -94,7 +94,7 @@ describe('profile dialog', () => {
   })
 
   it('lets an admin write as a house account picked in the header', async () => {
-    const postId = insertPost('Fragen an das Team?')
+    const postId = await insertPost('Fragen an das Team?')
     const page = await openCommentsOf(browser, adminToken, postId)
     await page.locator('.comments-dialog ion-select.author-select').click()
     await page.locator('ion-popover').getByText('Team Varnek').click()
@@ -107,7 +107,7 @@ describe('profile dialog', () => {
 
   it('opens from the post author, with the friend button for another member', async () => {
     const member = await registerMember('reader')
-    const postId = insertPost('Hallo von Varnek')
+    const postId = await insertPost('Hallo von Varnek')
     const page = await openCommentsOf(browser, member.token, postId)
     await page.locator('ion-modal').getByRole('button', { name: 'Schließen' }).click()
     await page.locator(`.post-frame[data-post-id="${postId}"] .post-author .who`).click()

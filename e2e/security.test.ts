@@ -1,12 +1,12 @@
-import Database from 'better-sqlite3'
 import { randomUUID } from 'node:crypto'
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { join } from 'node:path'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { demoTabIds } from '../common/demo'
-import { baseURL, dataDir, launch, phone, screenshot } from './browser'
+import { insertTab } from '../server/src/tabs/repository'
+import { baseURL, launch, phone, screenshot } from './browser'
+import { withDatabase } from './database'
 import { registerMember, useSession } from './session'
 
 const newsPath = `/tabs/posts/${demoTabIds.news}`
@@ -88,15 +88,15 @@ describe('security in the browser', () => {
 
   it('a page in the web-page tab cannot navigate the app, even after a tap', async () => {
     const tabId = randomUUID()
-    const db = new Database(join(dataDir(), 'varnek.db'))
-    db.prepare('insert into tabs (id, kind, title, url, sort) values (?, ?, ?, ?, ?)').run(
-      tabId,
-      'iframe',
-      'Fanpage',
-      `${otherSite}/other-site/page`,
-      99,
+    await withDatabase((db) =>
+      insertTab(db, {
+        id: tabId,
+        kind: 'iframe',
+        title: 'Fanpage',
+        url: `${otherSite}/other-site/page`,
+        sort: 99,
+      }),
     )
-    db.close()
 
     const { page, context } = await phone(browser)
     await useSession(page, token)

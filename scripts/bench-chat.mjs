@@ -1,74 +1,34 @@
 // `npm run bench:chat`: 1,000 feed readers on one thread over loopback WebSockets, and a bounded
 // burst of messages (20 per second for 10 s) sent by other connections. Starts the backend as
-// its own process on a throwaway SQLite database (PostgreSQL when BENCH_DATABASE_URL names one),
-// on port BENCH_PORT (8111). Prints delivery latency p50/p99 from the sent POST to each reader,
-// messages lost and duplicated, and the server's memory before and after.
-// BENCH_READERS, BENCH_RATE and BENCH_SECONDS change the defaults (1000, 20, 10).
-import { spawn } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+// its own process (./bench/load.mjs) on a throwaway SQLite database (PostgreSQL when
+// BENCH_DATABASE_URL names one), on port BENCH_PORT (8111). Prints delivery latency p50/p99 from
+// the sent POST to each reader, messages lost and duplicated, and the server's memory before and
+// after. BENCH_READERS, BENCH_RATE and BENCH_SECONDS change the defaults (1000, 20, 10).
+import { readFileSync } from 'node:fs'
 import WebSocket from 'ws'
+import { backendProcess } from './bench/load.mjs'
 
 const readers = Number(process.env.BENCH_READERS ?? 1000)
 const rate = Number(process.env.BENCH_RATE ?? 20)
 const seconds = Number(process.env.BENCH_SECONDS ?? 10)
 const port = Number(process.env.BENCH_PORT ?? 8111)
-const base = `http://127.0.0.1:${port}`
-const root = new URL('..', import.meta.url).pathname
-const dataDir = mkdtempSync(join(tmpdir(), 'varnek-bench-chat-'))
 
-const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
-  cwd: root,
-  env: {
-    ...process.env,
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    DATA_DIR: dataDir,
-    DATABASE_URL: process.env.BENCH_DATABASE_URL ?? '',
-    // With DATABASE_URL the demo members (whose sign-in the benchmark uses) are seeded on request.
-    SEED: 'on',
-    SIGNIN_RATE_LIMIT: '10000',
-    LOG_LEVEL: 'warn',
-    STATIC_DIR: '',
-  },
-  stdio: ['ignore', 'inherit', 'inherit'],
+const backend = await backendProcess({
+  label: 'chat',
+  port,
+  databaseUrl: process.env.BENCH_DATABASE_URL ?? '',
+  // With DATABASE_URL the demo members (whose sign-in the benchmark uses) are seeded on request.
+  env: { SEED: 'on' },
 })
+const { base, call, signIn } = backend
 const rssMb = () => {
-  const line = readFileSync(`/proc/${server.pid}/status`, 'utf8').match(/VmRSS:\s+(\d+)/)
+  const line = readFileSync(`/proc/${backend.pid}/status`, 'utf8').match(/VmRSS:\s+(\d+)/)
   return line ? Number(line[1]) / 1024 : NaN
 }
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms))
 
-async function call(path, token, body, method = body ? 'POST' : 'GET') {
-  const response = await fetch(base + path, {
-    method,
-    headers: {
-      'Content-Type': 'application/json',
-      ...(token ? { Authorization: `Bearer ${token}` } : {}),
-    },
-    body: body ? JSON.stringify(body) : undefined,
-  })
-  if (!response.ok) throw new Error(`${path}: ${response.status} ${await response.text()}`)
-  return response.json()
-}
-
 const sockets = []
 try {
-  const deadline = Date.now() + 60_000
-  for (;;) {
-    if (
-      await fetch(`${base}/api/threads`).then(
-        () => true,
-        () => false,
-      )
-    )
-      break
-    if (Date.now() > deadline) throw new Error('backend did not start')
-    await sleep(200)
-  }
-  const signIn = (email, password) =>
-    call('/api/auth/signIn', null, { email, password, username: '' }).then((r) => r.token)
   const admin = await signIn('admin@varnek.test', 'admin-demo-2026')
   const member = await signIn('fan@varnek.test', 'fan-demo-2026')
   const thread = await call('/api/threads', admin, {
@@ -160,7 +120,5 @@ try {
   )
 } finally {
   for (const socket of sockets) socket.terminate()
-  server.kill('SIGTERM')
-  await new Promise((resolve) => server.once('exit', resolve))
-  rmSync(dataDir, { recursive: true, force: true })
+  await backend.close()
 }

@@ -2,48 +2,27 @@
 // dialog's five calls. Builds a throwaway database (SQLite; PostgreSQL when BENCH_DATABASE_URL
 // names one) with one post holding 5,000 comments and 20,000 replies, starts the backend in this
 // process on a loopback port, and lets a worker thread keep 50 keep-alive connections busy for a
-// bounded time. A bare Fastify route answering ten comment-shaped records runs first as the
-// floor of the same machine. Prints reads per second and p50/p99, and the query plans.
-// BENCH_SECONDS and BENCH_CONNECTIONS change the defaults (8 s, 50).
-import { randomBytes, randomUUID } from 'node:crypto'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { Worker } from 'node:worker_threads'
-import Fastify from 'fastify'
+// bounded time (./bench/load.mjs). A bare Fastify route answering ten comment-shaped records
+// runs first as the floor of the same machine. Prints reads per second and p50/p99 beside the
+// floor's, and the query plans. BENCH_SECONDS, BENCH_CONNECTIONS and BENCH_ROUNDS (interleaved)
+// change the defaults (8 s, 50, 1).
+import { randomUUID } from 'node:crypto'
 import { sql } from 'kysely'
-import pg from 'pg'
-import { register } from 'tsx/esm/api'
+import { measure, printPlans, throwawayBackend } from './bench/load.mjs'
 
-register()
-const { buildApp } = await import('../server/src/app.ts')
-const { createSessions } = await import('../server/src/auth/session.ts')
-const { loadConfig } = await import('../server/src/config.ts')
-const { createDatabase, isPostgres } = await import('../server/src/db/database.ts')
-const { migrateToLatest } = await import('../server/src/db/migrations/index.ts')
 const { createUser } = await import('../server/src/users/repository.ts')
 const { addFriendship } = await import('../server/src/users/friendships.ts')
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 8)
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 50)
+const rounds = Number(process.env.BENCH_ROUNDS ?? 1)
 const pgUrl = process.env.BENCH_DATABASE_URL || null
 const commentCount = 5_000
 const replyCount = 20_000
 
-const dataDir = mkdtempSync(join(tmpdir(), 'varnek-bench-comments-'))
-const schema = pgUrl ? `bench_${randomBytes(4).toString('hex')}` : undefined
-if (pgUrl) await withPg((client) => client.query(`create schema ${schema}`))
-const config = {
-  ...loadConfig({ DATA_DIR: dataDir, SEED: 'off', LOG_LEVEL: 'silent', STATIC_DIR: '' }),
-  host: '127.0.0.1',
-  port: 0,
-  databaseUrl: pgUrl,
-}
-const db = createDatabase({ ...config, pgSchema: schema })
-let app
-let floor
+const backend = await throwawayBackend({ label: 'comments', pgUrl })
+const { db } = backend
 try {
-  await migrateToLatest(db)
   const members = []
   for (let i = 0; i < 50; i++) {
     members.push(
@@ -104,10 +83,10 @@ try {
   // A fresh PostgreSQL table has no visibility map yet, so index-only scans would look costly.
   await (pgUrl ? sql`vacuum analyze comments` : sql`analyze`).execute(db)
   console.log(
-    `${pgUrl ? 'PostgreSQL' : 'SQLite'}: ${commentCount} comments and ${replyCount} replies in ${Date.now() - filled} ms.`,
+    `${backend.name}: ${commentCount} comments and ${replyCount} replies in ${Date.now() - filled} ms.`,
   )
 
-  await printPlans(postId, comments[0].id, reader.id)
+  await printPlans(db, hotQueries(postId, comments[0].id, reader.id))
   if (process.env.BENCH_PROFILE) {
     const { pageOfComments, pageOfReplies } = await import('../server/src/comments/repository.ts')
     for (const offset of [0, 2500, 4990]) {
@@ -120,30 +99,23 @@ try {
     console.log(`  reply page: ${((performance.now() - began) / 500).toFixed(3)} ms`)
   }
 
-  const token = await createSessions(config.jwtSecret, 3600).issue(reader.id)
-  app = await buildApp({ config, db })
-  await app.listen({ port: 0, host: '127.0.0.1' })
-  const { port } = app.server.address()
-
-  floor = Fastify({ logger: false })
-  const sample = await fetch(
-    `http://127.0.0.1:${port}/api/posts/${postId}/comments?limit=10&offset=0`,
-    { headers: { authorization: `Bearer ${token}` } },
-  ).then((reply) => reply.json())
+  const [token] = await backend.signIn(reader.id)
+  const port = await backend.start()
+  const sample = await backend.read(`/api/posts/${postId}/comments?limit=10&offset=0`, token)
   if (!Array.isArray(sample) || sample.length !== 10) throw new Error('The first page is not full')
-  floor.get('/floor', async () => sample)
-  await floor.listen({ port: 0, host: '127.0.0.1' })
 
-  const targets = {
-    floor: { port: floor.server.address().port, paths: ['/floor'] },
-    comments: {
+  const targets = [
+    await backend.floor(sample),
+    {
+      name: 'comments',
       port,
       paths: Array.from(
         { length: 500 },
         (_, i) => `/api/posts/${postId}/comments?limit=10&offset=${i * 10}`,
       ),
     },
-    replies: {
+    {
+      name: 'replies',
       port,
       paths: Array.from(
         { length: 500 },
@@ -151,53 +123,26 @@ try {
           `/api/posts/${postId}/comments/${comments[(i * 37) % commentCount].id}/subcomments?limit=5&offset=0`,
       ),
     },
-    profile: {
+    {
+      name: 'profile',
       port,
+      // The profile dialog sends its five calls side by side; a group counts as one open.
       group: true,
+      unit: 'dialog opens/s (5 calls each)',
       paths: ['', '/commentsCount', '/friendsCount', '/friendState', '/banStatus'].map(
         (suffix) => `/api/users/${members[1].id}${suffix}`,
       ),
     },
-  }
-  for (const path of targets.profile.paths) {
-    const reply = await fetch(`http://127.0.0.1:${port}${path}`, {
-      headers: { authorization: `Bearer ${token}` },
-    })
-    if (!reply.ok) throw new Error(`${path} answered ${reply.status}: ${await reply.text()}`)
-  }
-  console.log(`${connections} connections, ${seconds} s each, loopback:`)
-  for (const [name, target] of Object.entries(targets)) {
-    const result = await load({ ...target, token, seconds, connections })
-    const sorted = Float64Array.from(result.latencies).sort()
-    const at = (share) => sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))]
-    const unit = target.group ? 'dialog opens/s (5 calls each)' : 'reads/s'
-    console.log(
-      `  ${name.padEnd(9)} ${String(Math.round(sorted.length / seconds)).padStart(6)} ${unit.padEnd(30)} p50 ${at(0.5).toFixed(2)} ms  p99 ${at(0.99).toFixed(2)} ms  errors ${result.errors}`,
-    )
-    if (result.errors > 0) process.exitCode = 1
-  }
+  ]
+  await measure(targets, { tokens: [token], seconds, connections, rounds })
 } finally {
-  await app?.close()
-  await floor?.close()
-  await db.destroy()
-  if (pgUrl) await withPg((client) => client.query(`drop schema ${schema} cascade`))
-  rmSync(dataDir, { recursive: true, force: true })
+  await backend.close()
 }
 
-async function withPg(run) {
-  const client = new pg.Client({ connectionString: pgUrl })
-  await client.connect()
-  try {
-    await run(client)
-  } finally {
-    await client.end()
-  }
-}
-
-/** The plans of the hot queries, as the database reports them. */
-async function printPlans(postId, commentId, userId) {
-  const queries = {
-    'first comment page': db
+/** The hot queries, whose plans are printed. */
+function hotQueries(postId, commentId, userId) {
+  const commentPage = (offset) =>
+    db
       .selectFrom('comments')
       .select('id')
       .where('post_id', '=', postId)
@@ -206,17 +151,21 @@ async function printPlans(postId, commentId, userId) {
       .orderBy('created_at', 'desc')
       .orderBy('id')
       .limit(10)
-      .offset(0),
-    'deep comment page': db
+      .offset(offset)
+  // The member's own comments on the post, newest first, by author or by writer.
+  const latestOf = (column, columns) =>
+    db
       .selectFrom('comments')
-      .select('id')
+      .select(columns)
+      .where(column, '=', userId)
       .where('post_id', '=', postId)
       .where('parent_comment_id', 'is', null)
-      .where('user_id', '<>', userId)
       .orderBy('created_at', 'desc')
       .orderBy('id')
-      .limit(10)
-      .offset(4000),
+      .limit(200)
+  return {
+    'first comment page': commentPage(0),
+    'deep comment page': commentPage(4000),
     'reply page': db
       .selectFrom('comments')
       .select('id')
@@ -225,24 +174,8 @@ async function printPlans(postId, commentId, userId) {
       .orderBy('id')
       .limit(5)
       .offset(0),
-    'own comments': db
-      .selectFrom('comments')
-      .select('id')
-      .where('user_id', '=', userId)
-      .where('post_id', '=', postId)
-      .where('parent_comment_id', 'is', null)
-      .orderBy('created_at', 'desc')
-      .orderBy('id')
-      .limit(200),
-    'written as a house account': db
-      .selectFrom('comments')
-      .select(['id', 'created_at'])
-      .where('written_by', '=', userId)
-      .where('post_id', '=', postId)
-      .where('parent_comment_id', 'is', null)
-      .orderBy('created_at', 'desc')
-      .orderBy('id')
-      .limit(200),
+    'own comments': latestOf('user_id', ['id']),
+    'written as a house account': latestOf('written_by', ['id', 'created_at']),
     'post count': db
       .selectFrom('comments')
       .select((eb) => eb.fn.countAll().as('count'))
@@ -256,67 +189,4 @@ async function printPlans(postId, commentId, userId) {
       .select((eb) => eb.fn.countAll().as('count'))
       .where('user_high', '=', userId),
   }
-  console.log('Query plans:')
-  for (const [name, query] of Object.entries(queries)) {
-    const { sql: text, parameters } = query.compile()
-    const explain = isPostgres(db) ? `explain ${text}` : `explain query plan ${text}`
-    const { rows } = await db.executeQuery({
-      sql: explain,
-      parameters,
-      query: query.toOperationNode(),
-    })
-    const lines = rows.map((row) => row['QUERY PLAN'] ?? row.detail)
-    console.log(`  ${name}:\n    ${lines.join('\n    ')}`)
-  }
-}
-
-function load(workerData) {
-  return new Promise((resolve, reject) => {
-    const worker = new Worker(`(${loadGeneratorBody.toString()})()`, { eval: true, workerData })
-    worker.once('message', resolve)
-    worker.once('error', reject)
-  })
-}
-
-// Runs in the worker, apart from the server's thread; a one-second warm-up is not counted.
-async function loadGeneratorBody() {
-  const { workerData, parentPort } = await import('node:worker_threads')
-  const http = await import('node:http')
-  const { port, paths, group, token, seconds, connections } = workerData
-  const agent = new http.Agent({ keepAlive: true, maxSockets: connections })
-  const warmUntil = performance.now() + 1000
-  const deadline = warmUntil + seconds * 1000
-  const latencies = []
-  let errors = 0
-  let next = 0
-  const get = (path) =>
-    new Promise((resolve) => {
-      const request = http.get(
-        { host: '127.0.0.1', port, path, agent, headers: { authorization: `Bearer ${token}` } },
-        (response) => {
-          response.resume()
-          response.on('end', () => {
-            if (response.statusCode !== 200) errors++
-            resolve()
-          })
-        },
-      )
-      request.on('error', () => {
-        errors++
-        resolve()
-      })
-    })
-  const once = async () => {
-    const started = performance.now()
-    // The profile dialog sends its five calls side by side; a group counts as one open.
-    if (group) await Promise.all(paths.map(get))
-    else await get(paths[next++ % paths.length])
-    if (started >= warmUntil) latencies.push(performance.now() - started)
-  }
-  const loop = async () => {
-    while (performance.now() < deadline) await once()
-  }
-  await Promise.all(Array.from({ length: connections }, loop))
-  agent.destroy()
-  parentPort.postMessage({ latencies, errors })
 }

@@ -34,10 +34,14 @@ type Row = {
   url: string | null
   meta_data: string | null
   external_link: string | null
-  required_points: number
+  /** The editor always names one; posts from before it may have none. */
+  required_points: number | null
   exclusive: number
   user_id: string
 }
+
+/** A post's stored fields but its id and time. */
+export type PostFields = Row
 
 const refuse = (message: string): never => {
   throw new HttpError(400, message)
@@ -238,12 +242,17 @@ async function authorExists(db: Executor, id: string): Promise<boolean> {
   )
 }
 
-export async function createPost(db: Db, row: Row): Promise<PostWithAuthor> {
+/** The editor's posts are dated now; data set up for a test may name its time. */
+export async function createPost(
+  db: Db,
+  row: Row,
+  createdAt: string = now(),
+): Promise<PostWithAuthor> {
   if (!(await authorExists(db, row.user_id))) refuse('Diesen Autor gibt es nicht.')
   const id = randomUUID()
   await db
     .insertInto('posts')
-    .values({ id, ...row, created_at: now() })
+    .values({ id, ...row, created_at: createdAt })
     .execute()
   afterPostWrite()
   return (await postWithAuthor(db, id))!

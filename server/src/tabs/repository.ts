@@ -8,6 +8,10 @@ export async function findTab(db: Executor, id: string): Promise<TabRow | null> 
   return (await db.selectFrom('tabs').selectAll().where('id', '=', id).executeTakeFirst()) ?? null
 }
 
+export async function insertTab(db: Executor, tab: TabRow): Promise<void> {
+  await db.insertInto('tabs').values(tab).execute()
+}
+
 export async function cardsOfTab(db: Executor, tabId: string): Promise<InfoCardRow[]> {
   return db
     .selectFrom('info_cards')

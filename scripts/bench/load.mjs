@@ -1,0 +1,253 @@
+// What the backend's benchmarks share. For reads under load: the backend in this process on a
+// throwaway database (SQLite, or a schema of its own on PostgreSQL), sessions for its members, a
+// bare Fastify route answering a recorded reply as the floor of the same machine, and the load
+// itself, in a worker thread (./worker.mjs), target after target in interleaved rounds, printed
+// as reads per second, p50 and p99 beside the floor's. For what must watch the server from
+// outside (its memory): the backend as its own process, and sign-in through its calls.
+import { spawn } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { Worker } from 'node:worker_threads'
+import Fastify from 'fastify'
+import pg from 'pg'
+import { register } from 'tsx/esm/api'
+
+// The benchmarks import the backend's sources after this module.
+register()
+const root = new URL('../..', import.meta.url).pathname
+
+/**
+ * A migrated, empty database and the backend over it in this process, not yet listening.
+ * `close` stops what was started and removes the data folder (and the PostgreSQL schema).
+ */
+export async function throwawayBackend({ label, pgUrl = null }) {
+  // Loaded here: a benchmark of the backend as its own process needs none of it.
+  const [
+    { buildApp },
+    { createSessions },
+    { loadConfig },
+    { createDatabase },
+    { migrateToLatest },
+  ] = await Promise.all([
+    import('../../server/src/app.ts'),
+    import('../../server/src/auth/session.ts'),
+    import('../../server/src/config.ts'),
+    import('../../server/src/db/database.ts'),
+    import('../../server/src/db/migrations/index.ts'),
+  ])
+  const schema = pgUrl ? `bench_${randomBytes(4).toString('hex')}` : undefined
+  if (pgUrl) await withPg(pgUrl, (client) => client.query(`create schema ${schema}`))
+  const dataDir = mkdtempSync(join(tmpdir(), `varnek-bench-${label}-`))
+  const config = {
+    ...loadConfig({ DATA_DIR: dataDir, SEED: 'off', LOG_LEVEL: 'silent', STATIC_DIR: '' }),
+    host: '127.0.0.1',
+    port: 0,
+    databaseUrl: pgUrl,
+  }
+  const db = createDatabase({ ...config, pgSchema: schema })
+  const servers = []
+  const listen = async (server) => {
+    servers.push(server)
+    await server.listen({ port: 0, host: '127.0.0.1' })
+    return server.server.address().port
+  }
+  let port
+  const backend = {
+    config,
+    db,
+    name: pgUrl ? 'PostgreSQL' : 'SQLite',
+    /** Session tokens of these members, one each, as a sign-in would issue them. */
+    signIn: (...memberIds) => {
+      const sessions = createSessions({ db, secret: config.jwtSecret, ttlSeconds: 3600 })
+      return Promise.all(memberIds.map((id) => sessions.issue(id)))
+    },
+    /** Starts the backend on a loopback port; answers the port. */
+    start: async () => (port = await listen(await buildApp({ config, db }))),
+    /** A JSON reply of the running backend, which must answer 200. */
+    read: async (path, token) => {
+      const reply = await fetch(`http://127.0.0.1:${port}${path}`, {
+        headers: { authorization: `Bearer ${token}` },
+      })
+      if (!reply.ok) throw new Error(`${path} answered ${reply.status}: ${await reply.text()}`)
+      return reply.json()
+    },
+    /** The floor: a bare route sending `body` as Fastify sends any object; answers its target. */
+    floor: async (body) => {
+      const floor = Fastify({ logger: false })
+      floor.get('/floor', async () => body)
+      return { name: 'floor', port: await listen(floor), paths: ['/floor'] }
+    },
+    close: async () => {
+      for (const server of servers.reverse()) await server.close()
+      await db.destroy()
+      if (pgUrl) await withPg(pgUrl, (client) => client.query(`drop schema ${schema} cascade`))
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+  try {
+    await migrateToLatest(db)
+  } catch (error) {
+    await backend.close()
+    throw error
+  }
+  return backend
+}
+
+/**
+ * The backend as its own process, from the sources, on a throwaway data folder (PostgreSQL when
+ * `databaseUrl` names one) at `port`, once it answers. `call` sends JSON with a member's token,
+ * `signIn` answers one; `close` stops the process and removes the folder.
+ */
+export async function backendProcess({ label, port, databaseUrl = '', env = {} }) {
+  const base = `http://127.0.0.1:${port}`
+  const dataDir = mkdtempSync(join(tmpdir(), `varnek-bench-${label}-`))
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      DATABASE_URL: databaseUrl,
+      SIGNIN_RATE_LIMIT: '10000',
+      LOG_LEVEL: 'warn',
+      STATIC_DIR: '',
+      ...env,
+    },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  })
+  const exited = new Promise((resolve) => child.once('exit', resolve))
+  const close = async () => {
+    if (child.exitCode === null) child.kill('SIGTERM')
+    await exited
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+  const call = async (path, token, body, method = body ? 'POST' : 'GET') => {
+    const response = await fetch(base + path, {
+      method,
+      headers: {
+        'Content-Type': 'application/json',
+        ...(token ? { Authorization: `Bearer ${token}` } : {}),
+      },
+      body: body ? JSON.stringify(body) : undefined,
+    })
+    if (!response.ok) throw new Error(`${path}: ${response.status} ${await response.text()}`)
+    return response.json()
+  }
+  try {
+    const deadline = Date.now() + 60_000
+    // Any answer will do: the server is listening.
+    while (
+      !(await fetch(`${base}/api/me`).then(
+        () => true,
+        () => false,
+      ))
+    ) {
+      if (child.exitCode !== null) throw new Error('backend exited at start')
+      if (Date.now() > deadline) throw new Error('backend did not start')
+      await new Promise((resolve) => setTimeout(resolve, 200))
+    }
+  } catch (error) {
+    await close()
+    throw error
+  }
+  return {
+    base,
+    pid: child.pid,
+    call,
+    signIn: async (email, password) =>
+      (await call('/api/auth/signIn', null, { email, password, username: '' })).token,
+    close,
+  }
+}
+
+async function withPg(url, run) {
+  const client = new pg.Client({ connectionString: url })
+  await client.connect()
+  try {
+    await run(client)
+  } finally {
+    await client.end()
+  }
+}
+
+/** The plans of the hot queries (query builders or `sql` templates), as the database reports them. */
+export async function printPlans(db, queries) {
+  const { isPostgres } = await import('../../server/src/db/database.ts')
+  console.log('Query plans:')
+  for (const [name, query] of Object.entries(queries)) {
+    const compiled = query.compile(db)
+    const explain = isPostgres(db) ? 'explain ' : 'explain query plan '
+    const { rows } = await db.executeQuery({ ...compiled, sql: explain + compiled.sql })
+    const lines = rows.map((row) => row['QUERY PLAN'] ?? row.detail)
+    console.log(`  ${name}:\n    ${lines.join('\n    ')}`)
+  }
+}
+
+/**
+ * Loads each target in turn, `rounds` times over, the floor first. A target is `{ name, port,
+ * paths }`, rotating over its paths; with `group` one measured call sends all its paths side by
+ * side, and `unit` names what it counts (default "reads/s"). The tokens take turns per call.
+ * Prints a line per target with the medians of its rounds and the ratio to the floor, and one
+ * per round when there are several; any failed call fails the run.
+ */
+export async function measure(targets, { tokens, seconds, connections, rounds = 1, title = '' }) {
+  const each = rounds > 1 ? `, ${rounds} interleaved rounds` : ''
+  console.log(`${title}${connections} connections, ${seconds} s each${each}, loopback:`)
+  const nameWidth = Math.max(...targets.map((target) => target.name.length)) + 1
+  const unitOf = (target) => target.unit ?? 'reads/s'
+  const unitWidth = Math.max(...targets.map((target) => unitOf(target).length)) + 1
+  const line = (target, figures, rest = '') =>
+    `${target.name.padEnd(nameWidth)} ${String(Math.round(figures.rate)).padStart(6)} ${unitOf(target).padEnd(unitWidth)} p50 ${figures.p50.toFixed(2)} ms  p99 ${figures.p99.toFixed(2)} ms  errors ${figures.errors}${rest}`
+
+  for (const target of targets) {
+    for (const path of target.group ? target.paths : target.paths.slice(0, 1)) {
+      const reply = await fetch(`http://127.0.0.1:${target.port}${path}`, {
+        headers: { authorization: `Bearer ${tokens[0]}` },
+      })
+      if (!reply.ok) throw new Error(`${path} answered ${reply.status}: ${await reply.text()}`)
+    }
+  }
+  const results = targets.map(() => [])
+  for (let round = 1; round <= rounds; round++) {
+    for (const [i, target] of targets.entries()) {
+      const figures = await loadOnce(target, { tokens, seconds, connections })
+      results[i].push(figures)
+      if (rounds > 1) console.log(`  round ${round}  ${line(target, figures)}`)
+    }
+  }
+
+  const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
+  const medians = results.map((figures) => ({
+    rate: median(figures.map((f) => f.rate)),
+    p50: median(figures.map((f) => f.p50)),
+    p99: median(figures.map((f) => f.p99)),
+    errors: figures.reduce((sum, f) => sum + f.errors, 0),
+  }))
+  const [floor] = medians
+  if (rounds > 1) console.log('Medians:')
+  for (const [i, target] of targets.entries()) {
+    const figures = medians[i]
+    const ratio =
+      i === 0
+        ? ''
+        : `  (${(figures.rate / floor.rate).toFixed(2)}× the floor, p99 ${(figures.p99 / floor.p99).toFixed(2)}×)`
+    console.log(`  ${line(target, figures, ratio)}`)
+    if (figures.errors > 0) process.exitCode = 1
+  }
+}
+
+async function loadOnce(target, { tokens, seconds, connections }) {
+  const { latencies, errors } = await new Promise((resolve, reject) => {
+    const worker = new Worker(new URL('./worker.mjs', import.meta.url), {
+      workerData: { ...target, tokens, seconds, connections },
+    })
+    worker.once('message', resolve)
+    worker.once('error', reject)
+  })
+  const sorted = Float64Array.from(latencies).sort()
+  const at = (share) => sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))]
+  return { rate: sorted.length / seconds, p50: at(0.5), p99: at(0.99), errors }
+}
