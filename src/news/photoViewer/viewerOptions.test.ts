@@ -1,6 +1,10 @@
-import type { ZoomLevel } from 'photoswipe'
+import type { PhotoSwipeOptions } from 'photoswipe'
 import { describe, expect, it } from 'vitest'
 import { dragBackdropOpacity, viewerOptions, type Insets } from './viewerOptions'
+
+type ZoomLevel = Parameters<
+  Extract<PhotoSwipeOptions['secondaryZoomLevel'], (...args: never[]) => number>
+>[0]
 
 const photo = { src: 'https://media.example/a.jpg', size: { width: 1080, height: 1350 } }
 const options = (insets: () => Insets = () => ({ top: 0, right: 0, bottom: 0, left: 0 })) =>
