@@ -17,21 +17,47 @@ export async function withDatabase<T>(work: (db: Db) => Promise<T>): Promise<T> 
   }
 }
 
-/** A text post of the artist, open to every member, dated `createdAt`; returns its id. */
-export async function insertTextPost(db: Db, content: string, createdAt: Date): Promise<string> {
+/** A post of the artist dated `createdAt`, open to every member unless it asks for points. */
+export async function insertArtistPost(
+  db: Db,
+  fields: {
+    type?: 'text' | 'photo'
+    content: string
+    url?: string
+    requiredPoints?: number | null
+  },
+  createdAt: Date,
+): Promise<string> {
   const post = await createPost(
     db,
     {
-      type: 'text',
-      content,
-      url: null,
+      type: fields.type ?? 'text',
+      content: fields.content,
+      url: fields.url ?? null,
       meta_data: null,
       external_link: null,
-      required_points: null,
+      required_points: fields.requiredPoints ?? null,
       exclusive: 0,
       user_id: demoUserIds.artist,
     },
     createdAt.toISOString(),
   )
   return post.id
+}
+
+/** A text post of the artist, open to every member, dated `createdAt`; returns its id. */
+export const insertTextPost = (db: Db, content: string, createdAt: Date) =>
+  insertArtistPost(db, { content }, createdAt)
+
+/** The address of the newest demo photo that opens no link, as the storage serves it. */
+export async function demoPhotoUrl(db: Db): Promise<string> {
+  const row = await db
+    .selectFrom('posts')
+    .select('url')
+    .where('type', '=', 'photo')
+    .where('external_link', 'is', null)
+    .where('url', 'is not', null)
+    .orderBy('created_at', 'desc')
+    .executeTakeFirstOrThrow()
+  return row.url!
 }

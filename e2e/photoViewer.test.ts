@@ -1,10 +1,8 @@
-import Database from 'better-sqlite3'
-import { randomUUID } from 'node:crypto'
-import { join } from 'node:path'
 import type { Browser, CDPSession, Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { demoTabIds, demoUserIds } from '../common/demo'
-import { dataDir, launch, phone, screenshot } from './browser'
+import { demoTabIds } from '../common/demo'
+import { launch, phone, screenshot } from './browser'
+import { demoPhotoUrl, insertArtistPost, withDatabase } from './database'
 import { untilServed } from './feed'
 import { registerMember, useSession, type TestMember } from './session'
 
@@ -15,38 +13,28 @@ let lockedPost: string
 
 let offset = 0
 /** A photo post newer than anything else, so it stands on the first page of the feed. */
-function insertPhotoPost(requiredPoints: number | null): string {
-  const id = randomUUID()
+function insertPhotoPost(requiredPoints: number | null): Promise<string> {
   offset += 1
-  const db = new Database(join(dataDir(), 'varnek.db'))
-  try {
-    // One of the demo photos, as the storage serves it.
-    const { url } = db
-      .prepare(
-        "SELECT url FROM posts WHERE type = 'photo' AND external_link IS NULL AND url IS NOT NULL ORDER BY created_at DESC LIMIT 1",
-      )
-      .get() as { url: string }
-    db.prepare(
-      "INSERT INTO posts (id, type, content, url, meta_data, external_link, required_points, exclusive, user_id, created_at) VALUES (?, 'photo', ?, ?, NULL, NULL, ?, 0, ?, ?)",
-    ).run(
-      id,
-      requiredPoints ? 'Nur für treue Fans.' : 'Soundcheck vor der Show.',
-      url,
-      requiredPoints,
-      demoUserIds.artist,
-      new Date(Date.now() + 7_200_000 + offset * 1000 + Math.random() * 1000).toISOString(),
-    )
-  } finally {
-    db.close()
-  }
-  return id
+  const createdAt = new Date(Date.now() + 7_200_000 + offset * 1000 + Math.random() * 1000)
+  return withDatabase(async (db) =>
+    insertArtistPost(
+      db,
+      {
+        type: 'photo',
+        content: requiredPoints ? 'Nur für treue Fans.' : 'Soundcheck vor der Show.',
+        url: await demoPhotoUrl(db),
+        requiredPoints,
+      },
+      createdAt,
+    ),
+  )
 }
 
 beforeAll(async () => {
   browser = await launch()
   member = await registerMember('viewer')
-  lockedPost = insertPhotoPost(100_000)
-  photoPost = insertPhotoPost(null)
+  lockedPost = await insertPhotoPost(100_000)
+  photoPost = await insertPhotoPost(null)
 })
 afterAll(async () => {
   await browser?.close()
