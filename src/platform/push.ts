@@ -13,6 +13,8 @@ export interface PushService {
   onToken: (handler: (token: string) => void) => Promise<void>
   register: () => Promise<void>
   subscribeToTopic: (topic: string) => Promise<void>
+  /** The member opened a notification from the system; `data` is what the backend put in it. */
+  onOpen: (handler: (data: Record<string, unknown>) => void) => Promise<void>
 }
 
 let lastToken: string | null = null
@@ -58,6 +60,13 @@ const nativePush: PushService = {
     await PushNotifications.register()
   },
   subscribeToTopic: subscribe,
+  async onOpen(handler) {
+    const { PushNotifications } = await import('@capacitor/push-notifications')
+    // The plugin keeps a tap that started the app until this listener is there.
+    await PushNotifications.addListener('pushNotificationActionPerformed', ({ notification }) =>
+      handler((notification.data ?? {}) as Record<string, unknown>),
+    )
+  },
 }
 
 let vapidKey: string | null = null
@@ -123,6 +132,14 @@ export const webPush: PushService = {
   },
   // Browsers have no topics: the backend sends to every registration itself.
   subscribeToTopic: async () => {},
+  // push-worker.js hands a clicked notification's data to the open app.
+  async onOpen(handler) {
+    navigator.serviceWorker?.addEventListener('message', (event: MessageEvent) => {
+      const message = event.data as { type?: unknown; data?: unknown } | null
+      if (message?.type === 'notificationclick' && message.data && typeof message.data === 'object')
+        handler(message.data as Record<string, unknown>)
+    })
+  },
 }
 
 export function pushService(): PushService {

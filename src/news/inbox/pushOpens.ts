@@ -1,0 +1,22 @@
+// Opening a push from the system leads to its inbox entry, which opens the post it names.
+import { router } from '../../app/router'
+import { pushService, type PushService } from '../../platform/push'
+
+const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
+
+/** The app address for a notification's data; null when it names no entry. */
+export function inboxPathFor(data: Record<string, unknown>): string | null {
+  const id = data.inboxId
+  return typeof id === 'string' && uuid.test(id) ? `/inbox?entry=${id.toLowerCase()}` : null
+}
+
+export async function listenForPushOpens(push: PushService = pushService()): Promise<void> {
+  try {
+    await push.onOpen((data) => {
+      const path = inboxPathFor(data)
+      if (path) void router.push(path)
+    })
+  } catch {
+    // No push on this device.
+  }
+}
