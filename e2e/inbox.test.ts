@@ -63,6 +63,8 @@ async function adminSends(): Promise<void> {
   await useSession(page, adminToken)
   await page.goto(newsPath)
   await page.locator('.post-card').first().waitFor()
+  await settled(page)
+  await screenshot(page, 'inbox-admin-header')
   await page.getByRole('button', { name: 'Push-Benachrichtigung' }).click()
   const modal = page.locator('ion-modal')
   await modal.getByRole('textbox', { name: 'Titel*' }).fill(titles.plain)
@@ -145,6 +147,38 @@ describe('the notification inbox', () => {
     expect(await page.locator('ion-modal').count()).toBe(0)
     await settled(page)
     await screenshot(page, 'inbox-opened-from-push')
+  })
+
+  it("the web build's service worker keeps the entry a push stands for, for the click", async () => {
+    const { context, page } = await phone(browser)
+    await context.grantPermissions(['notifications'])
+    await page.goto('/login')
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.register('/push-worker.js')
+      await navigator.serviceWorker.ready
+    })
+    const cdp = await context.newCDPSession(page)
+    const registration = new Promise<string>((resolve) =>
+      cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+        if (registrations[0]) resolve(registrations[0].registrationId)
+      }),
+    )
+    await cdp.send('ServiceWorker.enable')
+    const inboxId = await entryId(titles.plain)
+    await cdp.send('ServiceWorker.deliverPushMessage', {
+      origin: baseURL(),
+      registrationId: await registration,
+      data: JSON.stringify({ title: titles.plain, body: '', inboxId }),
+    })
+    await expect
+      .poll(() =>
+        page.evaluate(async () =>
+          (await (await navigator.serviceWorker.ready).getNotifications()).map(
+            (shown) => shown.data as unknown,
+          ),
+        ),
+      )
+      .toEqual([{ inboxId }])
   })
 
   it('a failed load says so and loads again on a tap', async () => {
