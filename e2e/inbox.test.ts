@@ -149,10 +149,12 @@ describe('the notification inbox', () => {
     await screenshot(page, 'inbox-opened-from-push')
   })
 
-  it("the web build's service worker keeps the entry a push stands for, for the click", async () => {
+  it("the web build's service worker keeps the entry a push stands for, and an open app counts it", async () => {
     const { context, page } = await phone(browser)
     await context.grantPermissions(['notifications'])
-    await page.goto('/login')
+    await useSession(page, member.token)
+    await page.goto(newsPath)
+    await page.getByRole('button', { name: 'Mitteilungen', exact: true }).waitFor()
     await page.evaluate(async () => {
       await navigator.serviceWorker.register('/push-worker.js')
       await navigator.serviceWorker.ready
@@ -164,12 +166,21 @@ describe('the notification inbox', () => {
       }),
     )
     await cdp.send('ServiceWorker.enable')
-    const inboxId = await entryId(titles.plain)
+
+    // Sent while the tab is open; the push service's delivery is played through the protocol.
+    const title = 'Soundcheck läuft'
+    await api('/api/pushNotifications/sendAll', adminToken, {
+      method: 'POST',
+      body: JSON.stringify({ title }),
+    })
+    const inboxId = await entryId(title)
+    const unread = await unreadOf(member.token)
     await cdp.send('ServiceWorker.deliverPushMessage', {
       origin: baseURL(),
       registrationId: await registration,
-      data: JSON.stringify({ title: titles.plain, body: '', inboxId }),
+      data: JSON.stringify({ title, body: '', inboxId }),
     })
+    await expect.poll(() => badge(page).textContent()).toBe(String(unread))
     await expect
       .poll(() =>
         page.evaluate(async () =>

@@ -12,7 +12,15 @@ self.addEventListener('push', (event) => {
   if (typeof data.inboxId === 'string') options.data = { inboxId: data.inboxId }
   // Only web addresses reach the notification.
   if (typeof data.image === 'string' && /^https?:\/\//.test(data.image)) options.image = data.image
-  event.waitUntil(self.registration.showNotification(title, options))
+  event.waitUntil(
+    Promise.all([
+      self.registration.showNotification(title, options),
+      // An open app counts its unread entries again.
+      self.clients
+        .matchAll({ type: 'window', includeUncontrolled: true })
+        .then((windows) => windows.forEach((client) => client.postMessage({ type: 'push' }))),
+    ]),
+  )
 })
 
 self.addEventListener('notificationclick', (event) => {

@@ -15,6 +15,8 @@ export interface PushService {
   subscribeToTopic: (topic: string) => Promise<void>
   /** The member opened a notification from the system; `data` is what the backend put in it. */
   onOpen: (handler: (data: Record<string, unknown>) => void) => Promise<void>
+  /** A notification arrived while the app is open. */
+  onReceive: (handler: () => void) => Promise<void>
 }
 
 let lastToken: string | null = null
@@ -66,6 +68,10 @@ const nativePush: PushService = {
     await PushNotifications.addListener('pushNotificationActionPerformed', ({ notification }) =>
       handler((notification.data ?? {}) as Record<string, unknown>),
     )
+  },
+  async onReceive(handler) {
+    const { PushNotifications } = await import('@capacitor/push-notifications')
+    await PushNotifications.addListener('pushNotificationReceived', () => handler())
   },
 }
 
@@ -132,12 +138,17 @@ export const webPush: PushService = {
   },
   // Browsers have no topics: the backend sends to every registration itself.
   subscribeToTopic: async () => {},
-  // push-worker.js hands a clicked notification's data to the open app.
+  // push-worker.js tells the open app of a clicked notification and of each one that arrives.
   async onOpen(handler) {
     navigator.serviceWorker?.addEventListener('message', (event: MessageEvent) => {
       const message = event.data as { type?: unknown; data?: unknown } | null
       if (message?.type === 'notificationclick' && message.data && typeof message.data === 'object')
         handler(message.data as Record<string, unknown>)
+    })
+  },
+  async onReceive(handler) {
+    navigator.serviceWorker?.addEventListener('message', (event: MessageEvent) => {
+      if ((event.data as { type?: unknown } | null)?.type === 'push') handler()
     })
   },
 }
