@@ -1,9 +1,8 @@
 import { randomUUID } from 'node:crypto'
-import { sql, type Expression, type SqlBool } from 'kysely'
+import { sql, type Expression, type ExpressionBuilder, type Selectable, type SqlBool } from 'kysely'
 import { now } from '../db/database'
 import type { Database, Executor, InboxEntriesTable } from '../db/schema'
 import type { PostWithAuthor } from '../posts/repository'
-import type { Selectable, ExpressionBuilder } from 'kysely'
 
 export type InboxEntryRow = Selectable<InboxEntriesTable>
 

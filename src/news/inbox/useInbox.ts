@@ -13,7 +13,7 @@ export function appendPage(entries: InboxEntry[], page: InboxEntry[]): InboxEntr
 
 export interface Inbox {
   entries: ShallowRef<InboxEntry[]>
-  /** null until the first page arrived or failed. */
+  /** 'loading' until the first page arrived; 'failed' while none has. */
   state: Ref<'loading' | 'loaded' | 'failed'>
   done: Ref<boolean>
   refresh: () => Promise<void>
