@@ -225,3 +225,22 @@ export interface Mention {
   id: string
   username: string
 }
+
+/** A push notification sent to all members, as the member's inbox lists it. */
+export interface InboxEntry {
+  id: string
+  title: string
+  body: string
+  /** An http(s) picture address, or "". */
+  imageUrl: string
+  createdAt: string
+  read: boolean
+  /** The post the push names, as this member may see it; null without one or once it is gone. */
+  post: Post | null
+}
+
+/** A page of the inbox, newest first, with the member's unread count. */
+export interface InboxPage {
+  entries: InboxEntry[]
+  unread: number
+}

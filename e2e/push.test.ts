@@ -65,7 +65,8 @@ describe('the push composer', () => {
 
     await sendButton(page).click()
     await page.locator('ion-modal').waitFor({ state: 'detached' })
-    const [sent] = await outbox()
+    // Other journeys send pushes too: this one is found by its title.
+    const sent = (await outbox()).find((entry) => entry.title === title)!
     expect(sent).toMatchObject({
       title,
       body: 'Heute um 20 Uhr live im Stream.',
@@ -82,7 +83,11 @@ describe('the push composer', () => {
     await sendButton(page).click()
     expect((await request).postDataJSON()).toEqual({ title, body: '', imageUrl: '' })
     await page.locator('ion-modal').waitFor({ state: 'detached' })
-    expect((await outbox())[0]).toMatchObject({ title, body: '', imageUrl: '' })
+    expect((await outbox()).find((entry) => entry.title === title)).toMatchObject({
+      title,
+      body: '',
+      imageUrl: '',
+    })
   })
 
   it('keeps what was typed and shows the alert when sending fails, and closing still refreshes the feed', async () => {

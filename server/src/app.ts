@@ -19,6 +19,7 @@ import { isDatabaseUnavailable } from './db/database'
 import type { Db } from './db/schema'
 import type { AppDeps, Services } from './deps'
 import { HttpError, errorBody, messages } from './errors'
+import { inboxRoutes } from './inbox/routes'
 import { likesRoutes } from './likes/routes'
 import { fitnessDemoRoutes, fitnessRoutes } from './fitness/routes'
 import { communityPointsRoutes, levelBadgeRoutes, levelsRoutes } from './levels/routes'
@@ -207,6 +208,7 @@ export async function buildApp({
   await app.register(activeThreadUsersRoutes, { prefix: '/api/activeThreadUsers', deps })
   await app.register(liveRoutes, { prefix: '/api/live', deps, feed: chatFeed })
   await app.register(pushNotificationsRoutes, { prefix: '/api/pushNotifications', deps })
+  await app.register(inboxRoutes, { prefix: '/api/inbox', deps })
   await app.register(spotifyRoutes, { prefix: '/api/spotify', deps })
   await app.register(spotifyMeRoutes, { prefix: '/api/me', deps })
   await app.register(redirectRoutes, { prefix: '/api/redirect', deps })

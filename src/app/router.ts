@@ -12,6 +12,7 @@ const routes: RouteRecordRaw[] = [
   { path: '/login', component: () => import('../login/LoginView.vue') },
   { path: '/my-account', component: () => import('../account/MyAccount.vue') },
   { path: '/banned-users', component: () => import('../account/BannedUsersView.vue') },
+  { path: '/inbox', component: () => import('../news/inbox/InboxView.vue') },
   {
     path: '/tabs/',
     component: TabsPage,

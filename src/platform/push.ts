@@ -13,6 +13,10 @@ export interface PushService {
   onToken: (handler: (token: string) => void) => Promise<void>
   register: () => Promise<void>
   subscribeToTopic: (topic: string) => Promise<void>
+  /** The member opened a notification from the system; `data` is what the backend put in it. */
+  onOpen: (handler: (data: Record<string, unknown>) => void) => Promise<void>
+  /** A notification arrived while the app is open. */
+  onReceive: (handler: () => void) => Promise<void>
 }
 
 let lastToken: string | null = null
@@ -58,6 +62,17 @@ const nativePush: PushService = {
     await PushNotifications.register()
   },
   subscribeToTopic: subscribe,
+  async onOpen(handler) {
+    const { PushNotifications } = await import('@capacitor/push-notifications')
+    // The plugin keeps a tap that started the app until this listener is there.
+    await PushNotifications.addListener('pushNotificationActionPerformed', ({ notification }) =>
+      handler((notification.data ?? {}) as Record<string, unknown>),
+    )
+  },
+  async onReceive(handler) {
+    const { PushNotifications } = await import('@capacitor/push-notifications')
+    await PushNotifications.addListener('pushNotificationReceived', () => handler())
+  },
 }
 
 let vapidKey: string | null = null
@@ -123,6 +138,19 @@ export const webPush: PushService = {
   },
   // Browsers have no topics: the backend sends to every registration itself.
   subscribeToTopic: async () => {},
+  // push-worker.js tells the open app of a clicked notification and of each one that arrives.
+  async onOpen(handler) {
+    navigator.serviceWorker?.addEventListener('message', (event: MessageEvent) => {
+      const message = event.data as { type?: unknown; data?: unknown } | null
+      if (message?.type === 'notificationclick' && message.data && typeof message.data === 'object')
+        handler(message.data as Record<string, unknown>)
+    })
+  },
+  async onReceive(handler) {
+    navigator.serviceWorker?.addEventListener('message', (event: MessageEvent) => {
+      if ((event.data as { type?: unknown } | null)?.type === 'push') handler()
+    })
+  },
 }
 
 export function pushService(): PushService {

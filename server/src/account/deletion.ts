@@ -101,6 +101,19 @@ export const deletionSteps: DeletionStep[] = [
       trx.updateTable('push_outbox').set({ sender_id: null }).where('sender_id', '=', id).execute(),
   },
   {
+    name: 'inbox read marker',
+    run: (trx, id) => trx.deleteFrom('inbox_reads').where('user_id', '=', id).execute(),
+  },
+  {
+    name: 'sender of inbox entries',
+    run: (trx, id) =>
+      trx
+        .updateTable('inbox_entries')
+        .set({ sender_id: null })
+        .where('sender_id', '=', id)
+        .execute(),
+  },
+  {
     name: 'music-service link',
     run: (trx, id) => trx.deleteFrom('music_links').where('user_id', '=', id).execute(),
   },

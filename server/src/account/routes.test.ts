@@ -240,6 +240,8 @@ describe.each(testDatabases)('account on $name', (database) => {
       ['push_tokens', 'user_id'],
       ['web_push_registrations', 'user_id'],
       ['push_outbox', 'sender_id'],
+      ['inbox_entries', 'sender_id'],
+      ['inbox_reads', 'user_id'],
       ['streams', 'user_id'],
       ['posts', 'user_id'],
       ['likes', 'user_id'],
@@ -439,6 +441,23 @@ describe.each(testDatabases)('account on $name', (database) => {
           sender_id: id,
           created_at: at,
         })
+        .execute()
+      const inboxEntry = randomUUID()
+      await t.db
+        .insertInto('inbox_entries')
+        .values({
+          id: inboxEntry,
+          title: 't',
+          body: '',
+          image_url: '',
+          post_id: null,
+          sender_id: id,
+          created_at: at,
+        })
+        .execute()
+      await t.db
+        .insertInto('inbox_reads')
+        .values({ user_id: id, entry_id: inboxEntry, entry_created_at: at, updated_at: at })
         .execute()
       await t.db
         .insertInto('streams')

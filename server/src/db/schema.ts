@@ -281,6 +281,23 @@ export interface ActiveThreadUsersTable {
   last_seen: string
 }
 
+export interface InboxEntriesTable {
+  id: string
+  title: string
+  body: string
+  image_url: string
+  post_id: string | null
+  sender_id: string | null
+  created_at: string
+}
+
+export interface InboxReadsTable {
+  user_id: string
+  entry_id: string
+  entry_created_at: string
+  updated_at: string
+}
+
 export interface Database {
   users: UsersTable
   tevra_accounts: TevraAccountsTable
@@ -311,6 +328,8 @@ export interface Database {
   active_thread_users: ActiveThreadUsersTable
   points_ledger: PointsLedgerTable
   moderation_terms: ModerationTermsTable
+  inbox_entries: InboxEntriesTable
+  inbox_reads: InboxReadsTable
 }
 
 export type Db = Kysely<Database>

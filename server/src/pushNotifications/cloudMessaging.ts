@@ -64,6 +64,15 @@ export class TopicTransport implements PushTransport {
           message: {
             topic: generalTopic,
             notification: { title: message.title, body: message.body, ...(image ? { image } : {}) },
+            // The app's action handler reads these to open the inbox entry or the post.
+            ...(message.inboxId
+              ? {
+                  data: {
+                    inboxId: message.inboxId,
+                    ...(message.postId ? { postId: message.postId } : {}),
+                  },
+                }
+              : {}),
             // iOS fetches the picture in a notification service extension.
             ...(image
               ? { apns: { payload: { aps: { 'mutable-content': 1 } }, fcm_options: { image } } }

@@ -4,7 +4,9 @@ import { memberOf, requireAdmin, sessionOf } from '../auth/session'
 import type { RouteOptions } from '../deps'
 import { HttpError } from '../errors'
 import { outboxEntries } from '../standins/push'
-import type { ZodTypeProvider } from '../validation'
+import { addEntry, removeEntry } from '../inbox/repository'
+import { postExists } from '../posts/repository'
+import { idSchema, type ZodTypeProvider } from '../validation'
 import { saveToken, saveWebPushRegistration } from './repository'
 import { createSendLimit } from './sendLimit'
 import { defaultPushHosts } from './settings'
@@ -35,6 +37,8 @@ const sendBody = z.object({
       'Die Bild-Adresse muss mit http:// oder https:// beginnen.',
     )
     .default(''),
+  // A push may name a post: the inbox entry links it and opening the push leads there.
+  postId: idSchema.nullable().default(null),
 })
 
 const deliverySchema = z.object({
@@ -110,12 +114,26 @@ export const pushNotificationsRoutes: FastifyPluginAsync<RouteOptions> = async (
           'Zu viele Push-Benachrichtigungen in kurzer Zeit. Bitte warte etwas und versuche es erneut.',
         )
       }
-      const { title, body, imageUrl } = request.body
+      const { title, body, imageUrl, postId } = request.body
+      if (postId && !(await postExists(db, postId)))
+        throw new HttpError(400, 'Diesen Post gibt es nicht.')
+      // Kept before it goes out, so a member who opens the push at once finds the entry.
+      const entry = await addEntry(db, {
+        title: title.trim(),
+        body,
+        imageUrl,
+        postId,
+        senderId: admin.id,
+      })
       let report
       try {
-        report = await push.sendAll({ title: title.trim(), body, imageUrl }, admin.id)
+        report = await push.sendAll(
+          { title: title.trim(), body, imageUrl, inboxId: entry.id, postId },
+          admin.id,
+        )
       } catch (error) {
         request.log.error(error)
+        await removeEntry(db, entry.id)
         throw new HttpError(502, 'Die Push-Benachrichtigung konnte nicht gesendet werden.')
       }
       const message = report.outbox

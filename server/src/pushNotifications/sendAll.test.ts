@@ -334,10 +334,12 @@ describe('sending a push notification to all members', () => {
       const delivered = received.find((entry) => entry.path === '/ok/1')!
       expect(delivered.headers['content-encoding']).toBe('aes128gcm')
       expect(delivered.headers.authorization).toContain(`k=${vapid.publicKey}`)
+      const [entry] = await t.db.selectFrom('inbox_entries').select('id').execute()
       expect(browser.decrypt(delivered.body)).toEqual({
         title: 'Tourstart',
         body: 'Heute geht es los!',
         image: 'https://cdn.example/tour.jpg',
+        inboxId: entry.id,
       })
       expect((await registrations()).map((row) => row.endpoint)).toEqual([`${receiverBase}/ok/1`])
 
@@ -357,6 +359,7 @@ describe('sending a push notification to all members', () => {
             body: 'Heute geht es los!',
             image: 'https://cdn.example/tour.jpg',
           },
+          data: { inboxId: entry.id },
         },
       })
       expect(await t.db.selectFrom('push_outbox').select('id').execute()).toEqual([])

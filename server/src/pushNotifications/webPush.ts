@@ -71,6 +71,9 @@ export class WebPushTransport implements PushTransport {
       title: message.title,
       body: message.body,
       ...(message.imageUrl ? { image: message.imageUrl } : {}),
+      // Where opening the notification leads: the inbox entry, or the post it names.
+      ...(message.inboxId ? { inboxId: message.inboxId } : {}),
+      ...(message.postId ? { postId: message.postId } : {}),
     })
     const delivery: Delivery = { reached: 0, removed: 0, failed: 0 }
     const { batchSize = 500, concurrency = 16 } = this.options

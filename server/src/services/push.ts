@@ -7,6 +7,10 @@ export interface PushMessage {
   body: string
   /** An http(s) picture address, or "". */
   imageUrl: string
+  /** The member's inbox entry of this notification; opening the notification leads there. */
+  inboxId?: string
+  /** The post the notification names. */
+  postId?: string | null
 }
 
 /** What one transport did with a notification. */

@@ -1,0 +1,153 @@
+import { randomUUID } from 'node:crypto'
+import { sql, type Expression, type ExpressionBuilder, type Selectable, type SqlBool } from 'kysely'
+import { now } from '../db/database'
+import type { Database, Executor, InboxEntriesTable } from '../db/schema'
+import type { PostWithAuthor } from '../posts/repository'
+
+export type InboxEntryRow = Selectable<InboxEntriesTable>
+
+/** Where an entry stands in the inbox's order: newest first, ties by id. */
+interface Place {
+  createdAt: string
+  id: string
+}
+
+type Entries = ExpressionBuilder<Database, 'inbox_entries'>
+
+/** Entries after `place` in time, i.e. above it in the list. */
+const after = (eb: Entries, place: Place): Expression<SqlBool> =>
+  eb(
+    eb.refTuple('inbox_entries.created_at', 'inbox_entries.id'),
+    '>',
+    eb.tuple(place.createdAt, place.id),
+  )
+
+const before = (eb: Entries, place: Place): Expression<SqlBool> =>
+  eb(
+    eb.refTuple('inbox_entries.created_at', 'inbox_entries.id'),
+    '<',
+    eb.tuple(place.createdAt, place.id),
+  )
+
+export async function addEntry(
+  db: Executor,
+  entry: { title: string; body: string; imageUrl: string; postId: string | null; senderId: string },
+): Promise<InboxEntryRow> {
+  const row: InboxEntryRow = {
+    id: randomUUID(),
+    title: entry.title,
+    body: entry.body,
+    image_url: entry.imageUrl,
+    post_id: entry.postId,
+    sender_id: entry.senderId,
+    created_at: now(),
+  }
+  await db.insertInto('inbox_entries').values(row).execute()
+  return row
+}
+
+export async function removeEntry(db: Executor, id: string): Promise<void> {
+  await db.deleteFrom('inbox_entries').where('id', '=', id).execute()
+}
+
+export async function findEntry(db: Executor, id: string): Promise<InboxEntryRow | null> {
+  return (
+    (await db.selectFrom('inbox_entries').selectAll().where('id', '=', id).executeTakeFirst()) ??
+    null
+  )
+}
+
+/**
+ * How far the member has read. Without a marker, what was sent before the member joined counts
+ * as read: a new member is not greeted by the whole history as unread.
+ */
+export async function readMark(
+  db: Executor,
+  member: { id: string; created_at: string },
+): Promise<Place> {
+  const mark = await db
+    .selectFrom('inbox_reads')
+    .select(['entry_id', 'entry_created_at'])
+    .where('user_id', '=', member.id)
+    .executeTakeFirst()
+  // '' sorts before every id, so an entry of the very moment of joining is still unread.
+  return mark
+    ? { createdAt: mark.entry_created_at, id: mark.entry_id }
+    : { createdAt: member.created_at, id: '' }
+}
+
+export async function unreadCount(db: Executor, mark: Place): Promise<number> {
+  const row = await db
+    .selectFrom('inbox_entries')
+    .select((eb) => eb.fn.countAll<string | number>().as('count'))
+    .where((eb) => after(eb, mark))
+    .executeTakeFirstOrThrow()
+  return Number(row.count)
+}
+
+/** One page, newest first; `beforeEntry` continues below that entry. */
+export async function pageOfEntries(
+  db: Executor,
+  limit: number,
+  beforeEntry: InboxEntryRow | null,
+): Promise<InboxEntryRow[]> {
+  let query = db.selectFrom('inbox_entries').selectAll()
+  if (beforeEntry)
+    query = query.where((eb) =>
+      before(eb, { createdAt: beforeEntry.created_at, id: beforeEntry.id }),
+    )
+  return query.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).execute()
+}
+
+export function isRead(entry: InboxEntryRow, mark: Place): boolean {
+  return (
+    entry.created_at < mark.createdAt ||
+    (entry.created_at === mark.createdAt && entry.id <= mark.id)
+  )
+}
+
+/** The posts the entries name, with their authors, as the feed reads them. */
+export async function postsOf(db: Executor, ids: string[]): Promise<Map<string, PostWithAuthor>> {
+  if (ids.length === 0) return new Map()
+  const rows = await db
+    .selectFrom('posts as p')
+    .innerJoin('users as u', 'u.id', 'p.user_id')
+    .selectAll('p')
+    .select([
+      'u.username as author_username',
+      'u.profile_img as author_profile_img',
+      'u.verified as author_verified',
+    ])
+    .where('p.id', 'in', ids)
+    .execute()
+  return new Map(rows.map((row) => [row.id, row]))
+}
+
+/** Moves the member's marker up to the entry; never back, also when two calls race. */
+export async function markReadUpTo(
+  db: Executor,
+  userId: string,
+  entry: InboxEntryRow,
+): Promise<void> {
+  await db
+    .insertInto('inbox_reads')
+    .values({
+      user_id: userId,
+      entry_id: entry.id,
+      entry_created_at: entry.created_at,
+      updated_at: now(),
+    })
+    .onConflict((oc) =>
+      oc
+        .column('user_id')
+        .doUpdateSet((eb) => ({
+          entry_id: eb.ref('excluded.entry_id'),
+          entry_created_at: eb.ref('excluded.entry_created_at'),
+          updated_at: eb.ref('excluded.updated_at'),
+        }))
+        .where(
+          sql<SqlBool>`(inbox_reads.entry_created_at, inbox_reads.entry_id) < (excluded.entry_created_at, excluded.entry_id)`,
+        ),
+    )
+    .execute()
+}

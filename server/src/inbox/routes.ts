@@ -1,0 +1,100 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { z } from 'zod'
+import type { InboxEntry } from '../../../common/records'
+import { memberOf } from '../auth/session'
+import type { RouteOptions } from '../deps'
+import { HttpError } from '../errors'
+import { postSchema, toPost } from '../posts/routes'
+import { publicBase } from '../publicUrl'
+import { idSchema, type ZodTypeProvider } from '../validation'
+import {
+  findEntry,
+  isRead,
+  markReadUpTo,
+  pageOfEntries,
+  postsOf,
+  readMark,
+  unreadCount,
+} from './repository'
+
+const entryNotFound = 'Diese Mitteilung gibt es nicht.'
+
+const pageQuery = z.object({
+  limit: z
+    .string()
+    .regex(/^\d+$/, 'Das Feld "limit" muss eine ganze Zahl sein.')
+    .transform(Number)
+    .pipe(z.number().int().min(1).max(50))
+    .default(20),
+  before: idSchema.optional(),
+})
+
+const entrySchema = z.object({
+  id: z.string(),
+  title: z.string(),
+  body: z.string(),
+  imageUrl: z.string(),
+  createdAt: z.string(),
+  read: z.boolean(),
+  post: postSchema.nullable(),
+}) satisfies z.ZodType<InboxEntry>
+
+const unreadReply = z.object({ unread: z.number().int() })
+
+export const inboxRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { deps }) => {
+  const app = plugin.withTypeProvider<ZodTypeProvider>()
+  const { db, config } = deps
+  app.addHook('onRequest', deps.authenticate)
+
+  app.get(
+    '/',
+    {
+      schema: {
+        querystring: pageQuery,
+        response: { 200: z.object({ entries: z.array(entrySchema), unread: z.number().int() }) },
+      },
+    },
+    async (request) => {
+      const member = memberOf(request)
+      const { limit, before } = request.query
+      const from = before ? await findEntry(db, before) : null
+      if (before && !from) throw new HttpError(400, entryNotFound)
+      const [rows, mark] = await Promise.all([pageOfEntries(db, limit, from), readMark(db, member)])
+      const posts = await postsOf(db, [
+        ...new Set(rows.flatMap((row) => (row.post_id ? [row.post_id] : []))),
+      ])
+      const base = publicBase(request, config)
+      const entries = rows.map((row): InboxEntry => {
+        const post = row.post_id ? posts.get(row.post_id) : undefined
+        return {
+          id: row.id,
+          title: row.title,
+          body: row.body,
+          imageUrl: row.image_url,
+          createdAt: row.created_at,
+          read: isRead(row, mark),
+          // The feed's own lock rule: a locked post's content never leaves here either.
+          post: post ? toPost(post, member, base) : null,
+        }
+      })
+      return { entries, unread: await unreadCount(db, mark) }
+    },
+  )
+
+  app.get('/unread', { schema: { response: { 200: unreadReply } } }, async (request) => ({
+    unread: await unreadCount(db, await readMark(db, memberOf(request))),
+  }))
+
+  // Marks the entry and everything sent before it as read.
+  app.post(
+    '/read',
+    { schema: { body: z.object({ entryId: idSchema }), response: { 200: unreadReply } } },
+    async (request) => {
+      const member = memberOf(request)
+      const entry = await findEntry(db, request.body.entryId)
+      if (!entry) throw new HttpError(404, entryNotFound)
+      await markReadUpTo(db, member.id, entry)
+      return { unread: await unreadCount(db, await readMark(db, member)) }
+    },
+  )
+}
