@@ -28,7 +28,7 @@ export const databases = [
 /** For `describe.each`: the databases that run here. */
 export const testDatabases = databases.filter((database) => !database.skip)
 
-export type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE'
+export type Method = 'GET' | 'HEAD' | 'POST' | 'PUT' | 'PATCH' | 'DELETE' | 'OPTIONS'
 /** What a call may add: headers (merged over the session's), `remoteAddress`, `query`, … */
 export type RequestOptions = Omit<InjectOptions, 'method' | 'url' | 'payload' | 'body'>
 export type Payload = InjectOptions['payload']
