@@ -222,14 +222,14 @@ describe('file storage quota', () => {
       const app = await createTestApp({ services: { storage } })
       try {
         const member = app.as(demoUserIds.member)
-        const send = (name: string) =>
+        const upload = (name: string) =>
           member.post(`/media/upload?path=${name}`, png, {
             headers: { 'content-type': 'image/png' },
           })
         used = uploadQuota.user - png.length
-        expect((await send('fits.png')).statusCode).toBe(200)
+        expect((await upload('fits.png')).statusCode).toBe(200)
         used = uploadQuota.user - png.length + 1
-        const over = await send('over.png')
+        const over = await upload('over.png')
         expect(over.statusCode).toBe(413)
         expect(over.json().message).toBe(
           'Dein Speicherplatz ist voll (höchstens 50 MB). Bitte wende dich an das Team.',

@@ -16,7 +16,7 @@ describe.each(testDatabases)('threads and messages on $name', (database) => {
   const ids = { admin: demoUserIds.admin, anna: randomUUID(), banned: randomUUID() }
   type Who = keyof typeof ids
 
-  const send = (who: Who, message: string, authorId = '') =>
+  const write = (who: Who, message: string, authorId = '') =>
     t.as(ids[who]).post(`/api/threads/${thread.id}`, { message, authorId })
   const stored = () => messagesWindow(t.db, thread.id)
 
@@ -44,14 +44,14 @@ describe.each(testDatabases)('threads and messages on $name', (database) => {
   })
 
   it('stores a message under the member, spaces and all', async () => {
-    const reply = await send('anna', '  Hallo zusammen ')
+    const reply = await write('anna', '  Hallo zusammen ')
     expect(reply.statusCode).toBe(201)
     expect(reply.json()).toMatchObject({ userId: ids.anna, text: '  Hallo zusammen ' })
     expect((await stored())[0]).toEqual(reply.json())
   })
 
   it('lets an admin write as a house account', async () => {
-    const reply = await send('admin', 'Grüße vom Team', demoUserIds.team)
+    const reply = await write('admin', 'Grüße vom Team', demoUserIds.team)
     expect(reply.json().userId).toBe(demoUserIds.team)
   })
 
@@ -74,12 +74,12 @@ describe.each(testDatabases)('threads and messages on $name', (database) => {
     > = {
       '/api/threads': () =>
         member.post('/api/threads', { title: 'x', content: 'y', img: picture, authorId: '' }),
-      'message-as-team': () => send(who, 'Hallo', demoUserIds.team),
-      'message-as-anna': () => send(who, 'Hallo', ids.anna),
-      message: () => send(who, 'Hallo'),
-      toxic: () => send(who, toxic),
-      blank: () => send(who, '   '),
-      long: () => send(who, 'x'.repeat(1001)),
+      'message-as-team': () => write(who, 'Hallo', demoUserIds.team),
+      'message-as-anna': () => write(who, 'Hallo', ids.anna),
+      message: () => write(who, 'Hallo'),
+      toxic: () => write(who, toxic),
+      blank: () => write(who, '   '),
+      long: () => write(who, 'x'.repeat(1001)),
       delete: () => member.delete(`/api/threads/${thread.id}/${before[0].id}`),
     }
     const reply = await payloads[what]()
@@ -109,7 +109,7 @@ describe.each(testDatabases)('threads and messages on $name', (database) => {
   })
 
   it('removes what a leaving member wrote and its presence', async () => {
-    await send('anna', 'Tschüss')
+    await write('anna', 'Tschüss')
     await t.as(ids.anna).post('/api/activeThreadUsers/ping', {
       threadId: thread.id,
       userId: ids.anna,
