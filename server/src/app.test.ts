@@ -26,7 +26,7 @@ describe.each(testDatabases)('the app around the routes on $name', (database) =>
   it.each(['/', '/login', '/tabs/posts/6c1f2a4e-0b1d-4e59-9a57-3f1c5e0d7a01'])(
     'GET %s answers the app page',
     async (url) => {
-      const reply = await t.app.inject({ method: 'GET', url })
+      const reply = await t.anonymous.get(url)
       expect(reply.statusCode).toBe(200)
       expect(reply.headers['content-type']).toMatch(/^text\/html/)
       expect(reply.body).toContain('<title>Varnek</title>')
@@ -34,7 +34,7 @@ describe.each(testDatabases)('the app around the routes on $name', (database) =>
   )
 
   it('serves built files as they are, hashed ones for long', async () => {
-    const reply = await t.app.inject({ method: 'GET', url: '/assets/app-1234.js' })
+    const reply = await t.anonymous.get('/assets/app-1234.js')
     expect(reply.body).toBe('console.log(1)')
     expect(reply.headers['cache-control']).toContain('immutable')
   })
@@ -47,7 +47,7 @@ describe.each(testDatabases)('the app around the routes on $name', (database) =>
     ['GET', '/assets/index-OLD.js'],
     ['POST', '/login'],
   ] as const)('%s %s answers a JSON 404', async (method, url) => {
-    const reply = await t.app.inject({ method, url })
+    const reply = await t.anonymous.request(method, url)
     expect(reply.statusCode).toBe(404)
     expect(reply.json()).toEqual({
       statusCode: 404,
@@ -57,7 +57,7 @@ describe.each(testDatabases)('the app around the routes on $name', (database) =>
   })
 
   it('shows the password page of the account service in German', async () => {
-    const reply = await t.app.inject({ method: 'GET', url: '/demo/account/password' })
+    const reply = await t.anonymous.get('/demo/account/password')
     expect(reply.statusCode).toBe(200)
     expect(reply.headers['content-type']).toMatch(/^text\/html/)
     expect(reply.body).toContain('Passwort zurücksetzen')
@@ -70,10 +70,8 @@ describe('server errors', () => {
     try {
       // A database that lost a table: the reply must not tell.
       await t.db.schema.dropTable('tevra_accounts').execute()
-      const reply = await t.app.inject({
-        method: 'POST',
-        url: '/api/auth/checkUserExists',
-        payload: { email: 'admin@varnek.test' },
+      const reply = await t.anonymous.post('/api/auth/checkUserExists', {
+        email: 'admin@varnek.test',
       })
       expect(reply.statusCode).toBe(500)
       expect(reply.body).not.toMatch(/tevra_accounts|sqlite|table/i)
@@ -95,7 +93,7 @@ describe('without a built client', () => {
       seed: false,
     })
     try {
-      expect((await t.app.inject({ method: 'GET', url: '/login' })).statusCode).toBe(404)
+      expect((await t.anonymous.get('/login')).statusCode).toBe(404)
     } finally {
       await t.close()
     }

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify'
 import { SignJWT } from 'jose'
 import pg from 'pg'
 import { demoUserIds } from '../../common/demo'
@@ -28,14 +28,46 @@ export const databases = [
 /** For `describe.each`: the databases that run here. */
 export const testDatabases = databases.filter((database) => !database.skip)
 
+export type Method = 'GET' | 'HEAD' | 'POST' | 'PUT' | 'PATCH' | 'DELETE' | 'OPTIONS'
+/** What a call may add: headers (merged over the session's), `remoteAddress`, `query`, … */
+export type RequestOptions = Omit<InjectOptions, 'method' | 'url' | 'payload' | 'body'>
+export type Payload = InjectOptions['payload']
+
+/** Calls the routes as one caller; each answers Fastify's inject response. */
+export interface TestClient {
+  get(url: string, options?: RequestOptions): Promise<LightMyRequestResponse>
+  post(url: string, payload?: Payload, options?: RequestOptions): Promise<LightMyRequestResponse>
+  put(url: string, payload?: Payload, options?: RequestOptions): Promise<LightMyRequestResponse>
+  delete(url: string, options?: RequestOptions): Promise<LightMyRequestResponse>
+  /** For tables of calls that vary the method. */
+  request(
+    method: Method,
+    url: string,
+    payload?: Payload,
+    options?: RequestOptions,
+  ): Promise<LightMyRequestResponse>
+  /** The raw session token (websockets, revocation); throws for an anonymous client. */
+  token(): Promise<string>
+}
+
 export interface TestApp {
   app: FastifyInstance
   db: Db
   config: Config
   services: Services
   signIn(email: string, password: string): Promise<string>
-  /** A session token for the member, as a sign-in would issue it. */
+  /** A new session token for the member, as a sign-in would issue it. */
   tokenFor(memberId: string): Promise<string>
+  /**
+   * A client signed in as the member. Its session is opened on the first call and shared by
+   * every client of that member in this app; `defaults` go with each of this client's calls.
+   * `null` calls without a session.
+   */
+  as(memberId: string | null, defaults?: RequestOptions): TestClient
+  /** Calls without a session. */
+  anonymous: TestClient
+  /** A client that sends exactly this token (expired, forged, revoked, another session). */
+  withToken(token: string, defaults?: RequestOptions): TestClient
   close(): Promise<void>
 }
 
@@ -50,6 +82,36 @@ export interface TestAppOptions {
 
 export function bearer(token: string): { authorization: string } {
   return { authorization: `Bearer ${token}` }
+}
+
+function client(
+  app: FastifyInstance,
+  token: (() => Promise<string>) | null,
+  defaults: RequestOptions = {},
+): TestClient {
+  const request: TestClient['request'] = async (method, url, payload, options = {}) => {
+    const headers = {
+      ...(token ? bearer(await token()) : {}),
+      ...defaults.headers,
+      ...options.headers,
+    }
+    return app.inject({
+      ...defaults,
+      ...options,
+      method,
+      url,
+      headers,
+      ...(payload === undefined ? {} : { payload }),
+    })
+  }
+  return {
+    request,
+    get: (url, options) => request('GET', url, undefined, options),
+    post: (url, payload, options) => request('POST', url, payload, options),
+    put: (url, payload, options) => request('PUT', url, payload, options),
+    delete: (url, options) => request('DELETE', url, undefined, options),
+    token: () => (token ? token() : Promise.reject(new Error('An anonymous client has no token'))),
+  }
 }
 
 export async function tokenWith(
@@ -111,6 +173,21 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
   const app = await buildApp({ config, db, services, onRoute: options.onRoute })
   await app.ready()
 
+  const tokenFor = (memberId: string) =>
+    createSessions({ db, secret: config.jwtSecret, ttlSeconds: 3600 }).issue(memberId)
+  // One session per member and app, opened on first use.
+  const sessions = new Map<string, Promise<string>>()
+  const sessionOf = (memberId: string) => () => {
+    let token = sessions.get(memberId)
+    if (!token) {
+      token = tokenFor(memberId)
+      sessions.set(memberId, token)
+      // A failed issue is not kept, so the next call tries again.
+      token.catch(() => sessions.delete(memberId))
+    }
+    return token
+  }
+
   return {
     app,
     db,
@@ -125,8 +202,11 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
       if (reply.statusCode !== 200) throw new Error(`Sign-in of ${email} failed: ${reply.body}`)
       return reply.json<{ token: string }>().token
     },
-    tokenFor: (memberId) =>
-      createSessions({ db, secret: config.jwtSecret, ttlSeconds: 3600 }).issue(memberId),
+    tokenFor,
+    as: (memberId, defaults) =>
+      client(app, memberId === null ? null : sessionOf(memberId), defaults),
+    anonymous: client(app, null),
+    withToken: (token, defaults) => client(app, () => Promise.resolve(token), defaults),
     async close() {
       await app.close()
       await db.destroy()

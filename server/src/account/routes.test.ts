@@ -6,7 +6,7 @@ import { now } from '../db/database'
 import type { Database } from '../db/schema'
 import { ban } from '../moderation/bans'
 import { changePoints, communityPoints } from '../points/ledger'
-import { bearer, createTestApp, testDatabases, type TestApp } from '../testApp'
+import { createTestApp, testDatabases, type TestApp, type TestClient } from '../testApp'
 import { addFriendship } from '../users/friendships'
 import { createUser, findById } from '../users/repository'
 
@@ -15,12 +15,17 @@ const png = Buffer.concat([
   Buffer.alloc(200, 7),
 ])
 const host = 'localhost:8114'
+const onHost = { headers: { host } }
 
 describe.each(testDatabases)('account on $name', (database) => {
   let t: TestApp
-  const ids = { anna: randomUUID(), ben: randomUUID(), cleo: randomUUID() }
-  const tokens = { admin: '', anna: '', ben: '', cleo: '' }
-  type Who = keyof typeof tokens
+  const ids = {
+    admin: demoUserIds.admin,
+    anna: randomUUID(),
+    ben: randomUUID(),
+    cleo: randomUUID(),
+  }
+  type Who = keyof typeof ids
 
   beforeAll(async () => {
     t = await createTestApp({ databaseUrl: database.url })
@@ -33,34 +38,17 @@ describe.each(testDatabases)('account on $name', (database) => {
     await createUser(t.db, { id: ids.ben, accountId: 'acc-ben', username: 'benbanned' })
     await createUser(t.db, { id: ids.cleo, accountId: 'acc-cleo', username: 'cleo' })
     await ban(t.db, ids.ben, demoUserIds.admin)
-    tokens.admin = await t.tokenFor(demoUserIds.admin)
-    for (const who of ['anna', 'ben', 'cleo'] as const) tokens[who] = await t.tokenFor(ids[who])
   })
   afterAll(() => t?.close())
 
-  const call = (
-    who: Who,
-    method: 'GET' | 'PUT' | 'DELETE' | 'POST',
-    url: string,
-    payload?: object,
-  ) =>
-    t.app.inject({
-      method,
-      url,
-      headers: { ...bearer(tokens[who]), host },
-      ...(payload ? { payload } : {}),
-    })
   const upload = async (who: Who, name: string) => {
-    const reply = await t.app.inject({
-      method: 'POST',
-      url: `/media/upload?path=${name}`,
-      headers: { ...bearer(tokens[who]), host, 'content-type': 'image/png' },
-      payload: png,
+    const reply = await t.as(ids[who]).post(`/media/upload?path=${name}`, png, {
+      headers: { host, 'content-type': 'image/png' },
     })
     expect(reply.statusCode).toBe(200)
     return reply.json<{ url: string }>().url
   }
-  const record = async (who: Who) => (await call(who, 'GET', '/api/me')).json<User>()
+  const record = async (who: Who) => (await t.as(ids[who], onHost).get('/api/me')).json<User>()
   const edit = (overrides: Partial<User> = {}) => ({
     username: 'anna',
     instagramUsername: '',
@@ -72,9 +60,7 @@ describe.each(testDatabases)('account on $name', (database) => {
   describe('editing', () => {
     it('saves the four fields and shows them in the member record', async () => {
       const photo = await upload('anna', 'anna-1.png')
-      const reply = await call(
-        'anna',
-        'PUT',
+      const reply = await t.as(ids.anna, onHost).put(
         '/api/me',
         edit({
           username: 'Ánna_2',
@@ -91,12 +77,12 @@ describe.each(testDatabases)('account on $name', (database) => {
         disableHapticFeedback: true,
       })
       // The same picture again, and then none.
-      expect((await call('anna', 'PUT', '/api/me', edit({ profileImg: photo }))).statusCode).toBe(
-        200,
-      )
-      expect((await call('anna', 'PUT', '/api/me', edit({ profileImg: null }))).statusCode).toBe(
-        200,
-      )
+      expect(
+        (await t.as(ids.anna, onHost).put('/api/me', edit({ profileImg: photo }))).statusCode,
+      ).toBe(200)
+      expect(
+        (await t.as(ids.anna, onHost).put('/api/me', edit({ profileImg: null }))).statusCode,
+      ).toBe(200)
       expect(await record('anna')).toMatchObject({
         username: 'anna',
         profileImg: null,
@@ -108,7 +94,8 @@ describe.each(testDatabases)('account on $name', (database) => {
     it('takes a plain Instagram name, with or without "@"', async () => {
       for (const name of ['anna.fan_1', '@anna.fan_1']) {
         expect(
-          (await call('anna', 'PUT', '/api/me', edit({ instagramUsername: name }))).statusCode,
+          (await t.as(ids.anna, onHost).put('/api/me', edit({ instagramUsername: name })))
+            .statusCode,
         ).toBe(200)
       }
     })
@@ -141,7 +128,7 @@ describe.each(testDatabases)('account on $name', (database) => {
       ['a haptics text', { disableHapticFeedback: 'yes' }, 400, 'true oder false'],
     ] as const)('refuses %s and changes nothing', async (_case, overrides, status, text) => {
       const before = await findById(t.db, ids.anna)
-      const reply = await call('anna', 'PUT', '/api/me', {
+      const reply = await t.as(ids.anna, onHost).put('/api/me', {
         ...edit({ instagramUsername: 'changed', disableHapticFeedback: true }),
         ...overrides,
       })
@@ -152,15 +139,16 @@ describe.each(testDatabases)('account on $name', (database) => {
 
     it('refuses a picture another member uploaded', async () => {
       const cleos = await upload('cleo', 'cleo-1.png')
-      const reply = await call('anna', 'PUT', '/api/me', edit({ profileImg: cleos }))
+      const reply = await t.as(ids.anna, onHost).put('/api/me', edit({ profileImg: cleos }))
       expect(reply.statusCode).toBe(400)
     })
 
     it('lets a banned member switch haptics but not change the public profile', async () => {
       const base = { username: 'benbanned', instagramUsername: '', profileImg: null }
-      const haptics = await call('ben', 'PUT', '/api/me', { ...base, disableHapticFeedback: true })
+      const ben = t.as(ids.ben, onHost)
+      const haptics = await ben.put('/api/me', { ...base, disableHapticFeedback: true })
       expect(haptics.statusCode).toBe(200)
-      const renamed = await call('ben', 'PUT', '/api/me', { ...base, username: 'bennew' })
+      const renamed = await ben.put('/api/me', { ...base, username: 'bennew' })
       expect(renamed.statusCode).toBe(403)
       expect(renamed.json<{ message: string }>().message).toContain('gesperrt')
       expect((await record('ben')).username).toBe('benbanned')
@@ -168,7 +156,8 @@ describe.each(testDatabases)('account on $name', (database) => {
   })
 
   describe('banned members', () => {
-    const list = (who: Who, query = '') => call(who, 'GET', `/api/users/bannedUsers${query}`)
+    const list = (who: Who, query = '') =>
+      t.as(ids[who], onHost).get(`/api/users/bannedUsers${query}`)
 
     it('lists them to admins only', async () => {
       expect((await list('anna', '?limit=100&name=')).statusCode).toBe(403)
@@ -202,27 +191,17 @@ describe.each(testDatabases)('account on $name', (database) => {
 
   describe('signing out', () => {
     it('ends the token and the push registration of that device only', async () => {
-      const here = await t.tokenFor(ids.cleo)
-      const there = await t.tokenFor(ids.cleo)
-      const register = (token: string, device: string) =>
-        t.app.inject({
-          method: 'POST',
-          url: '/api/pushNotifications',
-          headers: bearer(token),
-          payload: { token: device },
-        })
+      // Two devices, two sessions of the same member.
+      const here = t.withToken(await t.tokenFor(ids.cleo))
+      const there = t.withToken(await t.tokenFor(ids.cleo))
+      const register = (device: TestClient, token: string) =>
+        device.post('/api/pushNotifications', { token })
       expect((await register(here, 'device-here')).statusCode).toBe(204)
       expect((await register(there, 'device-there')).statusCode).toBe(204)
-      const out = await t.app.inject({
-        method: 'POST',
-        url: '/api/auth/signOut',
-        headers: bearer(here),
-      })
+      const out = await here.post('/api/auth/signOut')
       expect(out.statusCode).toBe(204)
-      const me = (token: string) =>
-        t.app.inject({ method: 'GET', url: '/api/me', headers: bearer(token) })
-      expect((await me(here)).statusCode).toBe(401)
-      expect((await me(there)).statusCode).toBe(200)
+      expect((await here.get('/api/me')).statusCode).toBe(401)
+      expect((await there.get('/api/me')).statusCode).toBe(200)
       const tokens = await t.db
         .selectFrom('push_tokens')
         .select('token')
@@ -552,16 +531,14 @@ describe.each(testDatabases)('account on $name', (database) => {
       const friendBefore = await rowsOf(m.friend)
       const total = await communityTotal()
 
-      const reply = await t.app.inject({ method: 'DELETE', url: '/api/me', headers: bearer(token) })
+      const reply = await t.withToken(token).delete('/api/me')
       expect(reply.statusCode).toBe(204)
 
       expect(Object.values(await rowsOf(m.id)).every((count) => count === 0)).toBe(true)
       expect(await communityTotal()).toBe(total - 50)
       // Each token of the member stops at once, the one in memory too.
       for (const each of [token, second])
-        expect(
-          (await t.app.inject({ method: 'GET', url: '/api/me', headers: bearer(each) })).statusCode,
-        ).toBe(401)
+        expect((await t.withToken(each).get('/api/me')).statusCode).toBe(401)
 
       // The friend keeps their own comment and its report is gone with the reporter; their
       // reply to the deleted comment goes with it; the house account's comment stays.
@@ -596,19 +573,10 @@ describe.each(testDatabases)('account on $name', (database) => {
     })
 
     it('the app member cannot sign in again with the old token after deletion', async () => {
-      const token = await t.tokenFor(ids.anna)
-      expect(
-        (await t.app.inject({ method: 'DELETE', url: '/api/me', headers: bearer(token) }))
-          .statusCode,
-      ).toBe(204)
-      expect(
-        (await t.app.inject({ method: 'DELETE', url: '/api/me', headers: bearer(token) }))
-          .statusCode,
-      ).toBe(401)
-      expect(
-        (await t.app.inject({ method: 'POST', url: '/api/auth/refresh', headers: bearer(token) }))
-          .statusCode,
-      ).toBe(401)
+      const old = t.withToken(await t.tokenFor(ids.anna))
+      expect((await old.delete('/api/me')).statusCode).toBe(204)
+      expect((await old.delete('/api/me')).statusCode).toBe(401)
+      expect((await old.post('/api/auth/refresh')).statusCode).toBe(401)
     })
   })
 })

@@ -1,20 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { demoUserIds } from '../../../common/demo'
-import { demoAccounts } from '../seed/demoAccounts'
-import { bearer, createTestApp, type TestApp, testDatabases } from '../testApp'
+import { createTestApp, type TestApp, type TestClient, testDatabases } from '../testApp'
 import { lastSeen } from './repository'
 
 describe.each(testDatabases)('activity heartbeat on $name', (database) => {
   let t: TestApp
-  let token: string
+  let member: TestClient
   beforeAll(async () => {
     t = await createTestApp({ databaseUrl: database.url })
-    token = await t.signIn(demoAccounts[1].email, demoAccounts[1].password)
+    member = t.as(demoUserIds.member)
   })
   afterAll(() => t?.close())
 
-  const beat = (userId: string) =>
-    t.app.inject({ method: 'POST', url: `/api/activeUsers/${userId}`, headers: bearer(token) })
+  const beat = (userId: string) => member.post(`/api/activeUsers/${userId}`)
 
   it('records the session member as active now', async () => {
     const reply = await beat(demoUserIds.member)

@@ -1,16 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { demoUserIds } from '../../../common/demo'
-import { bearer, createTestApp, type TestApp, testDatabases } from '../testApp'
+import { createTestApp, type TestApp, type TestClient, testDatabases } from '../testApp'
 import { insertThread } from '../threads/repository'
 import { markActive, markInThread, presenceMs } from './repository'
 
 describe.each(testDatabases)('presence on $name', (database) => {
   let t: TestApp
   let threadId: string
-  let token: string
+  let member: TestClient
   beforeAll(async () => {
     t = await createTestApp({ databaseUrl: database.url })
-    token = await t.tokenFor(demoUserIds.member)
+    member = t.as(demoUserIds.member)
     threadId = (
       await insertThread(t.db, {
         title: 'P',
@@ -22,24 +22,17 @@ describe.each(testDatabases)('presence on $name', (database) => {
   })
   afterAll(() => t?.close())
 
-  const get = (url: string) => t.app.inject({ method: 'GET', url, headers: bearer(token) })
-  const ping = (body: object) =>
-    t.app.inject({
-      method: 'POST',
-      url: '/api/activeThreadUsers/ping',
-      headers: bearer(token),
-      payload: body,
-    })
+  const ping = (body: object) => member.post('/api/activeThreadUsers/ping', body)
 
   it('counts a ping and expires it after the stated time', async () => {
     const stale = new Date(Date.now() - presenceMs - 1000).toISOString()
     await markInThread(t.db, threadId, demoUserIds.admin, stale)
-    expect((await get(`/api/activeThreadUsers/${threadId}`)).json()).toEqual({
+    expect((await member.get(`/api/activeThreadUsers/${threadId}`)).json()).toEqual({
       count: 0,
       varnekActive: false,
     })
     expect((await ping({ threadId, userId: demoUserIds.member })).statusCode).toBe(200)
-    expect((await get(`/api/activeThreadUsers/${threadId}`)).json()).toEqual({
+    expect((await member.get(`/api/activeThreadUsers/${threadId}`)).json()).toEqual({
       count: 1,
       varnekActive: false,
     })
@@ -47,7 +40,7 @@ describe.each(testDatabases)('presence on $name', (database) => {
 
   it('marks the thread while the artist is present, and only then', async () => {
     await markInThread(t.db, threadId, demoUserIds.artist)
-    expect((await get('/api/activeThreadUsers')).json()[threadId]).toEqual({
+    expect((await member.get('/api/activeThreadUsers')).json()[threadId]).toEqual({
       count: 2,
       varnekActive: true,
     })
@@ -57,7 +50,7 @@ describe.each(testDatabases)('presence on $name', (database) => {
       demoUserIds.artist,
       new Date(Date.now() - presenceMs).toISOString(),
     )
-    expect((await get('/api/activeThreadUsers')).json()[threadId]).toEqual({
+    expect((await member.get('/api/activeThreadUsers')).json()[threadId]).toEqual({
       count: 1,
       varnekActive: false,
     })
@@ -72,9 +65,9 @@ describe.each(testDatabases)('presence on $name', (database) => {
   })
 
   it('counts the members online in the app within the same time', async () => {
-    const before = (await get('/api/activeUsers')).json().count
+    const before = (await member.get('/api/activeUsers')).json().count
     await markActive(t.db, demoUserIds.shop)
     await markActive(t.db, demoUserIds.team, new Date(Date.now() - presenceMs - 1).toISOString())
-    expect((await get('/api/activeUsers')).json()).toEqual({ count: before + 1 })
+    expect((await member.get('/api/activeUsers')).json()).toEqual({ count: before + 1 })
   })
 })

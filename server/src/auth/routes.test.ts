@@ -19,10 +19,7 @@ for (const database of databases) {
     })
     afterAll(() => t?.close())
 
-    const post = (url: string, payload?: unknown, headers?: Record<string, string>) =>
-      t.app.inject({ method: 'POST', url, payload: payload as object, headers })
-    const me = async (token: string) =>
-      (await t.app.inject({ method: 'GET', url: '/api/me', headers: bearer(token) })).json<User>()
+    const me = async (token: string) => (await t.withToken(token).get('/api/me')).json<User>()
     const counts = async () => ({
       users: (await t.db.selectFrom('users').select('id').execute()).length,
       accounts: (await t.db.selectFrom('tevra_accounts').select('id').execute()).length,
@@ -34,13 +31,13 @@ for (const database of databases) {
       ['nobody@varnek.test', false, false],
       ['', false, false],
     ])('checkUserExists for "%s" answers account %s, member %s', async (email, account, member) => {
-      const reply = await post('/api/auth/checkUserExists', { email })
+      const reply = await t.anonymous.post('/api/auth/checkUserExists', { email })
       expect(reply.statusCode).toBe(200)
       expect(reply.json()).toEqual({ tevraAccountExists: account, appUserExists: member })
     })
 
     it('a returning member signs in with an empty username', async () => {
-      const reply = await post('/api/auth/signIn', {
+      const reply = await t.anonymous.post('/api/auth/signIn', {
         email: fan.email,
         password: fan.password,
         username: '',
@@ -50,7 +47,7 @@ for (const database of databases) {
     })
 
     it('a returning member keeps the username even if another is sent', async () => {
-      const reply = await post('/api/auth/signIn', {
+      const reply = await t.anonymous.post('/api/auth/signIn', {
         email: fan.email,
         password: fan.password,
         username: 'Other',
@@ -62,7 +59,7 @@ for (const database of databases) {
       ['a wrong password', fan.email, 'wrong-password'],
       ['an unknown e-mail', 'nobody@varnek.test', 'whatever-123'],
     ])('%s is refused with 401 and a German sentence', async (_case, email, password) => {
-      const reply = await post('/api/auth/signIn', { email, password, username: '' })
+      const reply = await t.anonymous.post('/api/auth/signIn', { email, password, username: '' })
       expect(reply.statusCode).toBe(401)
       expect(reply.json()).toEqual({
         statusCode: 401,
@@ -73,14 +70,14 @@ for (const database of databases) {
 
     it('joining refuses a taken username or one with spaces and writes nothing', async () => {
       const before = await counts()
-      const taken = await post('/api/auth/signIn', {
+      const taken = await t.anonymous.post('/api/auth/signIn', {
         email: joiner.email,
         password: joiner.password,
         username: 'lenafan',
       })
       expect(taken.statusCode).toBe(409)
       expect(taken.json().message).toBe(texts.usernameTaken)
-      const spaces = await post('/api/auth/signIn', {
+      const spaces = await t.anonymous.post('/api/auth/signIn', {
         email: joiner.email,
         password: joiner.password,
         username: 'Neu Fan',
@@ -91,7 +88,7 @@ for (const database of databases) {
     })
 
     it('joining with a Tevra Account creates the member under the chosen username', async () => {
-      const reply = await post('/api/auth/signIn', {
+      const reply = await t.anonymous.post('/api/auth/signIn', {
         email: joiner.email,
         password: joiner.password,
         username: 'NeuFan',
@@ -109,19 +106,20 @@ for (const database of databases) {
       )
       expect(member.friendCode).toMatch(/^[A-HJ-NP-Z2-9]{8}$/)
 
-      const again = await post('/api/auth/signIn', {
+      const again = await t.anonymous.post('/api/auth/signIn', {
         email: joiner.email,
         password: joiner.password,
         username: '',
       })
       expect((await me(again.json().token)).id).toBe(member.id)
       expect(
-        (await post('/api/auth/checkUserExists', { email: joiner.email })).json().appUserExists,
+        (await t.anonymous.post('/api/auth/checkUserExists', { email: joiner.email })).json()
+          .appUserExists,
       ).toBe(true)
     })
 
     it('registration creates the account and the member', async () => {
-      const reply = await post('/api/auth/register', {
+      const reply = await t.anonymous.post('/api/auth/register', {
         email: 'Mia@Example.org',
         password: 'long-enough',
         username: 'MiaM',
@@ -139,8 +137,12 @@ for (const database of databases) {
       expect(account.password_hash).toMatch(/^scrypt\$/)
       expect(account.password_hash).not.toContain('long-enough')
       expect(
-        (await post('/api/auth/signIn', { email: 'mia@example.org', password: 'long-enough' }))
-          .statusCode,
+        (
+          await t.anonymous.post('/api/auth/signIn', {
+            email: 'mia@example.org',
+            password: 'long-enough',
+          })
+        ).statusCode,
       ).toBe(200)
     })
 
@@ -169,14 +171,14 @@ for (const database of databases) {
       ['a missing last name', { lastName: undefined }, 400, 'Das Feld "lastName" fehlt.'],
     ])('registration refuses %s and writes nothing', async (_case, change, status, message) => {
       const before = await counts()
-      const reply = await post('/api/auth/register', { ...valid, ...change })
+      const reply = await t.anonymous.post('/api/auth/register', { ...valid, ...change })
       expect(reply.statusCode).toBe(status)
       expect(reply.json()).toMatchObject({ statusCode: status, message })
       expect(await counts()).toEqual(before)
     })
 
     it('registration with an e-mail that has a Tevra Account refers to the sign-in', async () => {
-      const reply = await post('/api/auth/register', { ...valid, email: joiner.email })
+      const reply = await t.anonymous.post('/api/auth/register', { ...valid, email: joiner.email })
       expect(reply.statusCode).toBe(409)
       expect(reply.json().message).toBe(texts.emailTaken)
     })
@@ -192,17 +194,14 @@ for (const database of databases) {
       ['an array as body', [fan.email], 'Der Inhalt der Anfrage muss ein JSON-Objekt sein.'],
       ['an over-long e-mail', { email: 'e'.repeat(255), password: 'x' }, texts.emailTooLong],
     ])('signIn answers 400 for %s', async (_case, payload, message) => {
-      const reply = await post('/api/auth/signIn', payload)
+      const reply = await t.anonymous.post('/api/auth/signIn', payload)
       expect(reply.statusCode).toBe(400)
       expect(reply.json()).toEqual({ statusCode: 400, error: 'Bad Request', message })
     })
 
     it('signIn answers 400 for broken JSON', async () => {
-      const reply = await t.app.inject({
-        method: 'POST',
-        url: '/api/auth/signIn',
+      const reply = await t.anonymous.post('/api/auth/signIn', '{"email":', {
         headers: { 'content-type': 'application/json' },
-        payload: '{"email":',
       })
       expect(reply.statusCode).toBe(400)
       expect(reply.json().message).toBe('Der Inhalt der Anfrage ist kein gültiges JSON.')
@@ -210,10 +209,8 @@ for (const database of databases) {
 
     it('refresh hands out a fresh token for the session member', async () => {
       const token = await t.signIn(fan.email, fan.password)
-      const reply = await t.app.inject({
-        method: 'POST',
-        url: '/api/auth/refresh',
-        headers: { ...bearer(token), 'content-type': 'application/json' },
+      const reply = await t.withToken(token).post('/api/auth/refresh', undefined, {
+        headers: { 'content-type': 'application/json' },
       })
       expect(reply.statusCode).toBe(200)
       expect(reply.json().token).not.toBe(token)
@@ -235,7 +232,7 @@ for (const database of databases) {
       'registration refuses the look-alike of "LenaFan" with %s',
       async (_case, username, status, message) => {
         const before = await counts()
-        const reply = await post('/api/auth/register', { ...valid, username })
+        const reply = await t.anonymous.post('/api/auth/register', { ...valid, username })
         expect([reply.statusCode, reply.json().message]).toEqual([status, message])
         expect(await counts()).toEqual(before)
       },
@@ -249,7 +246,7 @@ for (const database of databases) {
         firstName: 'J',
         lastName: 'O',
       })
-      const reply = await post('/api/auth/signIn', {
+      const reply = await t.anonymous.post('/api/auth/signIn', {
         email,
         password: 'joiner-password-2',
         username: '\uff2cena\uff26an',
@@ -260,7 +257,7 @@ for (const database of databases) {
     it.each(['Jürgen', 'Größe', 'ÄnneÖzil', 'Maja_93', 'Zoë-Fan'])(
       'registration takes the ordinary name "%s" as typed',
       async (username) => {
-        const reply = await post('/api/auth/register', {
+        const reply = await t.anonymous.post('/api/auth/register', {
           ...valid,
           email: `${Buffer.from(username).toString('hex')}@example.org`,
           username: username.normalize('NFD'),
@@ -277,16 +274,16 @@ for (const database of databases) {
       ['a second @', 'mia@x@example.org'],
       ['no domain dot', 'mia@example'],
     ])('registration refuses an e-mail address with %s', async (_case, email) => {
-      const reply = await post('/api/auth/register', { ...valid, email })
+      const reply = await t.anonymous.post('/api/auth/register', { ...valid, email })
       expect([reply.statusCode, reply.json().message]).toEqual([400, texts.invalidEmail])
     })
 
     it.each(['fan\u0000@varnek.test', '<fan@varnek.test>'])(
       'checkUserExists and signIn treat "%s" as unknown',
       async (email) => {
-        const check = await post('/api/auth/checkUserExists', { email })
+        const check = await t.anonymous.post('/api/auth/checkUserExists', { email })
         expect(check.json()).toEqual({ tevraAccountExists: false, appUserExists: false })
-        const signIn = await post('/api/auth/signIn', { email, password: fan.password })
+        const signIn = await t.anonymous.post('/api/auth/signIn', { email, password: fan.password })
         expect(signIn.statusCode).toBe(401)
       },
     )
@@ -298,20 +295,14 @@ for (const database of databases) {
       ['"Passwort"', 'Passwort', texts.passwordCommon],
       ['"qwertyuiop"', 'qwertyuiop', texts.passwordCommon],
     ])('registration refuses %s as password', async (_case, password, message) => {
-      const reply = await post('/api/auth/register', { ...valid, password })
+      const reply = await t.anonymous.post('/api/auth/register', { ...valid, password })
       expect([reply.statusCode, reply.json().message]).toEqual([400, message])
     })
 
     it('the search finds the original beside a look-alike query, and nothing invisible', async () => {
       const token = await t.signIn(fan.email, fan.password)
       const search = async (q: string) =>
-        (
-          await t.app.inject({
-            method: 'GET',
-            url: `/api/users/getUsersByNameOrCode?q=${encodeURIComponent(q)}`,
-            headers: bearer(token),
-          })
-        )
+        (await t.withToken(token).get(`/api/users/getUsersByNameOrCode?q=${encodeURIComponent(q)}`))
           .json<User[]>()
           .map((user) => user.username)
       expect(await search('Len\u0430Fan')).toEqual(['LenaFan'])
@@ -319,9 +310,9 @@ for (const database of databases) {
     })
 
     describe('session tokens', () => {
-      const call = (token: string, url = '/api/me') =>
-        t.app.inject({ method: url === '/api/me' ? 'GET' : 'POST', url, headers: bearer(token) })
-      const status = async (token: string) => (await call(token)).statusCode
+      const status = async (token: string) => (await t.withToken(token).get('/api/me')).statusCode
+      const renew = async (token: string) =>
+        (await t.withToken(token).post('/api/auth/refresh')).json<{ token: string }>().token
       /** The same claims signed again, changed as the case says. */
       const resigned = async (token: string, change: (claims: JWTPayload) => JWTPayload) => {
         const claims = change({ ...decodeJwt(token) })
@@ -344,25 +335,25 @@ for (const database of databases) {
         const first = await t.signIn(fan.email, fan.password)
         // Checked once before, so the renewal starts from a token kept in memory.
         expect(await status(first)).toBe(200)
-        const second = (await call(first, '/api/auth/refresh')).json<{ token: string }>().token
-        const third = (await call(second, '/api/auth/refresh')).json<{ token: string }>().token
+        const second = await renew(first)
+        const third = await renew(second)
         expect(await status(first)).toBe(401)
         expect(await status(second)).toBe(200)
         expect(await status(third)).toBe(200)
         expect(decodeJwt(third).sid).toBe(decodeJwt(first).sid)
         // The token replaced a moment ago renews to the current one, the older one not at all.
-        const again = (await call(second, '/api/auth/refresh')).json<{ token: string }>().token
+        const again = await renew(second)
         expect(decodeJwt(again).jti).toBe(decodeJwt(third).jti)
-        expect((await call(first, '/api/auth/refresh')).statusCode).toBe(401)
+        expect((await t.withToken(first).post('/api/auth/refresh')).statusCode).toBe(401)
         expect(await status(third)).toBe(200)
       })
 
       it('signing out ends that session only, for all its tokens', async () => {
         const phone = await t.signIn(fan.email, fan.password)
-        const renewed = (await call(phone, '/api/auth/refresh')).json<{ token: string }>().token
+        const renewed = await renew(phone)
         const tablet = await t.signIn(fan.email, fan.password)
         expect(await status(renewed)).toBe(200)
-        const out = await call(renewed, '/api/auth/signOut')
+        const out = await t.withToken(renewed).post('/api/auth/signOut')
         expect(out.statusCode).toBe(204)
         expect([await status(phone), await status(renewed), await status(tablet)]).toEqual([
           401, 401, 200,
@@ -392,7 +383,9 @@ for (const database of databases) {
         ['GET', '/api/me'],
         ['POST', '/api/spotify/countStreams'],
       ] as const) {
-        const reply = await t.app.inject({ method, url, headers: await headers() })
+        const reply = await t.anonymous.request(method, url, undefined, {
+          headers: await headers(),
+        })
         expect(reply.statusCode, url).toBe(401)
         expect(reply.json().message).toBe('Bitte melde dich an.')
       }
@@ -415,10 +408,10 @@ describe('sign-in rate limit', () => {
       { url: '/api/auth/signIn', payload: { email: fan.email, password: fan.password } },
     ]
     const statuses = []
-    for (const call of calls)
-      statuses.push((await t.app.inject({ method: 'POST', ...call })).statusCode)
+    for (const { url, payload } of calls)
+      statuses.push((await t.anonymous.post(url, payload)).statusCode)
     expect(statuses).toEqual([200, 401, 400, 429])
-    const limited = await t.app.inject({ method: 'POST', ...calls[0] })
+    const limited = await t.anonymous.post(calls[0].url, calls[0].payload)
     expect(limited.statusCode).toBe(429)
     expect(limited.json().message).toBe(
       'Zu viele Versuche. Bitte warte eine Minute und versuche es erneut.',
@@ -452,24 +445,23 @@ describe('sign-in limit per client address behind proxies', () => {
       try {
         const statuses = []
         for (let i = 0; i <= limit; i++) {
-          const reply = await t.app.inject({
-            method: 'POST',
-            url: '/api/auth/checkUserExists',
-            remoteAddress: socket,
-            headers: { 'x-forwarded-for': forwarded() },
-            payload: { email: 'someone@example.org' },
-          })
+          const reply = await t.anonymous.post(
+            '/api/auth/checkUserExists',
+            { email: 'someone@example.org' },
+            { remoteAddress: socket, headers: { 'x-forwarded-for': forwarded() } },
+          )
           statuses.push(reply.statusCode)
         }
         expect(statuses).toEqual([200, 200, 200, 429])
         // Another client behind the same proxy keeps its own count.
-        const other = await t.app.inject({
-          method: 'POST',
-          url: '/api/auth/checkUserExists',
-          remoteAddress: trustProxy === false ? '203.0.113.99' : socket,
-          headers: { 'x-forwarded-for': trustProxy === false ? random() : '203.0.113.99' },
-          payload: { email: 'someone@example.org' },
-        })
+        const other = await t.anonymous.post(
+          '/api/auth/checkUserExists',
+          { email: 'someone@example.org' },
+          {
+            remoteAddress: trustProxy === false ? '203.0.113.99' : socket,
+            headers: { 'x-forwarded-for': trustProxy === false ? random() : '203.0.113.99' },
+          },
+        )
         expect(other.statusCode).toBe(trustProxy !== false && socket === '203.0.113.7' ? 429 : 200)
       } finally {
         await t.close()
@@ -486,12 +478,7 @@ describe('failed sign-ins per e-mail address', () => {
   afterAll(() => t?.close())
 
   const signIn = (email: string, password: string, from: string) =>
-    t.app.inject({
-      method: 'POST',
-      url: '/api/auth/signIn',
-      remoteAddress: from,
-      payload: { email, password, username: '' },
-    })
+    t.anonymous.post('/api/auth/signIn', { email, password, username: '' }, { remoteAddress: from })
 
   it('locks the address after five failures from any client, even for the right password', async () => {
     for (let i = 1; i <= 5; i++)

@@ -4,7 +4,7 @@ import { demoUserIds } from '../../../common/demo'
 import type { Comment } from '../../../common/records'
 import { ban } from '../moderation/bans'
 import { seedPostIds } from '../seed/posts'
-import { bearer, createTestApp, databases, type TestApp } from '../testApp'
+import { createTestApp, databases, type TestApp } from '../testApp'
 import { createUser } from '../users/repository'
 
 const postId = seedPostIds['first-post']
@@ -14,42 +14,31 @@ const toxic = 'Du bist ein Arschloch'
 for (const database of databases) {
   describe.skipIf(database.skip)(`comments on ${database.name}`, () => {
     let t: TestApp
-    const tokens: Record<'admin' | 'anna' | 'ben' | 'banned', string> = {
-      admin: '',
-      anna: '',
-      ben: '',
-      banned: '',
+    const ids = {
+      admin: demoUserIds.admin,
+      anna: randomUUID(),
+      ben: randomUUID(),
+      banned: randomUUID(),
     }
-    const ids = { anna: randomUUID(), ben: randomUUID(), banned: randomUUID() }
 
     beforeAll(async () => {
       t = await createTestApp({ databaseUrl: database.url })
-      const token = (id: string) => t.tokenFor(id)
       for (const name of ['anna', 'ben', 'banned'] as const) {
         await createUser(t.db, { id: ids[name], accountId: `acc-${name}`, username: `c${name}` })
-        tokens[name] = await token(ids[name])
       }
-      tokens.admin = await token(demoUserIds.admin)
       await ban(t.db, ids.banned, demoUserIds.admin)
     })
     afterAll(() => t?.close())
 
-    type Who = keyof typeof tokens
-    const call = (
-      who: Who,
-      method: 'GET' | 'POST' | 'PUT' | 'DELETE',
-      url: string,
-      payload?: object,
-    ) =>
-      t.app.inject({ method, url, headers: bearer(tokens[who]), ...(payload ? { payload } : {}) })
+    type Who = keyof typeof ids
     const base = (post = postId) => `/api/posts/${post}/comments`
     const write = async (who: Who, text: string, userId = '', post = postId) => {
-      const reply = await call(who, 'POST', base(post), { text, userId })
+      const reply = await t.as(ids[who]).post(base(post), { text, userId })
       expect(reply.statusCode, reply.body).toBe(201)
       return reply.json<Comment>()
     }
     const answer = async (who: Who, commentId: string, text: string) => {
-      const reply = await call(who, 'POST', `${base()}/${commentId}/subcomments`, {
+      const reply = await t.as(ids[who]).post(`${base()}/${commentId}/subcomments`, {
         text,
         userId: '',
       })
@@ -59,7 +48,7 @@ for (const database of databases) {
     const stored = async (id: string) =>
       (await t.db.selectFrom('comments').selectAll().where('id', '=', id).executeTakeFirst()) ??
       null
-    const commentCount = async () => Number((await call('anna', 'GET', `${base()}/count`)).body)
+    const commentCount = async () => Number((await t.as(ids.anna).get(`${base()}/count`)).body)
 
     it('files a comment under its author and lists it first among the own comments', async () => {
       const comment = await write('anna', 'Hallo zusammen')
@@ -70,11 +59,11 @@ for (const database of databases) {
         parentCommentId: null,
         edited: false,
       })
-      const own = (await call('anna', 'GET', `${base()}/ownComments`)).json<Comment[]>()
+      const own = (await t.as(ids.anna).get(`${base()}/ownComments`)).json<Comment[]>()
       expect(own[0].id).toBe(comment.id)
       // The page list leaves out the reader's own comments; others see them there.
-      const forAnna = (await call('anna', 'GET', `${base()}?limit=10&offset=0`)).json<Comment[]>()
-      const forBen = (await call('ben', 'GET', `${base()}?limit=10&offset=0`)).json<Comment[]>()
+      const forAnna = (await t.as(ids.anna).get(`${base()}?limit=10&offset=0`)).json<Comment[]>()
+      const forBen = (await t.as(ids.ben).get(`${base()}?limit=10&offset=0`)).json<Comment[]>()
       expect(forAnna.map((entry) => entry.id)).not.toContain(comment.id)
       expect(forBen.map((entry) => entry.id)).toContain(comment.id)
     })
@@ -84,7 +73,7 @@ for (const database of databases) {
       for (let i = 0; i < 7; i++)
         written.push((await write('ben', `Seite ${i}`, '', otherPostId)).id)
       const page = async (offset: number) =>
-        (await call('anna', 'GET', `${base(otherPostId)}?limit=5&offset=${offset}`))
+        (await t.as(ids.anna).get(`${base(otherPostId)}?limit=5&offset=${offset}`))
           .json<Comment[]>()
           .map((entry) => entry.id)
       const all = [...(await page(0)), ...(await page(5))]
@@ -97,7 +86,7 @@ for (const database of databases) {
       ['a negative offset', '?limit=10&offset=-1'],
       ['a limit that is no number', '?limit=zehn'],
     ])('answers 400 in German for %s', async (_case, query) => {
-      const reply = await call('anna', 'GET', `${base()}${query}`)
+      const reply = await t.as(ids.anna).get(`${base()}${query}`)
       expect(reply.statusCode).toBe(400)
       expect(reply.json().message).toMatch(/Das Feld "(limit|offset)"/)
     })
@@ -106,9 +95,9 @@ for (const database of databases) {
       const before = await commentCount()
       const comment = await write('anna', 'Alles gut')
       const attempts = [
-        call('anna', 'POST', base(), { text: toxic, userId: '' }),
-        call('anna', 'POST', `${base()}/${comment.id}/subcomments`, { text: toxic, userId: '' }),
-        call('anna', 'PUT', `${base()}/${comment.id}`, { text: toxic }),
+        t.as(ids.anna).post(base(), { text: toxic, userId: '' }),
+        t.as(ids.anna).post(`${base()}/${comment.id}/subcomments`, { text: toxic, userId: '' }),
+        t.as(ids.anna).put(`${base()}/${comment.id}`, { text: toxic }),
       ]
       for (const reply of await Promise.all(attempts)) {
         expect([reply.statusCode, reply.json().message]).toEqual([400, 'TOXIC_COMMENT'])
@@ -123,11 +112,11 @@ for (const database of databases) {
       const nested = await answer('anna', reply.id, `@${ids.ben} Antwort auf die Antwort`)
       expect(nested.parentCommentId).toBe(comment.id)
       const replies = (
-        await call('ben', 'GET', `${base()}/${comment.id}/subcomments?limit=5&offset=0`)
+        await t.as(ids.ben).get(`${base()}/${comment.id}/subcomments?limit=5&offset=0`)
       ).json<Comment[]>()
       expect(replies.map((entry) => entry.id)).toEqual([reply.id, nested.id])
       // A reply has no replies of its own to list.
-      expect((await call('ben', 'GET', `${base()}/${reply.id}/subcomments`)).statusCode).toBe(404)
+      expect((await t.as(ids.ben).get(`${base()}/${reply.id}/subcomments`)).statusCode).toBe(404)
     })
 
     it('honours a userId only for the member itself or an admin writing as a house account', async () => {
@@ -135,7 +124,7 @@ for (const database of databases) {
       expect(asTeam.user.id).toBe(demoUserIds.team)
       // The admin finds it among its own comments at once, and the writer is on record.
       const listed = async (who: 'admin' | 'anna', path: string) =>
-        (await call(who, 'GET', `${base()}${path}`)).json<Comment[]>().map((entry) => entry.id)
+        (await t.as(ids[who]).get(`${base()}${path}`)).json<Comment[]>().map((entry) => entry.id)
       expect(await listed('admin', '/ownComments')).toContain(asTeam.id)
       expect(await listed('admin', '?limit=50&offset=0')).not.toContain(asTeam.id)
       expect(await listed('anna', '?limit=50&offset=0')).toContain(asTeam.id)
@@ -148,7 +137,7 @@ for (const database of databases) {
         ['admin', ids.ben],
         ['admin', 'kein-mitglied'],
       ] as const) {
-        const reply = await call(who, 'POST', base(), { text: 'Fremder Name', userId })
+        const reply = await t.as(ids[who]).post(base(), { text: 'Fremder Name', userId })
         expect([reply.statusCode, reply.json().message]).toEqual([
           403,
           'In diesem Namen darfst du nicht schreiben.',
@@ -162,21 +151,19 @@ for (const database of databases) {
       const reply = await answer('anna', comment.id, 'Antwort im Original')
       const paths = [`${base()}/${comment.id}`, `${base()}/${comment.id}/subcomments/${reply.id}`]
       for (const path of paths) {
-        const edit = await call('ben', 'PUT', path, { text: 'Fremd geändert' })
-        const remove = await call('ben', 'DELETE', path)
+        const edit = await t.as(ids.ben).put(path, { text: 'Fremd geändert' })
+        const remove = await t.as(ids.ben).delete(path)
         expect([edit.statusCode, remove.statusCode]).toEqual([403, 403])
         expect(edit.json().message).toBe('Das darf nur, wer es geschrieben hat, oder ein Admin.')
       }
       expect((await stored(comment.id))?.content).toBe('Original')
       expect((await stored(reply.id))?.content).toBe('Antwort im Original')
 
-      expect((await call('anna', 'PUT', paths[1], { text: 'Selbst geändert' })).statusCode).toBe(
-        200,
-      )
-      expect((await call('admin', 'PUT', paths[0], { text: 'Vom Admin' })).statusCode).toBe(200)
+      expect((await t.as(ids.anna).put(paths[1], { text: 'Selbst geändert' })).statusCode).toBe(200)
+      expect((await t.as(ids.admin).put(paths[0], { text: 'Vom Admin' })).statusCode).toBe(200)
       expect(await stored(comment.id)).toMatchObject({ content: 'Vom Admin', edited: 1 })
       expect((await stored(reply.id))?.content).toBe('Selbst geändert')
-      expect((await call('admin', 'DELETE', paths[1])).json()).toBe(true)
+      expect((await t.as(ids.admin).delete(paths[1])).json()).toBe(true)
       expect(await stored(reply.id)).toBeNull()
     })
 
@@ -188,20 +175,20 @@ for (const database of databases) {
       ]
       const thingIds = [comment.id, ...replies.map((entry) => entry.id)]
       for (const id of thingIds)
-        expect((await call('ben', 'POST', `/api/likes/${id}`)).statusCode).toBe(204)
-      await call('ben', 'POST', '/api/reports', {
+        expect((await t.as(ids.ben).post(`/api/likes/${id}`)).statusCode).toBe(204)
+      await t.as(ids.ben).post('/api/reports', {
         commentId: comment.id,
         reason: 'mobbing',
         reportMessage: '',
       })
-      await call('anna', 'POST', '/api/reports', {
+      await t.as(ids.anna).post('/api/reports', {
         commentId: replies[0].id,
         reason: 'mobbing',
         reportMessage: '',
       })
       const before = await commentCount()
 
-      expect((await call('anna', 'DELETE', `${base()}/${comment.id}`)).json()).toBe(true)
+      expect((await t.as(ids.anna).delete(`${base()}/${comment.id}`)).json()).toBe(true)
       expect(await commentCount()).toBe(before - 3)
       const [comments, likes, reports] = await Promise.all([
         t.db.selectFrom('comments').select('id').where('id', 'in', thingIds).execute(),
@@ -209,7 +196,7 @@ for (const database of databases) {
         t.db.selectFrom('reports').select('id').where('comment_id', 'in', thingIds).execute(),
       ])
       expect([comments, likes, reports]).toEqual([[], [], []])
-      expect((await call('anna', 'DELETE', `${base()}/${comment.id}`)).statusCode).toBe(404)
+      expect((await t.as(ids.anna).delete(`${base()}/${comment.id}`)).statusCode).toBe(404)
     })
 
     it('refuses a banned member to comment, reply, edit, like and report, and stores nothing', async () => {
@@ -222,11 +209,11 @@ for (const database of databases) {
       const target = await write('anna', 'Ziel')
       const before = await commentCount()
       const attempts = [
-        call('banned', 'POST', base(), { text: 'Hallo', userId: '' }),
-        call('banned', 'POST', `${base()}/${target.id}/subcomments`, { text: 'Hallo', userId: '' }),
-        call('banned', 'PUT', `${base()}/${own.id}`, { text: 'Geändert' }),
-        call('banned', 'POST', `/api/likes/${target.id}`),
-        call('banned', 'POST', '/api/reports', {
+        t.as(ids.banned).post(base(), { text: 'Hallo', userId: '' }),
+        t.as(ids.banned).post(`${base()}/${target.id}/subcomments`, { text: 'Hallo', userId: '' }),
+        t.as(ids.banned).put(`${base()}/${own.id}`, { text: 'Geändert' }),
+        t.as(ids.banned).post(`/api/likes/${target.id}`),
+        t.as(ids.banned).post('/api/reports', {
           commentId: target.id,
           reason: 'mobbing',
           reportMessage: '',
@@ -259,11 +246,11 @@ for (const database of databases) {
     it('keeps one report per member and comment, with one of the four reasons only', async () => {
       const comment = await write('anna', 'Melde mich')
       const report = (reason: string, reportMessage = 'Text') =>
-        call('ben', 'POST', '/api/reports', { commentId: comment.id, reason, reportMessage })
+        t.as(ids.ben).post('/api/reports', { commentId: comment.id, reason, reportMessage })
       expect((await report('commercialOrSpam', 'Spam')).statusCode).toBe(201)
       expect((await report('hateOrViolence', 'Anders')).statusCode).toBe(201)
       expect((await report('boring')).statusCode).toBe(400)
-      const own = await call('anna', 'POST', '/api/reports', {
+      const own = await t.as(ids.anna).post('/api/reports', {
         commentId: comment.id,
         reason: 'mobbing',
         reportMessage: '',
@@ -283,12 +270,12 @@ for (const database of databases) {
       const nobody = '7d1f0c9e-1a2b-4c3d-8e4f-5a6b7c8d9e0f'
       const comment = await write('anna', `@${nobody} hallo`)
       expect((await stored(comment.id))?.content).toBe(`@${nobody} hallo`)
-      expect((await call('anna', 'GET', `/api/users/${nobody}`)).statusCode).toBe(404)
+      expect((await t.as(ids.anna).get(`/api/users/${nobody}`)).statusCode).toBe(404)
     })
 
     it("counts a member's comments and replies, and a post's conversation", async () => {
       const count = async () =>
-        (await call('admin', 'GET', `/api/users/${ids.ben}/commentsCount`)).json<{
+        (await t.as(ids.admin).get(`/api/users/${ids.ben}/commentsCount`)).json<{
           commentsCount: number
         }>().commentsCount
       const before = [await count(), await commentCount()]

@@ -7,7 +7,7 @@ import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { demoUserIds } from '../../../common/demo'
 import { demoAccounts } from '../seed/demoAccounts'
-import { bearer, createTestApp, databases, testDatabases, type TestApp } from '../testApp'
+import { createTestApp, databases, testDatabases, type TestApp, type TestClient } from '../testApp'
 import { LocalAccountService } from '../standins/accountService'
 import { findById } from '../users/repository'
 import { createDatabase, isDatabaseUnavailable } from './database'
@@ -71,12 +71,7 @@ describe.each(testDatabases)('points on $name', (database) => {
         collected_at: null,
       })
       .execute()
-    const token = await t.signIn(demoAccounts[1].email, demoAccounts[1].password)
-    const reply = await t.app.inject({
-      method: 'POST',
-      url: '/api/spotify/countStreams',
-      headers: bearer(token),
-    })
+    const reply = await t.as(fan).post('/api/spotify/countStreams')
     expect(reply.json()).toEqual({ streamCount: 5 })
     expect((await findById(t.db, fan))?.tevra_points).toBe(2_147_483_650)
   })
@@ -90,7 +85,7 @@ describe('registration on SQLite', () => {
   afterAll(() => t?.close())
 
   it('lets other requests use the database while it hashes the password', async () => {
-    const token = await t.signIn(demoAccounts[1].email, demoAccounts[1].password)
+    const member = t.withToken(await t.signIn(demoAccounts[1].email, demoAccounts[1].password))
     let readDone = false
     let readDoneAtInsert: boolean | null = null
     const create = LocalAccountService.prototype.create
@@ -102,23 +97,17 @@ describe('registration on SQLite', () => {
       return create.apply(this, args)
     })
     try {
-      const registration = t.app.inject({
-        method: 'POST',
-        url: '/api/auth/register',
-        payload: {
-          email: 'new@e.test',
-          password: 'password-1',
-          username: 'newbie',
-          firstName: 'N',
-          lastName: 'B',
-        },
+      const registration = t.anonymous.post('/api/auth/register', {
+        email: 'new@e.test',
+        password: 'password-1',
+        username: 'newbie',
+        firstName: 'N',
+        lastName: 'B',
       })
-      const read = t.app
-        .inject({ method: 'GET', url: '/api/me', headers: bearer(token) })
-        .then((reply) => {
-          readDone = true
-          return reply
-        })
+      const read = member.get('/api/me').then((reply) => {
+        readDone = true
+        return reply
+      })
       const [registered, me] = await Promise.all([registration, read])
       expect([registered.statusCode, me.statusCode]).toEqual([200, 200])
       // The read finished during the hash, before the registration's transaction wrote.
@@ -175,7 +164,7 @@ describe.skipIf(pgUrl === null)('a PostgreSQL server that restarts', () => {
   const restartDb = `${/^[^:]+:\/\/[^/]*\/([^/?]+)/.exec(pgUrl ?? '')?.[1]}_restart`
   let relay: Relay
   let t: TestApp
-  let token: string
+  let member: TestClient
 
   beforeAll(async () => {
     const url = new URL(pgUrl!.replace(/^postgres(ql)?:\/\/[^/]*/, 'postgresql://localhost'))
@@ -188,14 +177,14 @@ describe.skipIf(pgUrl === null)('a PostgreSQL server that restarts', () => {
     t = await createTestApp({
       databaseUrl: `postgresql://root@127.0.0.1:${relay.port}/${restartDb}`,
     })
-    token = await t.signIn(demoAccounts[1].email, demoAccounts[1].password)
+    member = t.withToken(await t.signIn(demoAccounts[1].email, demoAccounts[1].password))
   })
   afterAll(async () => {
     await t?.close()
     await relay?.stop()
   })
 
-  const feed = () => t.app.inject({ method: 'GET', url: '/api/me', headers: bearer(token) })
+  const feed = () => member.get('/api/me')
 
   /** Until the pool has let go of its dropped connections, a request may fail: with 503. */
   async function recovered(): Promise<void> {

@@ -1,11 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { demoAccounts } from '../seed/demoAccounts'
+import { demoUserIds } from '../../../common/demo'
 import type { FitnessPlaylistReply, FitnessTrack, Level, Playlist } from '../../../common/records'
 import { standinPlaylistIds, standinPlaylistUrl } from '../standins/musicService'
-import { bearer, createTestApp, databases, type TestApp } from '../testApp'
+import { createTestApp, databases, type TestApp, type TestClient } from '../testApp'
 import { playlistIdOf } from './routes'
-
-const [admin, fan] = demoAccounts
 
 describe('playlist addresses', () => {
   it.each([
@@ -28,25 +26,20 @@ describe('playlist addresses', () => {
 for (const database of databases) {
   describe.skipIf(database.skip)(`fitness content on ${database.name}`, () => {
     let t: TestApp
-    let adminToken: string
-    let fanToken: string
+    let admin: TestClient
+    let fan: TestClient
     beforeAll(async () => {
       t = await createTestApp({ databaseUrl: database.url })
-      adminToken = await t.signIn(admin.email, admin.password)
-      fanToken = await t.signIn(fan.email, fan.password)
+      admin = t.as(demoUserIds.admin)
+      fan = t.as(demoUserIds.member)
     })
     afterAll(() => t?.close())
 
-    const get = async <T>(url: string, token = fanToken) =>
-      (await t.app.inject({ method: 'GET', url, headers: bearer(token) })).json<T>()
-    const post = (url: string, body: unknown, token = adminToken) =>
-      t.app.inject({ method: 'POST', url, headers: bearer(token), payload: body as object })
-
     it('shows the seeded picture and, to an unlinked member, the playlist with full records', async () => {
-      expect(await get('/api/fitness/workoutImage')).toEqual({
+      expect((await fan.get('/api/fitness/workoutImage')).json()).toEqual({
         url: 'http://localhost:80/demo/fitness/workout.svg',
       })
-      const reply = await get<FitnessPlaylistReply>('/api/fitness/fitnessPlaylists')
+      const reply = (await fan.get('/api/fitness/fitnessPlaylists')).json<FitnessPlaylistReply>()
       expect(reply.loggedIn).toBe(false)
       expect(reply.playlistData).toMatchObject({
         url: standinPlaylistUrl(standinPlaylistIds.workout),
@@ -59,8 +52,10 @@ for (const database of databases) {
     })
 
     it('gives a linked member the track ids, for cards with their own details', async () => {
-      const streamer = await t.signIn('stream@varnek.test', 'stream-demo-2026')
-      const reply = await get<FitnessPlaylistReply>('/api/fitness/fitnessPlaylists', streamer)
+      const streamer = t.withToken(await t.signIn('stream@varnek.test', 'stream-demo-2026'))
+      const reply = (
+        await streamer.get('/api/fitness/fitnessPlaylists')
+      ).json<FitnessPlaylistReply>()
       expect(reply.loggedIn).toBe(true)
       expect(reply.playlistData!.tracks.every((track) => typeof track === 'string')).toBe(true)
     })
@@ -69,11 +64,9 @@ for (const database of databases) {
       ['POST', '/api/fitness/workoutImage'],
       ['POST', '/api/fitness/fitnessPlaylist'],
     ] as const)('%s %s is for admins only', async (_method, url) => {
-      const reply = await post(url, { url: 'https://example.test/x.jpg' }, fanToken)
+      const reply = await fan.post(url, { url: 'https://example.test/x.jpg' })
       expect(reply.statusCode).toBe(403)
-      expect((await t.app.inject({ method: 'POST', url, payload: { url: '' } })).statusCode).toBe(
-        401,
-      )
+      expect((await t.anonymous.post(url, { url: '' })).statusCode).toBe(401)
     })
 
     it('lets an admin replace the picture with an http(s) address or an own path', async () => {
@@ -81,8 +74,8 @@ for (const database of databases) {
         'https://cdn.example.test/workout.jpg',
         '/media/varnek-uploads/posts/a.jpg',
       ]) {
-        expect((await post('/api/fitness/workoutImage', { url })).statusCode).toBe(204)
-        const shown = (await get<{ url: string }>('/api/fitness/workoutImage')).url
+        expect((await admin.post('/api/fitness/workoutImage', { url })).statusCode).toBe(204)
+        const shown = (await fan.get('/api/fitness/workoutImage')).json<{ url: string }>().url
         expect(shown).toBe(url.startsWith('/') ? `http://localhost:80${url}` : url)
       }
     })
@@ -94,11 +87,11 @@ for (const database of databases) {
       ['//evil.example/a.jpg'],
       [''],
     ])('refuses the picture address %j and keeps the old one', async (url) => {
-      const before = await get<{ url: string }>('/api/fitness/workoutImage')
-      const reply = await post('/api/fitness/workoutImage', { url })
+      const before = (await fan.get('/api/fitness/workoutImage')).json<{ url: string }>()
+      const reply = await admin.post('/api/fitness/workoutImage', { url })
       expect(reply.statusCode).toBe(400)
       expect(reply.json().message).toMatch(/http/)
-      expect(await get('/api/fitness/workoutImage')).toEqual(before)
+      expect((await fan.get('/api/fitness/workoutImage')).json()).toEqual(before)
     })
 
     it.each([
@@ -114,17 +107,17 @@ for (const database of databases) {
         /kennt Spotify nicht/,
       ],
     ])('refuses %s and keeps the playlist', async (_case, url, message) => {
-      const before = await get('/api/fitness/fitnessPlaylists')
-      const reply = await post('/api/fitness/fitnessPlaylist', { url })
+      const before = (await fan.get('/api/fitness/fitnessPlaylists')).json()
+      const reply = await admin.post('/api/fitness/fitnessPlaylist', { url })
       expect(reply.statusCode).toBe(400)
       expect(reply.json().message).toMatch(message)
-      expect(await get('/api/fitness/fitnessPlaylists')).toEqual(before)
+      expect((await fan.get('/api/fitness/fitnessPlaylists')).json()).toEqual(before)
     })
 
     it('takes a playlist the music service knows, with its title, cover and songs', async () => {
       const url = `${standinPlaylistUrl(standinPlaylistIds.goldenHour)}?si=shared`
-      expect((await post('/api/fitness/fitnessPlaylist', { url })).statusCode).toBe(204)
-      const reply = await get<FitnessPlaylistReply>('/api/fitness/fitnessPlaylists')
+      expect((await admin.post('/api/fitness/fitnessPlaylist', { url })).statusCode).toBe(204)
+      const reply = (await fan.get('/api/fitness/fitnessPlaylists')).json<FitnessPlaylistReply>()
       expect(reply.playlistData).toMatchObject({
         url: standinPlaylistUrl(standinPlaylistIds.goldenHour),
         title: 'Golden Hour Mix',
@@ -138,7 +131,7 @@ for (const database of databases) {
     })
 
     it('refuses a body without a text url', async () => {
-      const reply = await post('/api/fitness/fitnessPlaylist', { url: 5 })
+      const reply = await admin.post('/api/fitness/fitnessPlaylist', { url: 5 })
       expect(reply.statusCode).toBe(400)
       expect(reply.json().message).toBe('Das Feld "url" muss ein Text sein.')
     })
@@ -146,17 +139,15 @@ for (const database of databases) {
 
   describe.skipIf(database.skip)(`playlists and levels on ${database.name}`, () => {
     let t: TestApp
-    let token: string
+    let fan: TestClient
     beforeAll(async () => {
       t = await createTestApp({ databaseUrl: database.url })
-      token = await t.signIn(fan.email, fan.password)
+      fan = t.as(demoUserIds.member)
     })
     afterAll(() => t?.close())
 
-    const get = (url: string) => t.app.inject({ method: 'GET', url, headers: bearer(token) })
-
     it('lists the participating playlists in order, covers absolute', async () => {
-      const playlists = (await get('/api/spotify/playlists')).json<Playlist[]>()
+      const playlists = (await fan.get('/api/spotify/playlists')).json<Playlist[]>()
       expect(playlists.map((playlist) => [playlist.title, playlist.songIds?.length])).toEqual([
         ['Nachtlichter Sessions', 4],
         ['Varnek Essentials', 5],
@@ -165,40 +156,32 @@ for (const database of databases) {
       expect(playlists[0].image).toMatch(
         /^http:\/\/localhost:80\/demo\/music-api\/images\/\w{22}\.svg$/,
       )
-      const cover = await t.app.inject({ method: 'GET', url: new URL(playlists[0].image).pathname })
+      const cover = await t.anonymous.get(new URL(playlists[0].image).pathname)
       expect([cover.statusCode, cover.headers['content-type']]).toEqual([200, 'image/svg+xml'])
     })
 
     it('answers the levels by threshold up to the limit, and the community points', async () => {
-      const levels = (await get('/api/levels?limit=2')).json<Level[]>()
+      const levels = (await fan.get('/api/levels?limit=2')).json<Level[]>()
       expect(levels.map((level) => [level.title, level.tevraPoints])).toEqual([
         ['Bronze', 5000],
         ['Silber', 25000],
       ])
       expect(levels[0].img).toBe('http://localhost:80/demo/levels/bronze.svg')
-      expect((await get('/api/levels')).json()).toHaveLength(4)
-      expect((await get('/api/levels?limit=zwanzig')).statusCode).toBe(400)
+      expect((await fan.get('/api/levels')).json()).toHaveLength(4)
+      expect((await fan.get('/api/levels?limit=zwanzig')).statusCode).toBe(400)
       const rows = await t.db.selectFrom('users').select('tevra_points').execute()
-      expect((await get('/api/aggregatedTevrapoints')).json()).toEqual({
+      expect((await fan.get('/api/aggregatedTevrapoints')).json()).toEqual({
         communityTevraPoints: rows.reduce((sum, row) => sum + Number(row.tevra_points), 0),
       })
     })
 
     it('the seeded streamer has a working link and streams waiting', async () => {
-      const streamer = await t.signIn('stream@varnek.test', 'stream-demo-2026')
-      const connected = await t.app.inject({
-        method: 'GET',
-        url: '/api/me/spotifyConnected',
-        headers: bearer(streamer),
-      })
+      const streamer = t.withToken(await t.signIn('stream@varnek.test', 'stream-demo-2026'))
+      const connected = await streamer.get('/api/me/spotifyConnected')
       expect(connected.json()).not.toBeNull()
       // The stand-in still accepts the seeded tokens: a pass reads without breaking the link.
       expect(await t.app.streamCounter.runOnce()).toMatchObject({ broken: 0, failed: 0 })
-      const collected = await t.app.inject({
-        method: 'POST',
-        url: '/api/spotify/countStreams',
-        headers: bearer(streamer),
-      })
+      const collected = await streamer.post('/api/spotify/countStreams')
       expect(collected.json()).toEqual({ streamCount: 12 })
     })
   })

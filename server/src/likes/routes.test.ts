@@ -1,28 +1,25 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { demoAccounts } from '../seed/demoAccounts'
+import { demoUserIds } from '../../../common/demo'
 import type { LikeStatus } from '../../../common/records'
 import { seedUuid } from '../seed/ids'
 import { seedPostIds } from '../seed/posts'
-import { bearer, createTestApp, databases, type TestApp } from '../testApp'
-
-const [admin, fan] = demoAccounts
+import { createTestApp, databases, type TestApp, type TestClient } from '../testApp'
 
 for (const database of databases) {
   describe.skipIf(database.skip)(`likes on ${database.name}`, () => {
     let t: TestApp
-    let fanToken: string
-    let adminToken: string
+    let fan: TestClient
+    let admin: TestClient
     beforeAll(async () => {
       t = await createTestApp({ databaseUrl: database.url })
-      fanToken = await t.signIn(fan.email, fan.password)
-      adminToken = await t.signIn(admin.email, admin.password)
+      fan = t.as(demoUserIds.member)
+      admin = t.as(demoUserIds.admin)
     })
     afterAll(() => t?.close())
 
-    const like = (method: 'GET' | 'POST' | 'DELETE', id: string, token = fanToken) =>
-      t.app.inject({ method, url: `/api/likes/${id}`, headers: bearer(token) })
-    const status = async (id: string, token = fanToken) =>
-      (await like('GET', id, token)).json<LikeStatus>()
+    const like = (method: 'GET' | 'POST' | 'DELETE', id: string, who = fan) =>
+      who.request(method, `/api/likes/${id}`)
+    const status = async (id: string, who = fan) => (await like('GET', id, who)).json<LikeStatus>()
 
     it.each([
       ['a post', seedPostIds['tour-text']],
@@ -38,7 +35,7 @@ for (const database of databases) {
         expect([reply.statusCode, reply.body]).toEqual([204, ''])
       }
       expect(await status(id)).toEqual({ likeCount: before.likeCount + 1, liked: true })
-      expect(await status(id, adminToken)).toMatchObject({ likeCount: before.likeCount + 1 })
+      expect(await status(id, admin)).toMatchObject({ likeCount: before.likeCount + 1 })
 
       for (let i = 0; i < 2; i++) expect((await like('DELETE', id)).statusCode).toBe(204)
       expect(await status(id)).toEqual(before)
@@ -47,10 +44,10 @@ for (const database of databases) {
     it('tells each member whether it is their own like', async () => {
       const id = seedPostIds.setlist
       await like('DELETE', id)
-      await like('DELETE', id, adminToken)
-      await like('POST', id, adminToken)
+      await like('DELETE', id, admin)
+      await like('POST', id, admin)
       expect(await status(id)).toMatchObject({ liked: false })
-      expect(await status(id, adminToken)).toMatchObject({ liked: true })
+      expect(await status(id, admin)).toMatchObject({ liked: true })
     })
 
     it.each(['GET', 'POST', 'DELETE'] as const)(

@@ -6,7 +6,14 @@ import { buildApp } from '../app'
 import { createSessions } from '../auth/session'
 import { createDatabase } from '../db/database'
 import type { Db } from '../db/schema'
-import { bearer, createTestApp, databases, type TestApp, testDatabases } from '../testApp'
+import {
+  bearer,
+  createTestApp,
+  databases,
+  type TestApp,
+  type TestClient,
+  testDatabases,
+} from '../testApp'
 import { insertThread } from '../threads/repository'
 import { messagesPath } from './feed'
 import { closeCodes } from './routes'
@@ -20,8 +27,8 @@ describe.each(testDatabases)('the live feed on $name', (database) => {
   let t: TestApp
   let base: string
   let threadId: string
-  let admin: string
-  let member: string
+  let admin: TestClient
+  let member: TestClient
 
   beforeAll(async () => {
     t = await createTestApp({ databaseUrl: database.url })
@@ -34,37 +41,31 @@ describe.each(testDatabases)('the live feed on $name', (database) => {
         authorId: demoUserIds.admin,
       })
     ).id
-    admin = await t.tokenFor(demoUserIds.admin)
-    member = await t.tokenFor(demoUserIds.member)
+    admin = t.as(demoUserIds.admin)
+    member = t.as(demoUserIds.member)
   })
   afterAll(() => t?.close())
 
-  const post = (token: string, message: string) =>
-    t.app.inject({
-      method: 'POST',
-      url: `/api/threads/${threadId}`,
-      headers: bearer(token),
-      payload: { message, authorId: '' },
-    })
+  const write = (who: TestClient, message: string) =>
+    who.post(`/api/threads/${threadId}`, { message, authorId: '' })
 
   it('delivers a sent message and an admin delete to every reader', async () => {
-    const readers = [await openReader(base, member), await openReader(base, admin)]
+    const readers = [
+      await openReader(base, await member.token()),
+      await openReader(base, await admin.token()),
+    ]
     for (const reader of readers) reader.subscribe(messagesPath(threadId))
-    const sent = (await post(member, 'Servus')).json()
+    const sent = (await write(member, 'Servus')).json()
     for (const reader of readers) await reader.until((docs) => docs.some((d) => d.id === sent.id))
     expect(readers[0].docs()[0]).toEqual(sent)
-    await t.app.inject({
-      method: 'DELETE',
-      url: `/api/threads/${threadId}/${sent.id}`,
-      headers: bearer(admin),
-    })
+    await admin.delete(`/api/threads/${threadId}/${sent.id}`)
     for (const reader of readers) await reader.until((docs) => !docs.some((d) => d.id === sent.id))
     for (const reader of readers) reader.close()
   })
 
   it('serves the newest 100 of a longer thread', async () => {
-    for (let i = 0; i < 105; i++) await post(member, `Nachricht ${i}`)
-    const reader = await openReader(base, member)
+    for (let i = 0; i < 105; i++) await write(member, `Nachricht ${i}`)
+    const reader = await openReader(base, await member.token())
     reader.subscribe(messagesPath(threadId))
     const docs = await reader.until((d) => d.length === 100)
     expect(docs[0].text).toBe('Nachricht 104')
@@ -94,7 +95,7 @@ describe.each(testDatabases)('the live feed on $name', (database) => {
   })
 
   it('refuses subscriptions before sign-in and unknown collections', async () => {
-    const reader = await openReader(base, member)
+    const reader = await openReader(base, await member.token())
     reader.subscribe('users')
     const error = await new Promise((resolve) =>
       reader.socket.on('message', (data) => {
@@ -107,8 +108,8 @@ describe.each(testDatabases)('the live feed on $name', (database) => {
   })
 
   it('answers a plain request without a session with 401', async () => {
-    expect((await t.app.inject({ method: 'GET', url: '/api/live' })).statusCode).toBe(401)
-    const reply = await t.app.inject({ method: 'GET', url: '/api/live', headers: bearer(member) })
+    expect((await t.anonymous.get('/api/live')).statusCode).toBe(401)
+    const reply = await member.get('/api/live')
     expect(reply.statusCode).toBe(426)
   })
 })

@@ -1,13 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { demoStorageMarker, demoTabIds, demoUserIds } from '../../../common/demo'
-import { demoAccounts } from '../seed/demoAccounts'
 import type { Post } from '../../../common/records'
 import { seedPostIds } from '../seed/posts'
 import { seedUuid } from '../seed/ids'
 import { invalidatePostPages } from './repository'
-import { bearer, createTestApp, databases, type TestApp } from '../testApp'
+import { createTestApp, databases, type TestApp, type TestClient } from '../testApp'
 
-const [admin, fan, artist] = demoAccounts
 const postKeys = [
   'author',
   'content',
@@ -25,20 +23,22 @@ const unknownId = '0b6d3c52-7f0e-4c1a-8e3b-1a2b3c4d5eff'
 for (const database of databases) {
   describe.skipIf(database.skip)(`posts on ${database.name}`, () => {
     let t: TestApp
-    const tokens: Record<'admin' | 'fan' | 'artist', string> = { admin: '', fan: '', artist: '' }
+    let fan: TestClient
+    const members = {
+      admin: demoUserIds.admin,
+      fan: demoUserIds.member,
+      artist: demoUserIds.artist,
+    }
+    type Who = keyof typeof members
     beforeAll(async () => {
       t = await createTestApp({ databaseUrl: database.url })
-      tokens.admin = await t.signIn(admin.email, admin.password)
-      tokens.fan = await t.signIn(fan.email, fan.password)
-      tokens.artist = await t.signIn(artist.email, artist.password)
+      fan = t.as(members.fan)
     })
     afterAll(() => t?.close())
 
-    const get = (url: string, who: keyof typeof tokens = 'fan') =>
-      t.app.inject({ method: 'GET', url, headers: bearer(tokens[who]) })
-    const feed = async (query: string, who: keyof typeof tokens = 'fan') =>
-      (await get(`/api/posts${query}`, who)).json<Post[]>()
-    const byId = async (id: string, who: keyof typeof tokens) =>
+    const feed = async (query: string, who: Who = 'fan') =>
+      (await t.as(members[who]).get(`/api/posts${query}`)).json<Post[]>()
+    const byId = async (id: string, who: Who) =>
       (await feed('?limit=50', who)).find((post) => post.id === id)!
 
     it('pages newest first with ties by id, each post with its author', async () => {
@@ -85,7 +85,7 @@ for (const database of databases) {
       ['offset=100001', 'Das Feld "offset" ist zu groß (höchstens 100000).'],
       ['limit=2.5', 'Das Feld "limit" muss eine ganze Zahl sein.'],
     ])('refuses %s with 400', async (query, message) => {
-      const reply = await get(`/api/posts?${query}`)
+      const reply = await fan.get(`/api/posts?${query}`)
       expect([reply.statusCode, reply.json().message]).toEqual([400, message])
     })
 
@@ -94,7 +94,7 @@ for (const database of databases) {
       expect(photo.url).toMatch(
         new RegExp(`^http://localhost:80${demoStorageMarker}posts/[\\w-]{20}\\.jpg$`),
       )
-      const file = await t.app.inject({ method: 'GET', url: new URL(photo.url!).pathname })
+      const file = await t.anonymous.get(new URL(photo.url!).pathname)
       expect([file.statusCode, file.headers['content-type']]).toEqual([200, 'image/jpeg'])
 
       const voice = await byId(seedPostIds.voice, 'fan')
@@ -153,7 +153,7 @@ for (const database of databases) {
       const locked = rows.filter((row) => (row.required_points ?? 0) > 150)
       const open = rows.filter((row) => (row.required_points ?? 0) <= 150)
       const shared = new Set(open.flatMap((row) => [row.url, row.external_link, row.meta_data]))
-      const body = (await get('/api/posts?limit=50')).body
+      const body = (await fan.get('/api/posts?limit=50')).body
       expect(locked.length).toBeGreaterThanOrEqual(5)
       for (const row of locked) {
         expect(body).not.toContain(JSON.stringify(row.content).slice(1, -1))
@@ -161,7 +161,7 @@ for (const database of databases) {
           if (address && !shared.has(address)) expect(body).not.toContain(address)
         }
       }
-      expect((await get('/api/posts?limit=50')).body).toBe(body)
+      expect((await fan.get('/api/posts?limit=50')).body).toBe(body)
       const exclusive = await byId(seedPostIds['locked-exclusive-photo'], 'fan')
       expect(exclusive).toMatchObject({ exclusive: true, type: 'photo' })
     })
@@ -224,15 +224,16 @@ for (const database of databases) {
     })
 
     it('counts the comments of a post with their replies, as a bare number', async () => {
-      const reply = await get(`/api/posts/${seedPostIds['instagram-text']}/comments/count`)
+      const reply = await fan.get(`/api/posts/${seedPostIds['instagram-text']}/comments/count`)
       expect([reply.statusCode, reply.body]).toEqual([200, '3'])
-      expect((await get(`/api/posts/${seedPostIds['tour-text']}/comments/count`)).json()).toBe(0)
-      expect((await get(`/api/posts/${unknownId}/comments/count`)).statusCode).toBe(404)
-      expect((await get('/api/posts/nope/comments/count')).statusCode).toBe(400)
+      expect((await fan.get(`/api/posts/${seedPostIds['tour-text']}/comments/count`)).json()).toBe(
+        0,
+      )
+      expect((await fan.get(`/api/posts/${unknownId}/comments/count`)).statusCode).toBe(404)
+      expect((await fan.get('/api/posts/nope/comments/count')).statusCode).toBe(400)
     })
 
-    const remove = (id: string, who: keyof typeof tokens) =>
-      t.app.inject({ method: 'DELETE', url: `/api/posts/${id}`, headers: bearer(tokens[who]) })
+    const remove = (id: string, who: Who) => t.as(members[who]).delete(`/api/posts/${id}`)
     const traces = async (postId: string) => {
       const comments = await t.db
         .selectFrom('comments')
@@ -317,7 +318,7 @@ describe('sessions', () => {
     ['GET', '/api/spotify/currentlyPlaying'],
     ['POST', '/demo/music/play'],
   ] as const)('%s %s answers 401 without a session', async (method, url) => {
-    const reply = await t.app.inject({ method, url })
+    const reply = await t.anonymous.request(method, url)
     expect([reply.statusCode, reply.json().message]).toEqual([401, 'Bitte melde dich an.'])
   })
 })

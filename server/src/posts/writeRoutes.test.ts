@@ -1,11 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { demoStorageMarker, demoUserIds } from '../../../common/demo'
-import { demoAccounts } from '../seed/demoAccounts'
 import type { Post } from '../../../common/records'
 import { seedPostIds } from '../seed/posts'
-import { bearer, createTestApp, databases, type TestApp } from '../testApp'
+import { createTestApp, databases, type TestApp, type TestClient } from '../testApp'
 
-const [admin, fan, artist] = demoAccounts
 const storage = `http://localhost:80${demoStorageMarker}`
 const unknownId = '0b6d3c52-7f0e-4c1a-8e3b-1a2b3c4d5eff'
 
@@ -23,26 +21,24 @@ const textPost = {
 for (const database of databases) {
   describe.skipIf(database.skip)(`writing posts on ${database.name}`, () => {
     let t: TestApp
-    const tokens = { admin: '', fan: '', artist: '' }
+    let admin: TestClient
+    const members = {
+      admin: demoUserIds.admin,
+      fan: demoUserIds.member,
+      artist: demoUserIds.artist,
+    }
+    type Who = keyof typeof members
     beforeAll(async () => {
       t = await createTestApp({ databaseUrl: database.url })
-      tokens.admin = await t.signIn(admin.email, admin.password)
-      tokens.fan = await t.signIn(fan.email, fan.password)
-      tokens.artist = await t.signIn(artist.email, artist.password)
+      admin = t.as(members.admin)
     })
     afterAll(() => t?.close())
 
-    const send = (method: 'POST' | 'PUT', url: string, payload: object, who: keyof typeof tokens) =>
-      t.app.inject({ method, url, payload, headers: bearer(tokens[who]) })
-    const publish = (payload: object, who: keyof typeof tokens = 'admin') =>
-      send('POST', '/api/posts', payload, who)
+    const publish = (payload: object, who: Who = 'admin') =>
+      t.as(members[who]).post('/api/posts', payload)
     const rows = () => t.db.selectFrom('posts').selectAll().orderBy('id').execute()
-    const feedPost = async (id: string, who: keyof typeof tokens) => {
-      const reply = await t.app.inject({
-        method: 'GET',
-        url: '/api/posts?limit=50',
-        headers: bearer(tokens[who]),
-      })
+    const feedPost = async (id: string, who: Who) => {
+      const reply = await t.as(members[who]).get('/api/posts?limit=50')
       return reply.json<Post[]>().find((post) => post.id === id)
     }
 
@@ -89,13 +85,7 @@ for (const database of databases) {
       const saved = reply.json<Post>()
       expect(saved).toMatchObject({ type: body.type, content: body.content || null, ...expected })
       expect(saved.author.id).toBe(demoUserIds.artist)
-      const first = (
-        await t.app.inject({
-          method: 'GET',
-          url: '/api/posts?limit=1',
-          headers: bearer(tokens.fan),
-        })
-      ).json<Post[]>()[0]
+      const first = (await t.as(members.fan).get('/api/posts?limit=1')).json<Post[]>()[0]
       expect(first).toEqual(saved)
     })
 
@@ -113,11 +103,8 @@ for (const database of databases) {
         `${demoStorageMarker}posts/host.jpg`,
         '/demo/pages/tour',
       ])
-      const elsewhere = await t.app.inject({
-        method: 'GET',
-        url: '/api/posts?limit=1',
-        headers: { ...bearer(tokens.fan), host: 'localhost:8443' },
-      })
+      const fan = t.as(members.fan)
+      const elsewhere = await fan.get('/api/posts?limit=1', { headers: { host: 'localhost:8443' } })
       expect(elsewhere.json<Post[]>()[0].url).toBe(
         `http://localhost:8443${demoStorageMarker}posts/host.jpg`,
       )
@@ -275,7 +262,7 @@ for (const database of databases) {
         const before = await rows()
         for (const reply of [
           await publish(textPost, who),
-          await send('PUT', `/api/posts/${seedPostIds['tour-text']}`, textPost, who),
+          await t.as(members[who]).put(`/api/posts/${seedPostIds['tour-text']}`, textPost),
         ])
           expect([reply.statusCode, reply.json().message]).toEqual([403, 'Das dürfen nur Admins.'])
         expect(await rows()).toEqual(before)
@@ -287,38 +274,27 @@ for (const database of databases) {
         ['POST', '/api/posts'],
         ['PUT', `/api/posts/${seedPostIds['tour-text']}`],
       ] as const) {
-        const reply = await t.app.inject({ method, url, payload: textPost })
+        const reply = await t.anonymous.request(method, url, textPost)
         expect(reply.statusCode).toBe(401)
       }
     })
 
     describe('editing', () => {
       it('saves every seeded post back unchanged, as the editor sends it', async () => {
-        const before = (
-          await t.app.inject({
-            method: 'GET',
-            url: '/api/posts?limit=50',
-            headers: bearer(tokens.admin),
-          })
-        ).json<Post[]>()
+        const before = (await admin.get('/api/posts?limit=50')).json<Post[]>()
         const seeded = before.filter((post) => Object.values(seedPostIds).includes(post.id))
         expect(seeded.length).toBeGreaterThanOrEqual(40)
         for (const post of seeded) {
-          const reply = await send(
-            'PUT',
-            `/api/posts/${post.id}`,
-            {
-              type: post.type,
-              url: post.url ?? '',
-              content: post.content ?? '',
-              authorId: post.author.id,
-              requiredPoints: post.requiredPoints ?? 0,
-              exclusive: post.exclusive,
-              externalLink: post.externalLink ?? '',
-              metaData: post.metaData ? JSON.stringify(post.metaData) : null,
-            },
-            'admin',
-          )
+          const reply = await admin.put(`/api/posts/${post.id}`, {
+            type: post.type,
+            url: post.url ?? '',
+            content: post.content ?? '',
+            authorId: post.author.id,
+            requiredPoints: post.requiredPoints ?? 0,
+            exclusive: post.exclusive,
+            externalLink: post.externalLink ?? '',
+            metaData: post.metaData ? JSON.stringify(post.metaData) : null,
+          })
           if (post.type === 'poll') {
             expect(reply.statusCode, post.id).toBe(400)
             continue
@@ -336,12 +312,12 @@ for (const database of databases) {
       it('changes every field but keeps the id and the time', async () => {
         const id = seedPostIds['studio-photo']
         const original = (await rows()).find((row) => row.id === id)!
-        const reply = await send(
-          'PUT',
-          `/api/posts/${id}`,
-          { ...textPost, content: 'Neu geschrieben', requiredPoints: 5, exclusive: true },
-          'admin',
-        )
+        const reply = await admin.put(`/api/posts/${id}`, {
+          ...textPost,
+          content: 'Neu geschrieben',
+          requiredPoints: 5,
+          exclusive: true,
+        })
         expect(reply.statusCode).toBe(200)
         expect(reply.json<Post>()).toMatchObject({
           id,
@@ -377,17 +353,12 @@ for (const database of databases) {
           })
           .returning('id')
           .execute()
-        const reply = await send(
-          'PUT',
-          `/api/posts/${link.id}`,
-          {
-            ...textPost,
-            type: 'link',
-            url: `${storage}posts/old.jpg`,
-            authorId: demoUserIds.member,
-          },
-          'admin',
-        )
+        const reply = await admin.put(`/api/posts/${link.id}`, {
+          ...textPost,
+          type: 'link',
+          url: `${storage}posts/old.jpg`,
+          authorId: demoUserIds.member,
+        })
         expect(reply.statusCode).toBe(200)
         expect(reply.json<Post>()).toMatchObject({
           type: 'link',
@@ -398,7 +369,7 @@ for (const database of databases) {
       it('refuses an invalid change and leaves the post as it was', async () => {
         const id = seedPostIds['tour-text']
         const before = await rows()
-        const reply = await send('PUT', `/api/posts/${id}`, { ...textPost, type: 'photo' }, 'admin')
+        const reply = await admin.put(`/api/posts/${id}`, { ...textPost, type: 'photo' })
         expect([reply.statusCode, reply.json().message]).toEqual([
           400,
           'Ein Fotopost braucht ein Bild.',
@@ -407,12 +378,12 @@ for (const database of databases) {
       })
 
       it('answers 404 for an unknown post and 400 for a malformed id', async () => {
-        const unknown = await send('PUT', `/api/posts/${unknownId}`, textPost, 'admin')
+        const unknown = await admin.put(`/api/posts/${unknownId}`, textPost)
         expect([unknown.statusCode, unknown.json().message]).toEqual([
           404,
           'Diesen Post gibt es nicht.',
         ])
-        expect((await send('PUT', '/api/posts/nope', textPost, 'admin')).statusCode).toBe(400)
+        expect((await admin.put('/api/posts/nope', textPost)).statusCode).toBe(400)
       })
     })
   })

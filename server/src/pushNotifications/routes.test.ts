@@ -1,27 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { demoUserIds } from '../../../common/demo'
-import { demoAccounts } from '../seed/demoAccounts'
-import { bearer, createTestApp, type TestApp, testDatabases } from '../testApp'
+import { createTestApp, type TestApp, type TestClient, testDatabases } from '../testApp'
 import { tokensOf } from './repository'
 
 describe.each(testDatabases)('device tokens for push notifications on $name', (database) => {
   let t: TestApp
-  let fan: string
-  let admin: string
+  let fan: TestClient
+  let admin: TestClient
   beforeAll(async () => {
     t = await createTestApp({ databaseUrl: database.url })
-    fan = await t.signIn(demoAccounts[1].email, demoAccounts[1].password)
-    admin = await t.signIn(demoAccounts[0].email, demoAccounts[0].password)
+    fan = t.as(demoUserIds.member)
+    admin = t.as(demoUserIds.admin)
   })
   afterAll(() => t?.close())
 
-  const register = (session: string, payload: unknown) =>
-    t.app.inject({
-      method: 'POST',
-      url: '/api/pushNotifications',
-      headers: bearer(session),
-      payload: payload as object,
-    })
+  const register = (who: TestClient, payload: object) => who.post('/api/pushNotifications', payload)
 
   it('stores a token once, and a device that changes member moves with it', async () => {
     const device = `fcm:${'x'.repeat(4000)}`
@@ -48,11 +41,7 @@ describe.each(testDatabases)('device tokens for push notifications on $name', (d
   })
 
   it('needs a session', async () => {
-    const reply = await t.app.inject({
-      method: 'POST',
-      url: '/api/pushNotifications',
-      payload: { token: 'abc' },
-    })
+    const reply = await t.anonymous.post('/api/pushNotifications', { token: 'abc' })
     expect(reply.statusCode).toBe(401)
   })
 })

@@ -16,13 +16,13 @@ import selfsigned from 'selfsigned'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import * as webpush from 'web-push'
 import { demoUserIds } from '../../../common/demo'
-import { demoAccounts } from '../seed/demoAccounts'
 import type { PushService } from '../services/push'
-import { bearer, createTestApp, type TestApp } from '../testApp'
+import { createTestApp, type TestApp } from '../testApp'
 import { createPushService } from './delivery'
 import { loadPushConfig, noPush, type PushConfig } from './settings'
 
-const [admin, fan] = demoAccounts
+const members = { admin: demoUserIds.admin, fan: demoUserIds.member }
+type Who = keyof typeof members
 
 interface Received {
   path: string
@@ -70,29 +70,14 @@ function browserKeys() {
 describe('sending a push notification to all members', () => {
   describe('without a push service', () => {
     let t: TestApp
-    let tokens: { admin: string; fan: string }
     beforeAll(async () => {
       t = await createTestApp({ config: { push: { ...noPush, sendsPerHour: 3 } } })
-      tokens = {
-        admin: await t.signIn(admin.email, admin.password),
-        fan: await t.signIn(fan.email, fan.password),
-      }
     })
     afterAll(() => t?.close())
 
-    const sendAll = (payload: object, who: keyof typeof tokens = 'admin') =>
-      t.app.inject({
-        method: 'POST',
-        url: '/api/pushNotifications/sendAll',
-        payload,
-        headers: bearer(tokens[who]),
-      })
-    const outbox = (who: keyof typeof tokens = 'admin') =>
-      t.app.inject({
-        method: 'GET',
-        url: '/api/pushNotifications/outbox',
-        headers: bearer(tokens[who]),
-      })
+    const sendAll = (payload: object, who: Who = 'admin') =>
+      t.as(members[who]).post('/api/pushNotifications/sendAll', payload)
+    const outbox = (who: Who = 'admin') => t.as(members[who]).get('/api/pushNotifications/outbox')
 
     it('keeps a title-only notification in the outbox and says so', async () => {
       const reply = await sendAll({ title: 'Neuer Song', body: '', imageUrl: '' })
@@ -161,18 +146,13 @@ describe('sending a push notification to all members', () => {
     })
 
     it('offers no Web Push key', async () => {
-      const reply = await t.app.inject({
-        method: 'GET',
-        url: '/api/pushNotifications/webPushKey',
-        headers: bearer(tokens.fan),
-      })
+      const reply = await t.as(members.fan).get('/api/pushNotifications/webPushKey')
       expect(reply.json()).toEqual({ publicKey: null })
     })
   })
 
   describe('through Web Push and the topic of the cloud-messaging service', () => {
     let t: TestApp
-    let tokens: { admin: string; fan: string }
     const received: Received[] = []
     const topicCalls: Received[] = []
     let receiverBase = ''
@@ -243,32 +223,19 @@ describe('sending a push notification to all members', () => {
       late.push = createPushService(settings, t.db, {
         agent: new Agent({ ca: certificate.cert }),
       })
-      tokens = {
-        admin: await t.signIn(admin.email, admin.password),
-        fan: await t.signIn(fan.email, fan.password),
-      }
     })
     afterAll(async () => {
       await t?.close()
       await closeReceivers?.()
     })
 
-    const register = (token: string, who: keyof typeof tokens = 'fan') =>
-      t.app.inject({
-        method: 'POST',
-        url: '/api/pushNotifications',
-        payload: { token },
-        headers: bearer(tokens[who]),
-      })
+    const register = (token: string, who: Who = 'fan') =>
+      t.as(members[who]).post('/api/pushNotifications', { token })
     const registrations = () =>
       t.db.selectFrom('web_push_registrations').select(['endpoint', 'user_id']).execute()
 
     it('offers its public key to the browsers', async () => {
-      const reply = await t.app.inject({
-        method: 'GET',
-        url: '/api/pushNotifications/webPushKey',
-        headers: bearer(tokens.fan),
-      })
+      const reply = await t.as(members.fan).get('/api/pushNotifications/webPushKey')
       expect(reply.json()).toEqual({ publicKey: vapid.publicKey })
     })
 
@@ -310,15 +277,10 @@ describe('sending a push notification to all members', () => {
       ).toBe(204)
       expect(await registrations()).toHaveLength(2)
 
-      const reply = await t.app.inject({
-        method: 'POST',
-        url: '/api/pushNotifications/sendAll',
-        payload: {
-          title: 'Tourstart',
-          body: 'Heute geht es los!',
-          imageUrl: 'https://cdn.example/tour.jpg',
-        },
-        headers: bearer(tokens.admin),
+      const reply = await t.as(members.admin).post('/api/pushNotifications/sendAll', {
+        title: 'Tourstart',
+        body: 'Heute geht es los!',
+        imageUrl: 'https://cdn.example/tour.jpg',
       })
       expect(reply.statusCode).toBe(200)
       expect(reply.json()).toMatchObject({

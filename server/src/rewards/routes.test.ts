@@ -3,7 +3,7 @@ import { demoUserIds } from '../../../common/demo'
 import type { Level } from '../../../common/records'
 import { changePoints, communityPoints } from '../points/ledger'
 import { seedUuid } from '../seed/ids'
-import { bearer, createTestApp, type TestApp, testDatabases } from '../testApp'
+import { createTestApp, type TestApp, type TestClient, testDatabases } from '../testApp'
 import { hiddenRewardText } from './routes'
 
 interface Reward {
@@ -16,11 +16,11 @@ interface Reward {
 
 describe.each(testDatabases)('rewards on $name', (database) => {
   let t: TestApp
-  let token: string
+  let member: TestClient
   let levels: Level[]
   beforeAll(async () => {
     t = await createTestApp({ databaseUrl: database.url })
-    token = await t.tokenFor(demoUserIds.member)
+    member = t.as(demoUserIds.member)
     // Bronze (5,000) reached, Silber (25,000) next, Gold and Platin beyond.
     const points = await communityPoints(t.db)
     await changePoints(t.db, {
@@ -28,24 +28,18 @@ describe.each(testDatabases)('rewards on $name', (database) => {
       amount: 10_000 - points,
       kind: 'adjustment',
     })
-    levels = (await get('/api/levels')).json<Level[]>()
+    levels = (await member.get('/api/levels')).json<Level[]>()
   })
   afterAll(() => t?.close())
 
-  const get = (url: string) => t.app.inject({ method: 'GET', url, headers: bearer(token) })
-  const enter = (rewardId: string) =>
-    t.app.inject({
-      method: 'POST',
-      url: `/api/rewards/${rewardId}/entries`,
-      headers: bearer(token),
-    })
+  const enter = (rewardId: string) => member.post(`/api/rewards/${rewardId}/entries`)
   const rewardsOf = async (title: string) =>
-    (await get(`/api/rewards?levelId=${levels.find((l) => l.title === title)!.id}`)).json<
+    (await member.get(`/api/rewards?levelId=${levels.find((l) => l.title === title)!.id}`)).json<
       Reward[]
     >()
 
   it('hands out the addresses of reached levels only; beyond the next level not even the text', async () => {
-    expect((await get('/api/aggregatedTevrapoints')).json()).toEqual({
+    expect((await member.get('/api/aggregatedTevrapoints')).json()).toEqual({
       communityTevraPoints: 10_000,
     })
     const bronze = await rewardsOf('Bronze')
@@ -112,27 +106,21 @@ describe.each(testDatabases)('rewards on $name', (database) => {
     ['/api/levels?limit=0', 400],
     ['/api/levels?limit=101', 400],
   ])('answers %s with %i', async (url, status) => {
-    const reply = await get(url)
+    const reply = await member.get(url)
     expect(reply.statusCode).toBe(status)
     expect(reply.json().message).toMatch(/\p{L}/u)
   })
 
   it('limits the levels to the asked number, in threshold order', async () => {
-    expect((await get('/api/levels?limit=3')).json<Level[]>().map((level) => level.title)).toEqual([
-      'Bronze',
-      'Silber',
-      'Gold',
-    ])
+    expect(
+      (await member.get('/api/levels?limit=3')).json<Level[]>().map((level) => level.title),
+    ).toEqual(['Bronze', 'Silber', 'Gold'])
   })
 
   it('needs a session for the rewards and the raffle', async () => {
     const levelId = levels[0].id
-    expect(
-      (await t.app.inject({ method: 'GET', url: `/api/rewards?levelId=${levelId}` })).statusCode,
-    ).toBe(401)
+    expect((await t.anonymous.get(`/api/rewards?levelId=${levelId}`)).statusCode).toBe(401)
     const raffle = seedUuid('reward-Bronze-1')
-    expect(
-      (await t.app.inject({ method: 'POST', url: `/api/rewards/${raffle}/entries` })).statusCode,
-    ).toBe(401)
+    expect((await t.anonymous.post(`/api/rewards/${raffle}/entries`)).statusCode).toBe(401)
   })
 })

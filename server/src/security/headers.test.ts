@@ -3,8 +3,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { demoAccounts } from '../seed/demoAccounts'
-import { bearer, createTestApp, type TestApp } from '../testApp'
+import { demoUserIds } from '../../../common/demo'
+import { createTestApp, type TestApp, type TestClient } from '../testApp'
 import { appPolicy, policyOfPage } from './csp'
 
 // Reachable without a session on purpose: the sign-in calls, the stored files (public download
@@ -57,12 +57,12 @@ describe('every route', () => {
       const filled = url
         .replace(/:\w+/g, '0b6d3c52-7f0e-4c1a-8e3b-1a2b3c4d5e01')
         .replace(/\*$/, 'me/player/currently-playing')
-      const reply = await t.app.inject({
-        method: method as 'GET',
-        url: filled,
-        headers: { 'content-type': 'application/json' },
-        payload: method === 'GET' || method === 'HEAD' ? undefined : '{}',
-      })
+      const reply = await t.anonymous.request(
+        method as 'GET',
+        filled,
+        method === 'GET' || method === 'HEAD' ? undefined : '{}',
+        { headers: { 'content-type': 'application/json' } },
+      )
       refused.push(`${method} ${url} ${reply.statusCode}`)
     }
     expect(refused).toEqual(guarded.map(({ method, url }) => `${method} ${url} 401`))
@@ -72,7 +72,7 @@ describe('every route', () => {
 describe('security headers', () => {
   let t: TestApp
   let client: string
-  let token: string
+  let admin: TestClient
   const built = appPolicy({ backend: 'https://api.example.org' })
   beforeAll(async () => {
     client = mkdtempSync(path.join(tmpdir(), 'varnek-dist-'))
@@ -83,7 +83,7 @@ describe('security headers', () => {
     )
     writeFileSync(path.join(client, 'assets', 'app-1234.js'), 'console.log(1)')
     t = await createTestApp({ config: { staticDir: client } })
-    token = await t.signIn(demoAccounts[0].email, demoAccounts[0].password)
+    admin = t.as(demoUserIds.admin)
   })
   afterAll(async () => {
     await t?.close()
@@ -99,7 +99,7 @@ describe('security headers', () => {
   it.each(['/', '/login', '/tabs/posts/x', '/assets/app-1234.js'])(
     'the app at %s carries the policy of its built page, and may not be framed',
     async (url) => {
-      const reply = await t.app.inject({ method: 'GET', url })
+      const reply = await t.anonymous.get(url)
       expect(reply.statusCode).toBe(200)
       expect(reply.headers).toMatchObject(fixed)
       expect(reply.headers['content-security-policy']).toBe(`${built}; frame-ancestors 'none'`)
@@ -112,11 +112,7 @@ describe('security headers', () => {
     ['a refused call', '/api/me', false],
     ['an unknown address', '/api/nothing', true],
   ])('%s under /api allows nothing at all', async (_case, url, signedIn) => {
-    const reply = await t.app.inject({
-      method: 'GET',
-      url,
-      headers: signedIn ? bearer(token) : {},
-    })
+    const reply = await (signedIn ? admin : t.anonymous).get(url)
     expect(reply.headers).toMatchObject(fixed)
     expect(reply.headers['content-security-policy']).toBe(
       "default-src 'none'; frame-ancestors 'none'",
@@ -129,7 +125,7 @@ describe('security headers', () => {
       .select('url')
       .where('type', '=', 'photo')
       .executeTakeFirstOrThrow()
-    const reply = await t.app.inject({ method: 'GET', url: url! })
+    const reply = await t.anonymous.get(url!)
     expect(reply.statusCode).toBe(200)
     expect(reply.headers).toMatchObject({
       ...fixed,
@@ -141,10 +137,10 @@ describe('security headers', () => {
   })
 
   it('the stand-ins of outside pages may be framed, as the pages they stand for', async () => {
-    const reply = await t.app.inject({ method: 'GET', url: '/demo/pages/web' })
+    const reply = await t.anonymous.get('/demo/pages/web')
     expect(reply.headers['x-frame-options']).toBeUndefined()
     expect(reply.headers['content-security-policy']).not.toContain('frame-ancestors')
-    const password = await t.app.inject({ method: 'GET', url: '/demo/account/password' })
+    const password = await t.anonymous.get('/demo/account/password')
     expect(password.headers['content-security-policy']).toContain("frame-ancestors 'none'")
   })
 
@@ -154,7 +150,7 @@ describe('security headers', () => {
       seed: false,
     })
     try {
-      const reply = await secure.app.inject({ method: 'GET', url: '/api/me' })
+      const reply = await secure.anonymous.get('/api/me')
       expect(reply.headers['strict-transport-security']).toBe('max-age=31536000')
     } finally {
       await secure.close()

@@ -39,7 +39,7 @@ describe.each(testDatabases)('demo community on $name', (database) => {
     const bodies = new Set<string>()
     for (const picture of pictures) {
       expect(picture.startsWith(demoStorageMarker), picture).toBe(true)
-      const reply = await t.app.inject({ method: 'GET', url: picture })
+      const reply = await t.anonymous.get(picture)
       expect([reply.statusCode, reply.headers['content-type']], picture).toEqual([
         200,
         'image/jpeg',
@@ -59,7 +59,7 @@ describe.each(testDatabases)('demo community on $name', (database) => {
       new Set(levels.map((level) => level.id)),
     )
     for (const reward of rewards.filter((reward) => reward.type === 'link')) {
-      const reply = await t.app.inject({ method: 'GET', url: reward.url! })
+      const reply = await t.anonymous.get(reward.url!)
       expect(reply.statusCode, reward.url!).toBe(200)
     }
   })

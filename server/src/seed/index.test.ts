@@ -43,7 +43,7 @@ describe.each(testDatabases)('demo seed on $name', (database) => {
     expect(new Set(pictures).size).toBe(rows.length)
     for (const picture of pictures) {
       expect(picture.startsWith(demoStorageMarker), picture).toBe(true)
-      const reply = await t.app.inject({ method: 'GET', url: picture })
+      const reply = await t.anonymous.get(picture)
       expect([reply.statusCode, reply.headers['content-type']], picture).toEqual([
         200,
         'image/jpeg',
@@ -101,7 +101,7 @@ describe.each(testDatabases)('demo seed on $name', (database) => {
       .where('type', '=', 'audio')
       .executeTakeFirstOrThrow()
     expect(url).toMatch(new RegExp(`^${demoStorageMarker}posts/[\\w-]{20}\\.mp3$`))
-    const voice = await t.app.inject({ method: 'GET', url: url! })
+    const voice = await t.anonymous.get(url!)
     expect([voice.statusCode, voice.headers['content-type']]).toEqual([200, 'audio/mpeg'])
   })
 

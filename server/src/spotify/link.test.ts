@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { User } from '../../../common/records'
-import { bearer, createTestApp, databases, type TestApp } from '../testApp'
+import { createTestApp, databases, type TestApp } from '../testApp'
 import { issueLinkToken } from './linkToken'
 import { createLinkState } from './links'
 import { authorize, linkAccount, linkToken, redirect, stateOf } from './testLink'
@@ -9,19 +9,15 @@ let counter = 0
 
 async function newMember(t: TestApp): Promise<{ token: string; id: string }> {
   counter++
-  const reply = await t.app.inject({
-    method: 'POST',
-    url: '/api/auth/register',
-    payload: {
-      email: `linker${counter}@example.test`,
-      password: 'link-password-1',
-      username: `linker${counter}`,
-      firstName: 'Link',
-      lastName: 'Tester',
-    },
+  const reply = await t.anonymous.post('/api/auth/register', {
+    email: `linker${counter}@example.test`,
+    password: 'link-password-1',
+    username: `linker${counter}`,
+    firstName: 'Link',
+    lastName: 'Tester',
   })
   const { token } = reply.json<{ token: string }>()
-  const me = await t.app.inject({ method: 'GET', url: '/api/me', headers: bearer(token) })
+  const me = await t.withToken(token).get('/api/me')
   return { token, id: me.json<User>().id }
 }
 
@@ -34,13 +30,7 @@ for (const database of databases) {
     afterAll(() => t?.close())
 
     const connected = async (token: string) =>
-      (
-        await t.app.inject({
-          method: 'GET',
-          url: '/api/me/spotifyConnected',
-          headers: bearer(token),
-        })
-      ).json<unknown>()
+      (await t.withToken(token).get('/api/me/spotifyConnected')).json<unknown>()
     const linkOf = (userId: string) =>
       t.db.selectFrom('music_links').selectAll().where('user_id', '=', userId).executeTakeFirst()
 
@@ -53,18 +43,14 @@ for (const database of databases) {
         stateOf(member.id, await linkToken(t, member.token)),
         `acct-${counter}`,
       )
-      const page = await t.app.inject({ method: 'GET', url: path })
+      const page = await t.anonymous.get(path)
       expect(page.statusCode).toBe(200)
       expect(page.headers['content-security-policy']).toMatch(
         /^default-src 'none'; style-src 'unsafe-inline'/,
       )
       // The page names the member, so that following someone else's link shows.
       expect(page.body).toContain(`Varnek-Account „linker${counter}“ verbunden`)
-      const reply = await t.app.inject({
-        method: 'GET',
-        url: '/api/me/spotifyConnected',
-        headers: bearer(member.token),
-      })
+      const reply = await t.withToken(member.token).get('/api/me/spotifyConnected')
       expect(Object.keys(reply.json())).toEqual(['linkedAt'])
       const link = await linkOf(member.id)
       expect(link).toMatchObject({ account_id: `acct-${counter}`, status: 'ok' })
@@ -142,11 +128,7 @@ for (const database of databases) {
         200,
         'Spotify ist verbunden',
       ])
-      await t.app.inject({
-        method: 'DELETE',
-        url: '/api/me/spotify',
-        headers: bearer(member.token),
-      })
+      await t.withToken(member.token).delete('/api/me/spotify')
       expect(await redirect(t, await authorize(t, state, `once-${counter}`))).toEqual([
         400,
         'Verbindung fehlgeschlagen',
@@ -157,7 +139,7 @@ for (const database of databases) {
     it('the link value is no session token', async () => {
       const member = await newMember(t)
       const value = await linkToken(t, member.token)
-      const reply = await t.app.inject({ method: 'GET', url: '/api/me', headers: bearer(value) })
+      const reply = await t.withToken(value).get('/api/me')
       expect(reply.statusCode).toBe(401)
     })
 
@@ -200,11 +182,7 @@ for (const database of databases) {
     it('unlinking and deleting the member remove the tokens', async () => {
       const member = await newMember(t)
       await linkAccount(t, member.token, member.id, `gone-${counter}`)
-      const reply = await t.app.inject({
-        method: 'DELETE',
-        url: '/api/me/spotify',
-        headers: bearer(member.token),
-      })
+      const reply = await t.withToken(member.token).delete('/api/me/spotify')
       expect(reply.statusCode).toBe(204)
       expect(await linkOf(member.id)).toBeUndefined()
       expect(await connected(member.token)).toBeNull()
@@ -223,19 +201,18 @@ for (const database of databases) {
       ['POST', '/api/spotify/linkToken'],
       ['GET', '/api/spotify/playlists'],
     ] as const)('%s %s needs a session', async (method, url) => {
-      expect((await t.app.inject({ method, url })).statusCode).toBe(401)
+      expect((await t.anonymous.request(method, url)).statusCode).toBe(401)
     })
 
     it('the stand-in sends the browser back only to the registered address', async () => {
-      const reply = await t.app.inject({
-        method: 'GET',
-        url: `/demo/spotify/authorize?${new URLSearchParams({
+      const reply = await t.anonymous.get(
+        `/demo/spotify/authorize?${new URLSearchParams({
           response_type: 'code',
           client_id: t.config.musicClientId,
           redirect_uri: 'https://evil.example/api/redirect',
           state: '{}',
         })}`,
-      })
+      )
       expect(reply.statusCode).toBe(400)
     })
   })

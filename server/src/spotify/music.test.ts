@@ -3,28 +3,25 @@ import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { demoUserIds } from '../../../common/demo'
-import { demoAccounts } from '../seed/demoAccounts'
 import type { CurrentlyPlayingReply, Track } from '../../../common/records'
 import { HttpMusicApi } from '../music/musicApi'
 import { catalogue, demoTrackIds } from '../standins/musicService'
-import { bearer, createTestApp, databases, type TestApp } from '../testApp'
+import { createTestApp, databases, type TestApp, type TestClient } from '../testApp'
 
-const [, fan, artist] = demoAccounts
 const featured = demoTrackIds['Zwischen den Zeilen']
 const unknownTrack = 'AAAAAAAAAAAAAAAAAAAAAA'
 
 for (const database of databases) {
   describe.skipIf(database.skip)(`songs on ${database.name}`, () => {
     let t: TestApp
-    let token: string
+    let fan: TestClient
     beforeAll(async () => {
       t = await createTestApp({ databaseUrl: database.url })
-      token = await t.signIn(fan.email, fan.password)
+      fan = t.as(demoUserIds.member)
     })
     afterAll(() => t?.close())
 
-    const song = (id: string) =>
-      t.app.inject({ method: 'GET', url: `/api/spotify/song/${id}`, headers: bearer(token) })
+    const song = (id: string) => fan.get(`/api/spotify/song/${id}`)
     const stream = (userId: string, trackId: string) =>
       t.db
         .insertInto('streams')
@@ -59,7 +56,7 @@ for (const database of databases) {
       const picture = track.album!.images![0]
       expect(picture).toMatchObject({ width: 640, height: 640 })
       expect(picture.url).toMatch(/^http:\/\/localhost:80\/demo\/music-api\/images\/\w{22}\.svg$/)
-      const image = await t.app.inject({ method: 'GET', url: new URL(picture.url).pathname })
+      const image = await t.anonymous.get(new URL(picture.url).pathname)
       expect(image.headers['content-type']).toBe('image/svg+xml')
       expect(image.body).toContain('Nachtlichter')
     })
@@ -70,12 +67,7 @@ for (const database of databases) {
       await stream(demoUserIds.member, demoTrackIds['Neon Hearts'])
       await stream(demoUserIds.admin, id)
       expect((await song(id)).json<Track>().streamCount).toBe(3)
-      const adminToken = await t.signIn(demoAccounts[0].email, demoAccounts[0].password)
-      const asAdmin = await t.app.inject({
-        method: 'GET',
-        url: `/api/spotify/song/${id}`,
-        headers: bearer(adminToken),
-      })
+      const asAdmin = await t.as(demoUserIds.admin).get(`/api/spotify/song/${id}`)
       expect(asAdmin.json<Track>().streamCount).toBe(1)
     })
 
@@ -95,31 +87,20 @@ for (const database of databases) {
 
 describe("the artist's currently playing track", () => {
   let t: TestApp
-  let fanToken: string
-  let artistToken: string
+  let fan: TestClient
+  let artist: TestClient
   beforeAll(async () => {
     t = await createTestApp()
-    fanToken = await t.signIn(fan.email, fan.password)
-    artistToken = await t.signIn(artist.email, artist.password)
+    fan = t.as(demoUserIds.member)
+    artist = t.as(demoUserIds.artist)
   })
   afterAll(() => t?.close())
   afterEach(() => vi.useRealTimers())
 
   const playing = async () =>
-    (
-      await t.app.inject({
-        method: 'GET',
-        url: '/api/spotify/currentlyPlaying',
-        headers: bearer(fanToken),
-      })
-    ).json<CurrentlyPlayingReply>()
-  const control = (path: string, token: string, payload?: unknown) =>
-    t.app.inject({
-      method: 'POST',
-      url: `/demo/music/${path}`,
-      headers: bearer(token),
-      payload: payload as object,
-    })
+    (await fan.get('/api/spotify/currentlyPlaying')).json<CurrentlyPlayingReply>()
+  const control = (path: string, who: TestClient, payload?: object) =>
+    who.post(`/demo/music/${path}`, payload)
   // Past the backend's 5 s playback cache.
   const later = () => vi.setSystemTime(Date.now() + 6_000)
 
@@ -133,7 +114,7 @@ describe("the artist's currently playing track", () => {
 
   it('follows the artist playing a chosen song and stopping, "nothing" is isPlaying false alone', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
-    expect((await control('play', artistToken, { trackId: featured })).statusCode).toBe(204)
+    expect((await control('play', artist, { trackId: featured })).statusCode).toBe(204)
     later()
     expect(await playing()).toEqual({
       isPlaying: true,
@@ -141,33 +122,30 @@ describe("the artist's currently playing track", () => {
       track: 'Zwischen den Zeilen',
     })
 
-    expect((await control('stop', artistToken)).statusCode).toBe(204)
+    expect((await control('stop', artist)).statusCode).toBe(204)
     later()
     expect(await playing()).toEqual({ isPlaying: false })
 
-    expect((await control('play', artistToken)).statusCode).toBe(204)
+    expect((await control('play', artist)).statusCode).toBe(204)
     later()
     expect((await playing()).isPlaying).toBe(true)
   })
 
   it('lets only the artist and admins move the playback', async () => {
-    const refused = await control('stop', fanToken)
+    const refused = await control('stop', fan)
     expect([refused.statusCode, refused.json().message]).toEqual([
       403,
       'Das darf nur der Artist oder ein Admin.',
     ])
-    const adminToken = await t.signIn(demoAccounts[0].email, demoAccounts[0].password)
-    expect((await control('play', adminToken, { trackId: featured })).statusCode).toBe(204)
-    expect((await control('play', adminToken, { trackId: unknownTrack })).statusCode).toBe(404)
-    expect((await control('play', adminToken, { trackId: 'nope' })).statusCode).toBe(400)
-    expect((await t.app.inject({ method: 'POST', url: '/demo/music/stop' })).statusCode).toBe(401)
+    const admin = t.as(demoUserIds.admin)
+    expect((await control('play', admin, { trackId: featured })).statusCode).toBe(204)
+    expect((await control('play', admin, { trackId: unknownTrack })).statusCode).toBe(404)
+    expect((await control('play', admin, { trackId: 'nope' })).statusCode).toBe(400)
+    expect((await t.anonymous.post('/demo/music/stop')).statusCode).toBe(401)
   })
 
   it('serves the music Web API subset over HTTP too', async () => {
-    const track = await t.app.inject({
-      method: 'GET',
-      url: `/demo/music-api/v1/tracks/${featured}`,
-    })
+    const track = await t.anonymous.get(`/demo/music-api/v1/tracks/${featured}`)
     expect(track.json()).toMatchObject({
       id: featured,
       external_urls: { spotify: `https://open.spotify.com/track/${featured}` },
@@ -175,25 +153,18 @@ describe("the artist's currently playing track", () => {
     expect(track.json().album.images[0].url).toMatch(
       /^http:\/\/localhost:80\/demo\/music-api\/images\//,
     )
-    expect(
-      (await t.app.inject({ method: 'GET', url: `/demo/music-api/v1/tracks/${unknownTrack}` }))
-        .statusCode,
-    ).toBe(404)
-    const anonymous = await t.app.inject({
-      method: 'GET',
-      url: '/demo/music-api/v1/me/player/currently-playing',
-    })
+    expect((await t.anonymous.get(`/demo/music-api/v1/tracks/${unknownTrack}`)).statusCode).toBe(
+      404,
+    )
+    const anonymous = await t.anonymous.get('/demo/music-api/v1/me/player/currently-playing')
     expect(anonymous.statusCode).toBe(401)
-    const asArtist = await t.app.inject({
-      method: 'GET',
-      url: '/demo/music-api/v1/me/player/currently-playing',
+    // The stand-in music service's own tokens, not sessions of the app.
+    const asArtist = await t.anonymous.get('/demo/music-api/v1/me/player/currently-playing', {
       headers: { authorization: `Bearer demo-token-${demoUserIds.artist}` },
     })
     expect(asArtist.statusCode).toBe(200)
     expect(asArtist.json()).toMatchObject({ is_playing: true, item: { id: featured } })
-    const idle = await t.app.inject({
-      method: 'GET',
-      url: '/demo/music-api/v1/me/player/currently-playing',
+    const idle = await t.anonymous.get('/demo/music-api/v1/me/player/currently-playing', {
       headers: { authorization: `Bearer demo-token-${demoUserIds.member}` },
     })
     expect(idle.statusCode).toBe(204)
@@ -229,9 +200,8 @@ describe('the music cache in front of the service', () => {
     const { calls, music } = fakeService()
     const t = await createTestApp({ services: { music } })
     try {
-      const token = await t.signIn(fan.email, fan.password)
-      const song = (id: string) =>
-        t.app.inject({ method: 'GET', url: `/api/spotify/song/${id}`, headers: bearer(token) })
+      const fan = t.as(demoUserIds.member)
+      const song = (id: string) => fan.get(`/api/spotify/song/${id}`)
       vi.useFakeTimers({ toFake: ['Date'] })
       const replies = await Promise.all(Array.from({ length: 20 }, () => song(featured)))
       expect(replies.every((reply) => reply.statusCode === 200)).toBe(true)
@@ -255,13 +225,7 @@ describe('the music cache in front of the service', () => {
     const { calls, music } = fakeService(fail)
     const t = await createTestApp({ services: { music } })
     try {
-      const token = await t.signIn(fan.email, fan.password)
-      const song = () =>
-        t.app.inject({
-          method: 'GET',
-          url: `/api/spotify/song/${featured}`,
-          headers: bearer(token),
-        })
+      const song = () => t.as(demoUserIds.member).get(`/api/spotify/song/${featured}`)
       const failed = await song()
       expect([failed.statusCode, failed.json().message]).toEqual([
         502,
@@ -314,12 +278,11 @@ describe('a real music service behind MUSIC_API_URL', () => {
       config: { musicApiUrl: base, musicApiToken: 'app-token', artistMusicToken: 'artist-token' },
     })
     try {
-      const token = await t.signIn(fan.email, fan.password)
-      const get = (url: string) => t.app.inject({ method: 'GET', url, headers: bearer(token) })
-      const track = (await get(`/api/spotify/song/${featured}`)).json<Track>()
+      const fan = t.as(demoUserIds.member)
+      const track = (await fan.get(`/api/spotify/song/${featured}`)).json<Track>()
       expect(track.album?.images?.[0].url).toBe('https://img.example.org/a.jpg')
       expect(track).not.toHaveProperty('popularity')
-      expect(await (await get('/api/spotify/currentlyPlaying')).json()).toEqual({
+      expect(await (await fan.get('/api/spotify/currentlyPlaying')).json()).toEqual({
         isPlaying: false,
       })
       expect(seen).toEqual([
@@ -336,7 +299,8 @@ describe('a real music service behind MUSIC_API_URL', () => {
       config: { musicApiUrl: base, artistMusicToken: 'artist-token' },
     })
     try {
-      const token = await t.signIn(fan.email, fan.password)
+      const fan = t.as(demoUserIds.member)
+      await fan.token()
       vi.useFakeTimers({ toFake: ['Date'] })
       for (const answer of [
         { status: 500, body: {} },
@@ -345,11 +309,7 @@ describe('a real music service behind MUSIC_API_URL', () => {
       ]) {
         playback = answer
         vi.setSystemTime(Date.now() + 6_000)
-        const reply = await t.app.inject({
-          method: 'GET',
-          url: '/api/spotify/currentlyPlaying',
-          headers: bearer(token),
-        })
+        const reply = await fan.get('/api/spotify/currentlyPlaying')
         expect(reply.json(), JSON.stringify(answer)).toEqual({ isPlaying: false })
       }
     } finally {

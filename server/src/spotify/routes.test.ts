@@ -1,25 +1,21 @@
 import { randomUUID } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { demoUserIds } from '../../../common/demo'
-import { demoAccounts } from '../seed/demoAccounts'
 import type { User } from '../../../common/records'
-import { bearer, createTestApp, databases, type TestApp } from '../testApp'
+import { createTestApp, databases, type TestApp, type TestClient } from '../testApp'
 
 for (const database of databases) {
   describe.skipIf(database.skip)(`collecting stream points on ${database.name}`, () => {
     let t: TestApp
-    let token: string
+    let member: TestClient
     beforeAll(async () => {
       t = await createTestApp({ databaseUrl: database.url })
-      token = await t.signIn(demoAccounts[1].email, demoAccounts[1].password)
+      member = t.as(demoUserIds.member)
     })
     afterAll(() => t?.close())
 
-    const count = () =>
-      t.app.inject({ method: 'POST', url: '/api/spotify/countStreams', headers: bearer(token) })
-    const points = async () =>
-      (await t.app.inject({ method: 'GET', url: '/api/me', headers: bearer(token) })).json<User>()
-        .tevraPoints
+    const count = () => member.post('/api/spotify/countStreams')
+    const points = async () => (await member.get('/api/me')).json<User>().tevraPoints
     const addStream = (userId: string, points?: number, collectedAt: string | null = null) =>
       t.db
         .insertInto('streams')

@@ -5,11 +5,10 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { Readable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { demoStorageMarker } from '../../../common/demo'
-import { demoAccounts } from '../seed/demoAccounts'
+import { demoStorageMarker, demoUserIds } from '../../../common/demo'
 import { uploadsDir } from '../app'
 import { projectRoot } from '../config'
-import { bearer, createTestApp, type TestApp, testDatabases } from '../testApp'
+import { bearer, createTestApp, type TestApp, type TestClient, testDatabases } from '../testApp'
 import { QuotaExceeded } from '../services/fileStorage'
 import { LocalFileStorage } from './fileStorage'
 import { uploadQuota } from './mediaRoutes'
@@ -31,24 +30,16 @@ const mp3 = readFileSync(path.join(projectRoot, 'server', 'seed-media', 'greetin
 
 describe.each(testDatabases)('file storage stand-in on $name', (database) => {
   let t: TestApp
-  let token: string
+  let admin: TestClient
   beforeAll(async () => {
     t = await createTestApp({ databaseUrl: database.url })
-    token = await t.signIn(demoAccounts[0].email, demoAccounts[0].password)
+    admin = t.as(demoUserIds.admin)
   })
   afterAll(() => t?.close())
 
-  const upload = (
-    filePath: string,
-    contentType: string,
-    body: Buffer = png,
-    headers: Record<string, string> = bearer(token),
-  ) =>
-    t.app.inject({
-      method: 'POST',
-      url: `/media/upload?path=${encodeURIComponent(filePath)}`,
-      headers: { ...headers, 'content-type': contentType, host: 'localhost:8100' },
-      payload: body,
+  const upload = (filePath: string, contentType: string, body: Buffer = png, who = admin) =>
+    who.post(`/media/upload?path=${encodeURIComponent(filePath)}`, body, {
+      headers: { 'content-type': contentType, host: 'localhost:8100' },
     })
 
   it('stores an upload and serves it back under the marker with its type', async () => {
@@ -57,7 +48,7 @@ describe.each(testDatabases)('file storage stand-in on $name', (database) => {
     const { url } = reply.json<{ url: string }>()
     expect(url).toBe(`http://localhost:8100${demoStorageMarker}posts/picture-1.png`)
 
-    const served = await t.app.inject({ method: 'GET', url: new URL(url).pathname })
+    const served = await t.anonymous.get(new URL(url).pathname)
     expect(served.statusCode).toBe(200)
     expect(served.headers['content-type']).toBe('image/png')
     expect(served.headers['x-content-type-options']).toBe('nosniff')
@@ -69,9 +60,7 @@ describe.each(testDatabases)('file storage stand-in on $name', (database) => {
     const { url } = (
       await upload('posts/user-abcdefghij.webm', 'audio/webm;codecs=opus', webm)
     ).json<{ url: string }>()
-    const part = await t.app.inject({
-      method: 'GET',
-      url: new URL(url).pathname,
+    const part = await t.anonymous.get(new URL(url).pathname, {
       headers: { range: 'bytes=100-199' },
     })
     expect(part.statusCode).toBe(206)
@@ -112,7 +101,7 @@ describe.each(testDatabases)('file storage stand-in on $name', (database) => {
   )
 
   it('lets a plain member upload only a picture at the root, for the profile photo', async () => {
-    const member = bearer(await t.signIn(demoAccounts[1].email, demoAccounts[1].password))
+    const member = t.as(demoUserIds.member)
     expect((await upload('member-photo.png', 'image/png', png, member)).statusCode).toBe(200)
     for (const [filePath, type] of [
       ['posts/member-post.png', 'image/png'],
@@ -126,7 +115,7 @@ describe.each(testDatabases)('file storage stand-in on $name', (database) => {
   })
 
   it('refuses uploads without a session', async () => {
-    const reply = await upload('anon.png', 'image/png', png, {})
+    const reply = await upload('anon.png', 'image/png', png, t.anonymous)
     expect(reply.statusCode).toBe(401)
   })
 
@@ -144,13 +133,8 @@ describe.each(testDatabases)('file storage stand-in on $name', (database) => {
   })
 
   it('does not show half-written uploads or unknown files', async () => {
-    expect(
-      (await t.app.inject({ method: 'GET', url: `${demoStorageMarker}.incoming/x` })).statusCode,
-    ).toBe(404)
-    const missing = await t.app.inject({
-      method: 'GET',
-      url: `${demoStorageMarker}posts/nothing.png`,
-    })
+    expect((await t.anonymous.get(`${demoStorageMarker}.incoming/x`)).statusCode).toBe(404)
+    const missing = await t.anonymous.get(`${demoStorageMarker}posts/nothing.png`)
     expect(missing.statusCode).toBe(404)
     expect(missing.json().message).toBe('Nicht gefunden.')
   })
@@ -160,12 +144,8 @@ describe('file storage with a public address', () => {
   it('builds download addresses from PUBLIC_URL', async () => {
     const t = await createTestApp({ config: { publicUrl: 'https://cdn.example.org' } })
     try {
-      const token = await t.signIn(demoAccounts[0].email, demoAccounts[0].password)
-      const reply = await t.app.inject({
-        method: 'POST',
-        url: '/media/upload?path=clip.mp4',
-        headers: { ...bearer(token), 'content-type': 'video/mp4' },
-        payload: mp4,
+      const reply = await t.as(demoUserIds.admin).post('/media/upload?path=clip.mp4', mp4, {
+        headers: { 'content-type': 'video/mp4' },
       })
       expect(reply.json()).toEqual({ url: `https://cdn.example.org${demoStorageMarker}clip.mp4` })
     } finally {
@@ -176,19 +156,16 @@ describe('file storage with a public address', () => {
 
 describe('file storage checks of content, quota and host', () => {
   let t: TestApp
-  let token: string
+  let admin: TestClient
   beforeAll(async () => {
     t = await createTestApp()
-    token = await t.signIn(demoAccounts[0].email, demoAccounts[0].password)
+    admin = t.as(demoUserIds.admin)
   })
   afterAll(() => t?.close())
 
   const upload = (filePath: string, contentType: string, body: Buffer, host = 'localhost') =>
-    t.app.inject({
-      method: 'POST',
-      url: `/media/upload?path=${encodeURIComponent(filePath)}`,
-      headers: { ...bearer(token), 'content-type': contentType, host },
-      payload: body,
+    admin.post(`/media/upload?path=${encodeURIComponent(filePath)}`, body, {
+      headers: { 'content-type': contentType, host },
     })
   const stored = () => readdirSync(path.join(uploadsDir(t.config), 'posts'))
 
@@ -218,7 +195,7 @@ describe('file storage checks of content, quota and host', () => {
   ])('accepts %s and serves it with the declared type', async (_case, filePath, type, body) => {
     const reply = await upload(filePath, type, body)
     expect(reply.statusCode).toBe(200)
-    const served = await t.app.inject({ method: 'GET', url: new URL(reply.json().url).pathname })
+    const served = await t.anonymous.get(new URL(reply.json().url).pathname)
     expect(served.headers['content-type']).toBe(type)
     expect(served.rawPayload.equals(body)).toBe(true)
   })
@@ -244,18 +221,15 @@ describe('file storage quota', () => {
       const storage = new Measured(uploadsDir(t.config))
       const app = await createTestApp({ services: { storage } })
       try {
-        const member = await app.signIn(demoAccounts[1].email, demoAccounts[1].password)
-        const send = (name: string) =>
-          app.app.inject({
-            method: 'POST',
-            url: `/media/upload?path=${name}`,
-            headers: { ...bearer(member), 'content-type': 'image/png' },
-            payload: png,
+        const member = app.as(demoUserIds.member)
+        const upload = (name: string) =>
+          member.post(`/media/upload?path=${name}`, png, {
+            headers: { 'content-type': 'image/png' },
           })
         used = uploadQuota.user - png.length
-        expect((await send('fits.png')).statusCode).toBe(200)
+        expect((await upload('fits.png')).statusCode).toBe(200)
         used = uploadQuota.user - png.length + 1
-        const over = await send('over.png')
+        const over = await upload('over.png')
         expect(over.statusCode).toBe(413)
         expect(over.json().message).toBe(
           'Dein Speicherplatz ist voll (höchstens 50 MB). Bitte wende dich an das Team.',
@@ -313,7 +287,8 @@ describe('a refused upload over a real connection', () => {
   it('answers 413 with "Connection: close" and reads the rest, so the client sees no reset', async () => {
     const t = await createTestApp()
     try {
-      const token = await t.signIn(demoAccounts[0].email, demoAccounts[0].password)
+      // A real socket, so the raw session token goes into the request by hand.
+      const token = await t.as(demoUserIds.admin).token()
       await t.app.listen({ port: 0, host: '127.0.0.1' })
       const { port } = t.app.server.address() as AddressInfo
       for (const declared of [true, false]) {

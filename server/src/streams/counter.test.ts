@@ -10,7 +10,7 @@ import {
 import { saveLink } from '../spotify/links'
 import { linkAccount } from '../spotify/testLink'
 import { demoTrackIds, standinPlaylistIds, standinPlaylists } from '../standins/musicService'
-import { bearer, createTestApp, databases, type TestApp } from '../testApp'
+import { createTestApp, databases, type TestApp } from '../testApp'
 import { createUser } from '../users/repository'
 import { StreamCounter } from './counter'
 
@@ -278,64 +278,41 @@ for (const database of databases) {
     afterAll(() => t?.close())
 
     it('two participating plays and one other give two points, and the counts agree', async () => {
-      const register = await t.app.inject({
-        method: 'POST',
-        url: '/api/auth/register',
-        payload: {
-          email: 'chain@example.test',
-          password: 'chain-password-1',
-          username: 'chain',
-          firstName: 'Chain',
-          lastName: 'Tester',
-        },
+      const register = await t.anonymous.post('/api/auth/register', {
+        email: 'chain@example.test',
+        password: 'chain-password-1',
+        username: 'chain',
+        firstName: 'Chain',
+        lastName: 'Tester',
       })
       const { token } = register.json<{ token: string }>()
-      const me = (
-        await t.app.inject({ method: 'GET', url: '/api/me', headers: bearer(token) })
-      ).json<{ id: string; tevraPoints: number }>()
+      const member = t.withToken(token)
+      const me = (await member.get('/api/me')).json<{ id: string; tevraPoints: number }>()
       expect((await linkAccount(t, token, me.id, 'chain-account'))[0]).toBe(200)
 
       const play = (trackId: string) =>
-        t.app.inject({
-          method: 'POST',
-          url: '/demo/spotify/player/play',
-          payload: { account: 'chain-account', trackId },
-        })
+        t.anonymous.post('/demo/spotify/player/play', { account: 'chain-account', trackId })
       for (const trackId of [songA, songB, other])
         expect((await play(trackId)).statusCode).toBe(200)
-      const pass = await t.app.inject({ method: 'POST', url: '/demo/spotify/player/count' })
+      const pass = await t.anonymous.post('/demo/spotify/player/count')
       expect(pass.json()).toMatchObject({ failed: 0, broken: 0 })
 
-      const collect = () =>
-        t.app.inject({ method: 'POST', url: '/api/spotify/countStreams', headers: bearer(token) })
+      const collect = () => member.post('/api/spotify/countStreams')
       expect((await collect()).json()).toEqual({ streamCount: 2 })
       expect((await collect()).json()).toEqual({ streamCount: 0 })
       const counts = await Promise.all(
         [songA, songB, other].map(
-          async (id) =>
-            (
-              await t.app.inject({
-                method: 'GET',
-                url: `/api/spotify/song/${id}`,
-                headers: bearer(token),
-              })
-            ).json<Track>().streamCount,
+          async (id) => (await member.get(`/api/spotify/song/${id}`)).json<Track>().streamCount,
         ),
       )
       expect(counts).toEqual([1, 1, 0])
-      const after = (
-        await t.app.inject({ method: 'GET', url: '/api/me', headers: bearer(token) })
-      ).json<{ tevraPoints: number }>()
+      const after = (await member.get('/api/me')).json<{ tevraPoints: number }>()
       expect(after.tevraPoints - me.tevraPoints).toBe(2)
 
       // A withdrawn access breaks the link on the next pass; the app then offers to link again.
       t.services.musicStandin.revoke('chain-account')
       await t.app.streamCounter.runOnce()
-      const connected = await t.app.inject({
-        method: 'GET',
-        url: '/api/me/spotifyConnected',
-        headers: bearer(token),
-      })
+      const connected = await member.get('/api/me/spotifyConnected')
       expect(connected.json()).toBeNull()
     })
   })

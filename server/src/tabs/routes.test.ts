@@ -1,28 +1,24 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { demoStorageMarker, demoTabIds } from '../../../common/demo'
-import { demoAccounts } from '../seed/demoAccounts'
+import { demoStorageMarker, demoTabIds, demoUserIds } from '../../../common/demo'
 import type { InfoCard, Tab } from '../../../common/records'
-import { bearer, createTestApp, databases, type TestApp } from '../testApp'
+import { createTestApp, databases, type TestApp, type TestClient } from '../testApp'
 
 const unknownId = '6c1f2a4e-0b1d-4e59-9a57-3f1c5e0d7aff'
 
 for (const database of databases) {
   describe.skipIf(database.skip)(`tabs and info cards on ${database.name}`, () => {
     let t: TestApp
-    let token: string
+    let member: TestClient
     beforeAll(async () => {
       t = await createTestApp({ databaseUrl: database.url })
-      token = await t.signIn(demoAccounts[1].email, demoAccounts[1].password)
+      member = t.as(demoUserIds.member)
     })
     afterAll(() => t?.close())
-
-    const get = (url: string, headers = bearer(token)) =>
-      t.app.inject({ method: 'GET', url, headers })
 
     it('answers every demo tab with its German title; only the web tab has an absolute url', async () => {
       const titles: Record<string, string> = {}
       for (const [name, id] of Object.entries(demoTabIds)) {
-        const reply = await get(`/api/tabs/${id}`)
+        const reply = await member.get(`/api/tabs/${id}`)
         expect(reply.statusCode, name).toBe(200)
         const tab = reply.json<Tab>()
         expect(Object.keys(tab).sort()).toEqual(['id', 'title', 'url'])
@@ -39,9 +35,9 @@ for (const database of databases) {
     ])(
       'GET %s answers 404 for an unknown and 400 for a malformed id',
       async (path, status, message) => {
-        const unknown = await get(path.replace('%s', unknownId))
+        const unknown = await member.get(path.replace('%s', unknownId))
         expect([unknown.statusCode, unknown.json().message]).toEqual([status, message])
-        const malformed = await get(path.replace('%s', 'infos'))
+        const malformed = await member.get(path.replace('%s', 'infos'))
         expect([malformed.statusCode, malformed.json().message]).toEqual([
           400,
           'Die ID ist ungültig.',
@@ -50,7 +46,7 @@ for (const database of databases) {
     )
 
     it('answers the content cards in position order with every layout, addresses absolute', async () => {
-      const cards = (await get(`/api/tabs/${demoTabIds.content}/cards`)).json<InfoCard[]>()
+      const cards = (await member.get(`/api/tabs/${demoTabIds.content}/cards`)).json<InfoCard[]>()
       expect(cards.map((card) => [card.imgLocation, Boolean(card.img), card.title])).toEqual([
         ['top', true, 'Nachtlichter Tour'],
         ['bottom', true, 'Backstage'],
@@ -74,15 +70,15 @@ for (const database of databases) {
     })
 
     it('every linked page and picture is served here', async () => {
-      const addresses = [(await get(`/api/tabs/${demoTabIds.web}`)).json<Tab>().url]
+      const addresses = [(await member.get(`/api/tabs/${demoTabIds.web}`)).json<Tab>().url]
       for (const id of Object.values(demoTabIds)) {
-        for (const card of (await get(`/api/tabs/${id}/cards`)).json<InfoCard[]>())
+        for (const card of (await member.get(`/api/tabs/${id}/cards`)).json<InfoCard[]>())
           addresses.push(card.url, card.img)
       }
       const local = addresses.filter((address): address is string => !!address)
       expect(local.length).toBeGreaterThan(8)
       for (const address of local) {
-        const reply = await t.app.inject({ method: 'GET', url: new URL(address).pathname })
+        const reply = await t.anonymous.get(new URL(address).pathname)
         expect(reply.statusCode, address).toBe(200)
         if (address.includes('/demo/pages/')) {
           expect(reply.headers['content-type']).toMatch(/^text\/html/)
@@ -94,7 +90,7 @@ for (const database of databases) {
 
     it('the news and settings tabs have cards, the chat tab none', async () => {
       const count = async (id: string) =>
-        (await get(`/api/tabs/${id}/cards`)).json<InfoCard[]>().length
+        (await member.get(`/api/tabs/${id}/cards`)).json<InfoCard[]>().length
       expect(await count(demoTabIds.news)).toBe(1)
       expect(await count(demoTabIds.settings)).toBe(2)
       expect(await count(demoTabIds.chat)).toBe(0)
@@ -106,12 +102,7 @@ describe('tab addresses behind PUBLIC_URL', () => {
   it('start with PUBLIC_URL instead of the request host', async () => {
     const t = await createTestApp({ config: { publicUrl: 'https://fans.example.org' } })
     try {
-      const token = await t.signIn(demoAccounts[1].email, demoAccounts[1].password)
-      const tab = await t.app.inject({
-        method: 'GET',
-        url: `/api/tabs/${demoTabIds.web}`,
-        headers: bearer(token),
-      })
+      const tab = await t.as(demoUserIds.member).get(`/api/tabs/${demoTabIds.web}`)
       expect(tab.json<Tab>().url).toBe('https://fans.example.org/demo/pages/web')
     } finally {
       await t.close()

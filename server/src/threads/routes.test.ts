@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { demoUserIds } from '../../../common/demo'
 import type { Thread } from '../../../common/records'
 import { ban } from '../moderation/bans'
-import { bearer, createTestApp, type TestApp, testDatabases } from '../testApp'
+import { createTestApp, type TestApp, testDatabases } from '../testApp'
 import { createUser } from '../users/repository'
 import { messagesWindow, removeMemberFromChat } from './repository'
 
@@ -13,25 +13,20 @@ const picture = 'https://example.org/stage.jpg'
 describe.each(testDatabases)('threads and messages on $name', (database) => {
   let t: TestApp
   let thread: Thread
-  const ids = { anna: randomUUID(), banned: randomUUID() }
-  const tokens = { admin: '', anna: '', banned: '' }
-  type Who = keyof typeof tokens
+  const ids = { admin: demoUserIds.admin, anna: randomUUID(), banned: randomUUID() }
+  type Who = keyof typeof ids
 
-  const call = (who: Who, method: 'GET' | 'POST' | 'DELETE', url: string, payload?: object) =>
-    t.app.inject({ method, url, headers: bearer(tokens[who]), ...(payload ? { payload } : {}) })
-  const send = (who: Who, message: string, authorId = '') =>
-    call(who, 'POST', `/api/threads/${thread.id}`, { message, authorId })
+  const write = (who: Who, message: string, authorId = '') =>
+    t.as(ids[who]).post(`/api/threads/${thread.id}`, { message, authorId })
   const stored = () => messagesWindow(t.db, thread.id)
 
   beforeAll(async () => {
     t = await createTestApp({ databaseUrl: database.url })
     for (const name of ['anna', 'banned'] as const) {
       await createUser(t.db, { id: ids[name], accountId: `acc-${name}`, username: `t${name}` })
-      tokens[name] = await t.tokenFor(ids[name])
     }
-    tokens.admin = await t.tokenFor(demoUserIds.admin)
     await ban(t.db, ids.banned, demoUserIds.admin)
-    const reply = await call('admin', 'POST', '/api/threads', {
+    const reply = await t.as(ids.admin).post('/api/threads', {
       title: 'Tour',
       content: 'Alles zur Tour',
       img: picture,
@@ -43,20 +38,20 @@ describe.each(testDatabases)('threads and messages on $name', (database) => {
   afterAll(() => t?.close())
 
   it('lists the new thread and serves it by id', async () => {
-    expect((await call('anna', 'GET', '/api/threads')).json()).toContainEqual(thread)
-    expect((await call('anna', 'GET', `/api/threads/${thread.id}`)).json()).toEqual(thread)
-    expect((await call('anna', 'GET', `/api/threads/${randomUUID()}`)).statusCode).toBe(404)
+    expect((await t.as(ids.anna).get('/api/threads')).json()).toContainEqual(thread)
+    expect((await t.as(ids.anna).get(`/api/threads/${thread.id}`)).json()).toEqual(thread)
+    expect((await t.as(ids.anna).get(`/api/threads/${randomUUID()}`)).statusCode).toBe(404)
   })
 
   it('stores a message under the member, spaces and all', async () => {
-    const reply = await send('anna', '  Hallo zusammen ')
+    const reply = await write('anna', '  Hallo zusammen ')
     expect(reply.statusCode).toBe(201)
     expect(reply.json()).toMatchObject({ userId: ids.anna, text: '  Hallo zusammen ' })
     expect((await stored())[0]).toEqual(reply.json())
   })
 
   it('lets an admin write as a house account', async () => {
-    const reply = await send('admin', 'Grüße vom Team', demoUserIds.team)
+    const reply = await write('admin', 'Grüße vom Team', demoUserIds.team)
     expect(reply.json().userId).toBe(demoUserIds.team)
   })
 
@@ -71,30 +66,31 @@ describe.each(testDatabases)('threads and messages on $name', (database) => {
     ['a member deleting a message', 'anna', 'DELETE', 'delete', 403],
   ] as const)('refuses %s and changes nothing', async (_case, who, method, what, status) => {
     const before = await stored()
-    const threads = (await call('admin', 'GET', '/api/threads')).json()
+    const member = t.as(ids[who])
+    const threads = (await t.as(ids.admin).get('/api/threads')).json()
     const payloads: Record<
       string,
       () => Promise<{ statusCode: number; json(): { message: string } }>
     > = {
       '/api/threads': () =>
-        call(who, 'POST', '/api/threads', { title: 'x', content: 'y', img: picture, authorId: '' }),
-      'message-as-team': () => send(who, 'Hallo', demoUserIds.team),
-      'message-as-anna': () => send(who, 'Hallo', ids.anna),
-      message: () => send(who, 'Hallo'),
-      toxic: () => send(who, toxic),
-      blank: () => send(who, '   '),
-      long: () => send(who, 'x'.repeat(1001)),
-      delete: () => call(who, 'DELETE', `/api/threads/${thread.id}/${before[0].id}`),
+        member.post('/api/threads', { title: 'x', content: 'y', img: picture, authorId: '' }),
+      'message-as-team': () => write(who, 'Hallo', demoUserIds.team),
+      'message-as-anna': () => write(who, 'Hallo', ids.anna),
+      message: () => write(who, 'Hallo'),
+      toxic: () => write(who, toxic),
+      blank: () => write(who, '   '),
+      long: () => write(who, 'x'.repeat(1001)),
+      delete: () => member.delete(`/api/threads/${thread.id}/${before[0].id}`),
     }
     const reply = await payloads[what]()
     expect([method, reply.statusCode]).toEqual([method, status])
     if (what === 'toxic') expect(reply.json().message).toBe('TOXIC_COMMENT')
     expect(await stored()).toEqual(before)
-    expect((await call('admin', 'GET', '/api/threads')).json()).toEqual(threads)
+    expect((await t.as(ids.admin).get('/api/threads')).json()).toEqual(threads)
   })
 
   it('refuses a thread picture that is no http(s) address', async () => {
-    const reply = await call('admin', 'POST', '/api/threads', {
+    const reply = await t.as(ids.admin).post('/api/threads', {
       title: 'x',
       content: 'y',
       img: 'javascript:alert(1)',
@@ -107,20 +103,20 @@ describe.each(testDatabases)('threads and messages on $name', (database) => {
   it('lets an admin delete a message, once', async () => {
     const [newest] = await stored()
     const url = `/api/threads/${thread.id}/${newest.id}`
-    expect((await call('admin', 'DELETE', url)).statusCode).toBe(200)
+    expect((await t.as(ids.admin).delete(url)).statusCode).toBe(200)
     expect((await stored()).map((m) => m.id)).not.toContain(newest.id)
-    expect((await call('admin', 'DELETE', url)).statusCode).toBe(404)
+    expect((await t.as(ids.admin).delete(url)).statusCode).toBe(404)
   })
 
   it('removes what a leaving member wrote and its presence', async () => {
-    await send('anna', 'Tschüss')
-    await call('anna', 'POST', '/api/activeThreadUsers/ping', {
+    await write('anna', 'Tschüss')
+    await t.as(ids.anna).post('/api/activeThreadUsers/ping', {
       threadId: thread.id,
       userId: ids.anna,
     })
     const touched = await removeMemberFromChat(t.db, ids.anna)
     expect(touched).toEqual([thread.id])
     expect((await stored()).filter((m) => m.userId === ids.anna)).toEqual([])
-    expect((await call('admin', 'GET', `/api/activeThreadUsers/${thread.id}`)).json().count).toBe(0)
+    expect((await t.as(ids.admin).get(`/api/activeThreadUsers/${thread.id}`)).json().count).toBe(0)
   })
 })

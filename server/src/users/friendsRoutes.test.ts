@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { bearer, createTestApp, type TestApp, testDatabases } from '../testApp'
+import { createTestApp, type TestApp, type TestClient, testDatabases } from '../testApp'
 import { countFriends } from './friendships'
 import { createUser, type UserRow } from './repository'
 
@@ -8,7 +8,7 @@ describe.each(testDatabases)('friends by code on $name', (database) => {
   let t: TestApp
   let anna: UserRow
   let ben: UserRow
-  let token: string
+  let member: TestClient
   beforeAll(async () => {
     t = await createTestApp({ databaseUrl: database.url })
     anna = await createUser(t.db, {
@@ -23,15 +23,13 @@ describe.each(testDatabases)('friends by code on $name', (database) => {
       username: 'fben',
       tevraPoints: 50,
     })
-    token = await t.tokenFor(anna.id)
+    member = t.as(anna.id)
   })
   afterAll(() => t?.close())
 
-  const call = (method: 'GET' | 'POST' | 'DELETE', url: string, payload?: object) =>
-    t.app.inject({ method, url, headers: bearer(token), ...(payload ? { payload } : {}) })
-  const add = (friendCode: string) => call('POST', '/api/users/friends', { friendCode })
+  const add = (friendCode: string) => member.post('/api/users/friends', { friendCode })
   const friends = async (query = '') =>
-    (await call('GET', `/api/users/friends${query}`)).json().map((u: { id: string }) => u.id)
+    (await member.get(`/api/users/friends${query}`)).json().map((u: { id: string }) => u.id)
 
   it('adds by code, mutually, and lists in ranking order with the member on request', async () => {
     expect((await add(ben.friend_code.toLowerCase())).statusCode).toBe(201)
@@ -52,14 +50,14 @@ describe.each(testDatabases)('friends by code on $name', (database) => {
   })
 
   it('finds a member by the exact code', async () => {
-    const reply = await call('GET', `/api/users/getUsersByNameOrCode?q=${ben.friend_code}&limit=40`)
+    const reply = await member.get(`/api/users/getUsersByNameOrCode?q=${ben.friend_code}&limit=40`)
     expect(reply.json().map((u: { id: string }) => u.id)).toEqual([ben.id])
   })
 
   it('removes a friend on both sides', async () => {
-    expect((await call('DELETE', `/api/users/friends/${ben.id}`)).statusCode).toBe(200)
+    expect((await member.delete(`/api/users/friends/${ben.id}`)).statusCode).toBe(200)
     expect(await friends()).toEqual([])
     expect(await countFriends(t.db, ben.id)).toBe(0)
-    expect((await call('DELETE', `/api/users/friends/${ben.id}`)).statusCode).toBe(404)
+    expect((await member.delete(`/api/users/friends/${ben.id}`)).statusCode).toBe(404)
   })
 })

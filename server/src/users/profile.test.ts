@@ -4,7 +4,7 @@ import { demoUserIds } from '../../../common/demo'
 import type { User } from '../../../common/records'
 import { isBanned } from '../moderation/bans'
 import { ledgerOf, ledgerSum } from '../points/ledger'
-import { bearer, createTestApp, databases, type TestApp } from '../testApp'
+import { createTestApp, databases, type TestApp } from '../testApp'
 import { createUser, findById } from './repository'
 import { maxAdjustment } from './routes'
 
@@ -12,8 +12,7 @@ for (const database of databases) {
   describe.skipIf(database.skip)(`profile and moderation on ${database.name}`, () => {
     let t: TestApp
     const ids = { admin: demoUserIds.admin, anna: randomUUID(), ben: randomUUID() }
-    const tokens = { admin: '', anna: '', ben: '' }
-    type Who = keyof typeof tokens
+    type Who = keyof typeof ids
 
     beforeAll(async () => {
       t = await createTestApp({ databaseUrl: database.url })
@@ -24,33 +23,26 @@ for (const database of databases) {
         tevraPoints: 40,
       })
       await createUser(t.db, { id: ids.ben, accountId: 'acc-ben', username: 'pben' })
-      for (const who of Object.keys(tokens) as Who[]) {
-        tokens[who] = await t.tokenFor(ids[who])
-      }
     })
     afterAll(() => t?.close())
 
-    const call = (who: Who, method: 'GET' | 'POST', url: string, payload?: object) =>
-      t.app.inject({ method, url, headers: bearer(tokens[who]), ...(payload ? { payload } : {}) })
     const points = async (id: string) => Number((await findById(t.db, id))?.tevra_points)
 
     it('makes a friendship mutual and unique, and counts it for both', async () => {
       const state = async (who: Who, other: string) =>
-        (await call(who, 'GET', `/api/users/${other}/friendState`)).json()
+        (await t.as(ids[who]).get(`/api/users/${other}/friendState`)).json()
       const friends = async (id: string) =>
-        (await call('ben', 'GET', `/api/users/${id}/friendsCount`)).json<{
+        (await t.as(ids.ben).get(`/api/users/${id}/friendsCount`)).json<{
           friendshipsCount: number
         }>().friendshipsCount
       expect(await state('anna', ids.ben)).toBe(false)
       for (let i = 0; i < 2; i++)
-        expect((await call('anna', 'POST', `/api/users/friends/${ids.ben}`)).json()).toBe(true)
-      expect((await call('ben', 'POST', `/api/users/friends/${ids.anna}`)).statusCode).toBe(200)
+        expect((await t.as(ids.anna).post(`/api/users/friends/${ids.ben}`)).json()).toBe(true)
+      expect((await t.as(ids.ben).post(`/api/users/friends/${ids.anna}`)).statusCode).toBe(200)
       expect([await state('anna', ids.ben), await state('ben', ids.anna)]).toEqual([true, true])
       expect([await friends(ids.anna), await friends(ids.ben)]).toEqual([1, 1])
-      expect((await call('anna', 'POST', `/api/users/friends/${ids.anna}`)).statusCode).toBe(400)
-      expect((await call('anna', 'POST', `/api/users/friends/${randomUUID()}`)).statusCode).toBe(
-        404,
-      )
+      expect((await t.as(ids.anna).post(`/api/users/friends/${ids.anna}`)).statusCode).toBe(400)
+      expect((await t.as(ids.anna).post(`/api/users/friends/${randomUUID()}`)).statusCode).toBe(404)
     })
 
     it("refuses ban, unban, point adjustment and others' ban status to plain members, changing nothing", async () => {
@@ -61,22 +53,22 @@ for (const database of databases) {
         ['POST', 'manuallyAdjustTevrapoints', { amount: '25' }],
         ['GET', 'banStatus'],
       ] as const) {
-        const reply = await call('anna', method, `/api/users/${ids.ben}/${path}`, payload)
+        const reply = await t.as(ids.anna).request(method, `/api/users/${ids.ben}/${path}`, payload)
         expect([reply.statusCode, reply.json().message]).toEqual([403, 'Das dürfen nur Admins.'])
       }
       expect(await isBanned(t.db, ids.ben)).toBe(false)
       expect(await points(ids.ben)).toBe(before)
       // The member may learn its own state.
-      expect((await call('ben', 'GET', `/api/users/${ids.ben}/banStatus`)).json()).toBe(false)
+      expect((await t.as(ids.ben).get(`/api/users/${ids.ben}/banStatus`)).json()).toBe(false)
     })
 
     it('lets an admin ban and unban, but no admin', async () => {
-      expect((await call('admin', 'POST', `/api/users/${ids.ben}/ban`)).json()).toBe(true)
-      expect((await call('admin', 'GET', `/api/users/${ids.ben}/banStatus`)).json()).toBe(true)
-      expect((await call('ben', 'POST', `/api/likes/${ids.anna}`)).statusCode).toBe(404)
-      expect((await call('admin', 'POST', `/api/users/${ids.ben}/unban`)).json()).toBe(true)
-      expect((await call('admin', 'GET', `/api/users/${ids.ben}/banStatus`)).json()).toBe(false)
-      const self = await call('admin', 'POST', `/api/users/${ids.admin}/ban`)
+      expect((await t.as(ids.admin).post(`/api/users/${ids.ben}/ban`)).json()).toBe(true)
+      expect((await t.as(ids.admin).get(`/api/users/${ids.ben}/banStatus`)).json()).toBe(true)
+      expect((await t.as(ids.ben).post(`/api/likes/${ids.anna}`)).statusCode).toBe(404)
+      expect((await t.as(ids.admin).post(`/api/users/${ids.ben}/unban`)).json()).toBe(true)
+      expect((await t.as(ids.admin).get(`/api/users/${ids.ben}/banStatus`)).json()).toBe(false)
+      const self = await t.as(ids.admin).post(`/api/users/${ids.admin}/ban`)
       expect([self.statusCode, self.json().message]).toEqual([
         400,
         'Admins können nicht gebannt werden.',
@@ -86,10 +78,10 @@ for (const database of databases) {
 
     it('adjusts points by a signed amount, keeping who, whom, amount and when in the ledger', async () => {
       const adjust = (amount: unknown) =>
-        call('admin', 'POST', `/api/users/${ids.anna}/manuallyAdjustTevrapoints`, { amount })
+        t.as(ids.admin).post(`/api/users/${ids.anna}/manuallyAdjustTevrapoints`, { amount })
       expect((await adjust('25')).json()).toEqual({ tevraPoints: 65 })
       expect((await adjust(-10)).json()).toEqual({ tevraPoints: 55 })
-      expect((await call('anna', 'GET', '/api/me')).json<User>().tevraPoints).toBe(55)
+      expect((await t.as(ids.anna).get('/api/me')).json<User>().tevraPoints).toBe(55)
       const ledger = await ledgerOf(t.db, ids.anna)
       expect(ledger.map((entry) => [entry.kind, entry.amount, entry.actorId])).toEqual([
         ['opening', 40, null],
@@ -117,12 +109,8 @@ for (const database of databases) {
       ['below zero points', '-1000', 'Die Tevrapoints können nicht unter 0 fallen.'],
     ])('refuses %s as amount and changes nothing', async (_case, amount, message) => {
       const before = [await points(ids.anna), (await ledgerOf(t.db, ids.anna)).length]
-      const reply = await call(
-        'admin',
-        'POST',
-        `/api/users/${ids.anna}/manuallyAdjustTevrapoints`,
-        { amount },
-      )
+      const admin = t.as(ids.admin)
+      const reply = await admin.post(`/api/users/${ids.anna}/manuallyAdjustTevrapoints`, { amount })
       expect([reply.statusCode, reply.json().message]).toEqual([400, message])
       expect([await points(ids.anna), (await ledgerOf(t.db, ids.anna)).length]).toEqual(before)
     })
@@ -142,7 +130,7 @@ for (const database of databases) {
         )
         .execute()
       const before = await points(ids.anna)
-      expect((await call('anna', 'POST', '/api/spotify/countStreams')).json()).toEqual({
+      expect((await t.as(ids.anna).post('/api/spotify/countStreams')).json()).toEqual({
         streamCount: 3,
       })
       expect(await points(ids.anna)).toBe(before + 3)
@@ -153,7 +141,7 @@ for (const database of databases) {
     it('answers 404 for the sub-routes of a member that does not exist', async () => {
       const nobody = randomUUID()
       for (const path of ['commentsCount', 'friendsCount', 'friendState', 'banStatus']) {
-        expect((await call('admin', 'GET', `/api/users/${nobody}/${path}`)).statusCode, path).toBe(
+        expect((await t.as(ids.admin).get(`/api/users/${nobody}/${path}`)).statusCode, path).toBe(
           404,
         )
       }

@@ -3,7 +3,7 @@ import { demoUserIds } from '../../../common/demo'
 import type { User } from '../../../common/records'
 import { changePoints, communityPoints, removeMemberPoints } from '../points/ledger'
 import { seedIfEmpty } from '../seed'
-import { bearer, createTestApp, type TestApp, testDatabases } from '../testApp'
+import { createTestApp, type TestApp, type TestClient, testDatabases } from '../testApp'
 import { neighbours } from './rankingRoutes'
 
 interface Row {
@@ -21,15 +21,14 @@ function byRanking(a: Row, b: Row): number {
 
 describe.each(testDatabases)('ranking on $name', (database) => {
   let t: TestApp
-  let token: string
+  let member: TestClient
   beforeAll(async () => {
     t = await createTestApp({ databaseUrl: database.url, seed: false })
     await seedIfEmpty(t.db, t.services, { crowd: true })
-    token = await t.tokenFor(demoUserIds.member)
+    member = t.as(demoUserIds.member)
   })
   afterAll(() => t?.close())
 
-  const get = (url: string, as = token) => t.app.inject({ method: 'GET', url, headers: bearer(as) })
   const ranking = async () =>
     (await t.db.selectFrom('users').select(['id', 'tevra_points', 'created_at']).execute())
       .map((row) => ({ ...row, tevra_points: Number(row.tevra_points) }))
@@ -37,11 +36,11 @@ describe.each(testDatabases)('ranking on $name', (database) => {
 
   it('lists the top members by points, then the earlier join, then the id', async () => {
     const expected = (await ranking()).slice(0, 100).map((row) => row.id)
-    const reply = await get('/api/users?limit=100')
+    const reply = await member.get('/api/users?limit=100')
     expect(reply.statusCode).toBe(200)
     expect(reply.json<User[]>().map((user) => user.id)).toEqual(expected)
-    expect((await get('/api/users')).json()).toHaveLength(100)
-    expect((await get('/api/users?limit=3')).json<User[]>().map((user) => user.id)).toEqual(
+    expect((await member.get('/api/users')).json()).toHaveLength(100)
+    expect((await member.get('/api/users?limit=3')).json<User[]>().map((user) => user.id)).toEqual(
       expected.slice(0, 3),
     )
     // Ties of points and of join moments are really in the list.
@@ -52,9 +51,9 @@ describe.each(testDatabases)('ranking on $name', (database) => {
   it('agrees for every member: myRank is the place in the list, myPos holds the neighbours', async () => {
     const all = await ranking()
     for (const [index, row] of all.entries()) {
-      const member = await t.tokenFor(row.id)
-      expect((await get('/api/users/myRank', member)).json(), row.id).toBe(index + 1)
-      const rows = (await get('/api/users/myPos', member)).json<User[]>()
+      const each = t.as(row.id)
+      expect((await each.get('/api/users/myRank')).json(), row.id).toBe(index + 1)
+      const rows = (await each.get('/api/users/myPos')).json<User[]>()
       const first = Math.max(index - neighbours, 0)
       expect(
         rows.map((user) => [user.id, user.position]),
@@ -70,9 +69,9 @@ describe.each(testDatabases)('ranking on $name', (database) => {
     const lastId = (await ranking()).at(-1)!.id
     await changePoints(t.db, { userId: lastId, amount: 1_000_000, kind: 'adjustment' })
     expect(await communityPoints(t.db)).toBe(before + 1_000_000)
-    expect((await get('/api/users/myRank', await t.tokenFor(lastId))).json()).toBe(1)
-    expect((await get('/api/users?limit=1')).json<User[]>()[0].id).toBe(lastId)
-    expect((await get('/api/aggregatedTevrapoints')).json()).toEqual({
+    expect((await t.as(lastId).get('/api/users/myRank')).json()).toBe(1)
+    expect((await member.get('/api/users?limit=1')).json<User[]>()[0].id).toBe(lastId)
+    expect((await member.get('/api/aggregatedTevrapoints')).json()).toEqual({
       communityTevraPoints: before + 1_000_000,
     })
     // A refused change leaves the total alone.
@@ -103,14 +102,14 @@ describe.each(testDatabases)('ranking on $name', (database) => {
     ['/api/users?limit=zehn', 'Das Feld "limit" muss eine ganze Zahl sein.'],
     ['/api/users?limit=-1', 'Das Feld "limit" muss eine ganze Zahl sein.'],
   ])('refuses %s with a clear 400', async (url, message) => {
-    const reply = await get(url)
+    const reply = await member.get(url)
     expect([reply.statusCode, reply.json().message]).toEqual([400, message])
   })
 
   it.each(['/api/users?limit=5', '/api/users/myRank', '/api/users/myPos'])(
     '%s needs a session',
     async (url) => {
-      expect((await t.app.inject({ method: 'GET', url })).statusCode).toBe(401)
+      expect((await t.anonymous.get(url)).statusCode).toBe(401)
     },
   )
 })

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { demoStorageMarker, demoUserIds } from '../../../common/demo'
 import { demoAccounts } from '../seed/demoAccounts'
 import type { User } from '../../../common/records'
-import { bearer, createTestApp, type TestApp, testDatabases } from '../testApp'
+import { createTestApp, type TestApp, type TestClient, testDatabases } from '../testApp'
 import { countUsers, createUser, likeContains } from './repository'
 
 const userKeys = [
@@ -20,21 +20,21 @@ const userKeys = [
 
 describe.each(testDatabases)('member records on $name', (database) => {
   let t: TestApp
-  let token: string
+  let member: TestClient
   beforeAll(async () => {
     t = await createTestApp({ databaseUrl: database.url })
-    token = await t.signIn(demoAccounts[1].email, demoAccounts[1].password)
+    member = t.withToken(await t.signIn(demoAccounts[1].email, demoAccounts[1].password))
     // Names with LIKE wildcards, to show they match only themselves.
     await createUser(t.db, { accountId: 'acc-percent', username: '100%Fan' })
     await createUser(t.db, { accountId: 'acc-underscore', username: 'snake_case' })
   })
   afterAll(() => t?.close())
 
-  const get = (url: string) => t.app.inject({ method: 'GET', url, headers: bearer(token) })
-  const names = async (url: string) => (await get(url)).json<User[]>().map((user) => user.username)
+  const names = async (url: string) =>
+    (await member.get(url)).json<User[]>().map((user) => user.username)
 
   it('GET /api/me answers the session member with exactly the fields of User', async () => {
-    const reply = await get('/api/me')
+    const reply = await member.get('/api/me')
     expect(reply.statusCode).toBe(200)
     const me = reply.json<User>()
     expect(Object.keys(me).sort()).toEqual(userKeys)
@@ -54,9 +54,9 @@ describe.each(testDatabases)('member records on $name', (database) => {
 
   it('no member record carries e-mail, password hash or account id', async () => {
     const replies = [
-      await get('/api/me'),
-      await get(`/api/users/${demoUserIds.admin}`),
-      await get('/api/users/getUsersByNameOrCode?q='),
+      await member.get('/api/me'),
+      await member.get(`/api/users/${demoUserIds.admin}`),
+      await member.get('/api/users/getUsersByNameOrCode?q='),
     ]
     for (const reply of replies) {
       expect(reply.body).not.toMatch(/email|password|account/i)
@@ -65,23 +65,23 @@ describe.each(testDatabases)('member records on $name', (database) => {
   })
 
   it('GET /api/users/:userId answers the member, 404 for an unknown and 400 for a malformed id', async () => {
-    const artist = (await get(`/api/users/${demoUserIds.artist.toUpperCase()}`)).json<User>()
+    const artist = (await member.get(`/api/users/${demoUserIds.artist.toUpperCase()}`)).json<User>()
     expect(artist).toMatchObject({
       id: demoUserIds.artist,
       username: 'Varnek',
       verified: true,
       tevraPoints: 5000,
     })
-    const unknown = await get('/api/users/0b6d3c52-7f0e-4c1a-8e3b-1a2b3c4d5eff')
+    const unknown = await member.get('/api/users/0b6d3c52-7f0e-4c1a-8e3b-1a2b3c4d5eff')
     expect(unknown.statusCode).toBe(404)
     expect(unknown.json().message).toBe('Dieses Mitglied gibt es nicht.')
-    const malformed = await get('/api/users/not-an-id')
+    const malformed = await member.get('/api/users/not-an-id')
     expect(malformed.statusCode).toBe(400)
     expect(malformed.json().message).toBe('Die ID ist ungültig.')
   })
 
   it('the admin is an admin', async () => {
-    expect((await get(`/api/users/${demoUserIds.admin}`)).json<User>().role).toBe('admin')
+    expect((await member.get(`/api/users/${demoUserIds.admin}`)).json<User>().role).toBe('admin')
   })
 
   it.each([
@@ -109,7 +109,7 @@ describe.each(testDatabases)('member records on $name', (database) => {
   })
 
   it.each(['0', '201', 'abc', '-1', '1.5'])('limit=%s is refused with 400', async (limit) => {
-    const reply = await get(`/api/users/getUsersByNameOrCode?q=a&limit=${limit}`)
+    const reply = await member.get(`/api/users/getUsersByNameOrCode?q=a&limit=${limit}`)
     expect(reply.statusCode).toBe(400)
     expect(reply.json().message).toMatch(/limit/)
   })
