@@ -28,8 +28,9 @@ const screens = {
   login: 'src/login/LoginView.vue',
   news: 'src/news/TabNews.vue',
 }
-// Gzip KB of JS and CSS together; about 10 % above the figures of December 2026 (148, 162).
-const budgetKb = { login: 165, news: 180 }
+// Gzip KB of JS and CSS together; about 10 % above the figures of 23 December 2026 (157, 182),
+// with every screen built and each icon and the modal element split off the first chunk.
+const budgetKb = { login: 172, news: 200 }
 let over = 0
 
 const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`

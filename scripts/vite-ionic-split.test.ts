@@ -1,9 +1,19 @@
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { describe, expect, it } from 'vitest'
-import { expectedAtLeast, splitIonicSource } from './vite-ionic-split'
+import {
+  expectedAtLeast,
+  lazyDelegateControllers,
+  splitIcons,
+  splitIonicSource,
+} from './vite-ionic-split'
 
-const source = readFileSync(createRequire(import.meta.url).resolve('@ionic/vue'), 'utf8')
+const require = createRequire(import.meta.url)
+const source = readFileSync(require.resolve('@ionic/vue'), 'utf8')
+const iconSource = readFileSync(
+  require.resolve('ionicons/icons').replace(/index\.js$/, 'index.mjs'),
+  'utf8',
+)
 
 describe('splitting @ionic/vue into one module per component', () => {
   it('finds every wrapper and controller of the installed version', () => {
@@ -42,5 +52,34 @@ describe('splitting @ionic/vue into one module per component', () => {
     ],
   ])('fails the build for %s', (_, change, message) => {
     expect(() => splitIonicSource(change(source))).toThrow(message)
+  })
+})
+
+describe('icons and the delegate controllers', () => {
+  it('gives every icon a module of its own that exports just it', () => {
+    const icons = splitIcons(iconSource)
+    expect(icons.get('trophy')).toMatch(
+      /^export const trophy = "data:image\/svg\+xml;utf8,<svg[^\n]*";\n$/,
+    )
+    expect(() => splitIcons(iconSource.replaceAll('export const', 'export let'))).toThrow(
+      /found 0 icons/,
+    )
+  })
+
+  it('loads the modal and popover elements on the first create, not with the module', () => {
+    const lazy = lazyDelegateControllers(source)
+    for (const element of ['ion-modal', 'ion-popover']) {
+      expect(lazy).toContain(
+        `(await import('@ionic/core/components/${element}.js')).defineCustomElement()`,
+      )
+    }
+    expect(lazy).not.toMatch(
+      /const (modal|popover)Controller = \/\*@__PURE__\*\/ createController\(/,
+    )
+    expect(() =>
+      lazyDelegateControllers(
+        source.replace('const modalController = /*@__PURE__*/', 'const modalController ='),
+      ),
+    ).toThrow(/made 1 of the 2/)
   })
 })

@@ -8,6 +8,7 @@ import { createRequire } from 'node:module'
 import type { Plugin } from 'vite'
 
 const prefix = 'virtual:ionic-wrapper/'
+const iconPrefix = 'virtual:ionicon/'
 const shared = 'virtual:ionic-wrapper-shared'
 const overlayShared = 'virtual:ionic-overlay-shared'
 
@@ -110,8 +111,96 @@ export function splitIonicSource(source: string): Wrappers {
   return { sharedCode, overlayCode, modules }
 }
 
+/**
+ * Every icon of ionicons is an export of one module, so the icons of every screen land in the
+ * first chunk beside the tab bar's. Each icon gets a module of its own instead.
+ */
+export function splitIcons(source: string): Map<string, string> {
+  const icons = new Map<string, string>()
+  for (const [, name, value] of source.matchAll(/^export const (\w+) = ("[^\n]*");?$/gm))
+    icons.set(name, `export const ${name} = ${value};\n`)
+  if (icons.size < 1000)
+    throw new Error(
+      `ionic-split: found ${icons.size} icons in ionicons/icons, expected over 1000; ` +
+        'its layout changed, so scripts/vite-ionic-split.ts must be adjusted',
+    )
+  return icons
+}
+
+function readIcons(root: string): Map<string, string> {
+  const require = createRequire(`${root}/package.json`)
+  const index = require.resolve('ionicons/icons').replace(/index\.js$/, 'index.mjs')
+  return splitIcons(readFileSync(index, 'utf8'))
+}
+
+/** Rewrites the named imports of `from` whose names `has` knows to one module per name. */
+function splitImports(
+  code: string,
+  from: string,
+  has: (name: string) => boolean,
+  modulePrefix: string,
+): string {
+  const pattern = new RegExp(
+    `import \\{([^}]+)\\} from ['"]${from.replace(/\//g, '\\/')}['"];?`,
+    'g',
+  )
+  return code.replace(pattern, (whole, names: string) => {
+    const kept: string[] = []
+    const split: string[] = []
+    for (const entry of names
+      .split(',')
+      .map((name) => name.trim())
+      .filter(Boolean)) {
+      const [imported, local = imported] = entry.split(/\s+as\s+/)
+      if (has(imported))
+        split.push(`import { ${imported} as ${local} } from '${modulePrefix}${imported}';`)
+      else kept.push(entry)
+    }
+    if (!split.length) return whole
+    return [kept.length ? `import { ${kept.join(', ')} } from '${from}';` : '', ...split].join('\n')
+  })
+}
+
+/**
+ * Modal and popover controllers keep their Vue delegate, so they stay in @ionic/vue's module,
+ * which the first screen loads for IonApp; each would bring its element (~10 KB gzip) along.
+ * Their `create` loads the element on its first call instead, as it is asynchronous anyway.
+ */
+export function lazyDelegateControllers(source: string): string {
+  let made = 0
+  const result = source.replace(
+    /^const (modalController|popoverController) = \/\*@__PURE__\*\/ createController\((defineCustomElement\$\w+), ([\w$]+), true\);$/gm,
+    (whole, name: string, alias: string, core: string) => {
+      const path = new RegExp(
+        `^import \\{ defineCustomElement as ${alias.replace('$', '\\$')} \\} from '([^']+)';$`,
+        'm',
+      ).exec(source)?.[1]
+      if (!path) return whole
+      made++
+      return (
+        `const ${name} = /*@__PURE__*/ (() => {\n` +
+        `  const delegate = VueDelegate();\n` +
+        `  const create = ${core}.create.bind(${core});\n` +
+        `  ${core}.create = async (options) => {\n` +
+        `    (await import('${path}')).defineCustomElement();\n` +
+        `    return create({ ...options, delegate });\n` +
+        `  };\n` +
+        `  return ${core};\n` +
+        `})();`
+      )
+    },
+  )
+  if (made < 2)
+    throw new Error(
+      `ionic-split: made ${made} of the 2 lazy controllers in @ionic/vue; ` +
+        'its layout changed, so scripts/vite-ionic-split.ts must be adjusted',
+    )
+  return result
+}
+
 export function ionicSplit(): Plugin {
   let wrappers: Wrappers
+  let icons: Map<string, string>
   return {
     name: 'ionic-split',
     // Only the build's chunks matter; the dev server keeps the one prebundled @ionic/vue.
@@ -119,42 +208,35 @@ export function ionicSplit(): Plugin {
     enforce: 'post',
     configResolved(config) {
       wrappers = readWrappers(config.root)
+      icons = readIcons(config.root)
     },
     resolveId(id) {
-      return id === shared || id === overlayShared || id.startsWith(prefix) ? `\0${id}` : null
+      return id === shared ||
+        id === overlayShared ||
+        id.startsWith(prefix) ||
+        id.startsWith(iconPrefix)
+        ? `\0${id}`
+        : null
     },
     load(id) {
       if (id === `\0${shared}`) return wrappers.sharedCode
       if (id === `\0${overlayShared}`) return wrappers.overlayCode
       if (id.startsWith(`\0${prefix}`)) return wrappers.modules.get(id.slice(prefix.length + 1))
+      if (id.startsWith(`\0${iconPrefix}`)) return icons.get(id.slice(iconPrefix.length + 1))
       return null
     },
     transform(code, id) {
+      if (/[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/.test(id))
+        return { code: lazyDelegateControllers(code), map: null }
       if (id.includes('node_modules') || !/\.(vue|ts)(\?|$)/.test(id)) return null
-      if (!/['"]@ionic\/vue['"]/.test(code)) return null
-      let changed = false
-      const result = code.replace(
-        /import \{([^}]+)\} from ['"]@ionic\/vue['"];?/g,
-        (whole, names: string) => {
-          const kept: string[] = []
-          const split: string[] = []
-          for (const entry of names
-            .split(',')
-            .map((name) => name.trim())
-            .filter(Boolean)) {
-            const [imported, local = imported] = entry.split(/\s+as\s+/)
-            if (wrappers.modules.has(imported)) {
-              split.push(`import { ${imported} as ${local} } from '${prefix}${imported}';`)
-            } else kept.push(entry)
-          }
-          if (!split.length) return whole
-          changed = true
-          return [
-            kept.length ? `import { ${kept.join(', ')} } from '@ionic/vue';` : '',
-            ...split,
-          ].join('\n')
-        },
+      if (!/['"](@ionic\/vue|ionicons\/icons)['"]/.test(code)) return null
+      const result = splitImports(
+        splitImports(code, '@ionic/vue', (name) => wrappers.modules.has(name), prefix),
+        'ionicons/icons',
+        (name) => icons.has(name),
+        iconPrefix,
       )
+      const changed = result !== code
       return changed ? { code: result, map: null } : null
     },
   }
