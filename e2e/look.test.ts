@@ -143,14 +143,29 @@ async function scrollNewsTo(page: Page, top: number): Promise<void> {
 
 // Cards show once their likes and counts are in.
 async function cardsReady(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
+  const state = () => {
     const frames = [...document.querySelectorAll('.social-post-list .post-frame')]
-    return (
-      frames.length > 1 &&
-      frames.every((frame) => frame.querySelector('.post-card')) &&
-      !document.querySelector('.social-post-list .actions-placeholder')
-    )
-  })
+    return {
+      frames: frames.length,
+      skeletons: frames.filter((frame) => !frame.querySelector('.post-card')).length,
+      placeholders: document.querySelectorAll('.social-post-list .actions-placeholder').length,
+    }
+  }
+  try {
+    await page.waitForFunction(() => {
+      const frames = [...document.querySelectorAll('.social-post-list .post-frame')]
+      return (
+        frames.length > 1 &&
+        frames.every((frame) => frame.querySelector('.post-card')) &&
+        !document.querySelector('.social-post-list .actions-placeholder')
+      )
+    })
+  } catch (error) {
+    // Say which part never came, for a run that fails on another machine.
+    throw new Error(`Cards not ready: ${JSON.stringify(await page.evaluate(state))}`, {
+      cause: error,
+    })
+  }
 }
 
 const tab = (page: Page, name: string) => page.locator('ion-tab-button', { hasText: name })

@@ -1,5 +1,14 @@
 import { randomBytes } from 'node:crypto'
-import { chmodSync, closeSync, mkdirSync, openSync, readFileSync, writeFileSync } from 'node:fs'
+import {
+  chmodSync,
+  closeSync,
+  linkSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs'
 import { isIP } from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -183,10 +192,16 @@ function jwtSecretFrom(env: Env, dataDir: string): Uint8Array {
     return new TextEncoder().encode(given)
   }
   const file = path.join(dataDir, 'jwt-secret')
+  // Written aside and linked into place: a second server starting at the same moment (or a
+  // crash mid-write) never sees the file without its whole secret.
+  const aside = `${file}.${process.pid}.${randomBytes(6).toString('hex')}`
+  writeFileSync(aside, randomBytes(48).toString('base64url'), { mode: 0o600, flag: 'wx' })
   try {
-    writeFileSync(file, randomBytes(48).toString('base64url'), { mode: 0o600, flag: 'wx' })
+    linkSync(aside, file)
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error
+  } finally {
+    unlinkSync(aside)
   }
   const stored = readFileSync(file, 'utf8').trim()
   if (stored.length < 32)

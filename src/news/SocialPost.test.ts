@@ -162,6 +162,35 @@ describe('SocialPost', () => {
     expect(wrapper.findAll('.actions button')).toHaveLength(0)
   })
 
+  it('asks again for a count that failed, a few times, and shows the buttons once it comes', async () => {
+    vi.useFakeTimers()
+    try {
+      let failures = 2
+      replies.set('get /api/posts/:postId/comments/count', () => {
+        if (failures-- > 0) throw new Error('busy')
+        return 5
+      })
+      const wrapper = await card()
+      expect(wrapper.find('.actions-placeholder').exists()).toBe(true)
+      await vi.advanceTimersByTimeAsync(2_000)
+      expect(wrapper.find('.actions-placeholder').exists()).toBe(true)
+      await vi.advanceTimersByTimeAsync(5_000)
+      expect(wrapper.findAll('.actions .count').at(-1)?.text()).toBe('5')
+
+      const counts = () => apiRequest.mock.calls.filter(([path]) => path.endsWith('/count'))
+      replies.set('get /api/posts/:postId/comments/count', () => {
+        throw new Error('offline')
+      })
+      const before = counts().length
+      await card({ id: 'p-never' })
+      await vi.advanceTimersByTimeAsync(60_000)
+      // The first load and three more, then it waits for a refresh.
+      expect(counts().length - before).toBe(4)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
   it('locks a post the member lacks points for, without like or comment button', async () => {
     const wrapper = await card({ requiredPoints: 500 })
     expect(wrapper.find('.lock-overlay').text()).toBe('Nicht genügend Tevra Points120/500')
