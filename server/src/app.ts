@@ -45,6 +45,7 @@ import { StandinMusicService } from './standins/musicService'
 import { StreamCounter } from './streams/counter'
 import { tabsRoutes } from './tabs/routes'
 import { meRoutes, usersRoutes } from './users/routes'
+import { pointsRoutes } from './points/routes'
 import { rankingRoutes } from './users/rankingRoutes'
 import { rewardsRoutes } from './rewards/routes'
 import { friendsRoutes } from './users/friendsRoutes'
@@ -208,6 +209,7 @@ export async function buildApp({
   await app.register(pushNotificationsRoutes, { prefix: '/api/pushNotifications', deps })
   await app.register(spotifyRoutes, { prefix: '/api/spotify', deps })
   await app.register(spotifyMeRoutes, { prefix: '/api/me', deps })
+  await app.register(pointsRoutes, { prefix: '/api/me/points', deps })
   await app.register(redirectRoutes, { prefix: '/api/redirect', deps })
   await app.register(fitnessRoutes, { prefix: '/api/fitness', deps })
   await app.register(levelsRoutes, { prefix: '/api/levels', deps })

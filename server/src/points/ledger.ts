@@ -11,7 +11,17 @@ export interface PointsChange {
   kind: PointsKind
   /** The admin who adjusted; null for the system's own entries. */
   actorId?: string | null
+  /** The admin's reason for an adjustment, shown to the member in the points history. */
+  reason?: string | null
   at?: string
+}
+
+/** One ledger entry of a change written in parts (collected streams, one per song and day). */
+export interface PointsPart {
+  amount: number
+  trackId?: string | null
+  streams?: number | null
+  playedOn?: string | null
 }
 
 export class PointsWouldBeNegative extends Error {
@@ -25,12 +35,27 @@ export class PointsWouldBeNegative extends Error {
  * Null when the member does not exist. Refuses a change below zero and writes nothing then.
  */
 export async function changePoints(db: Executor, change: PointsChange): Promise<number | null> {
-  if (!db.isTransaction) return db.transaction().execute((trx) => changePoints(trx, change))
+  return changePointsInParts(db, change, [{ amount: change.amount }])
+}
+
+/**
+ * A change of the parts' sum, written as one ledger entry per part. The entries share the
+ * moment and an id stem with the part's place behind it, so the history, newest first by
+ * (moment, id), lists the last part first.
+ */
+export async function changePointsInParts(
+  db: Executor,
+  change: Omit<PointsChange, 'amount'>,
+  parts: readonly PointsPart[],
+): Promise<number | null> {
+  if (!db.isTransaction)
+    return db.transaction().execute((trx) => changePointsInParts(trx, change, parts))
+  const amount = parts.reduce((sum, part) => sum + part.amount, 0)
   const row = await db
     .updateTable('users')
-    .set((eb) => ({ tevra_points: eb('tevra_points', '+', change.amount) }))
+    .set((eb) => ({ tevra_points: eb('tevra_points', '+', amount) }))
     .where('id', '=', change.userId)
-    .where((eb) => eb('tevra_points', '+', change.amount), '>=', 0)
+    .where((eb) => eb('tevra_points', '+', amount), '>=', 0)
     .returning('tevra_points')
     .executeTakeFirst()
   if (!row) {
@@ -42,18 +67,26 @@ export async function changePoints(db: Executor, change: PointsChange): Promise<
     if (exists) throw new PointsWouldBeNegative()
     return null
   }
+  const at = change.at ?? now()
+  const stem = randomUUID()
   await db
     .insertInto('points_ledger')
-    .values({
-      id: randomUUID(),
-      user_id: change.userId,
-      amount: change.amount,
-      kind: change.kind,
-      actor_id: change.actorId ?? null,
-      created_at: change.at ?? now(),
-    })
+    .values(
+      parts.map((part, index) => ({
+        id: parts.length === 1 ? stem : `${stem}-${String(index).padStart(4, '0')}`,
+        user_id: change.userId,
+        amount: part.amount,
+        kind: change.kind,
+        actor_id: change.actorId ?? null,
+        created_at: at,
+        reason: change.reason ?? null,
+        track_id: part.trackId ?? null,
+        streams: part.streams ?? null,
+        played_on: part.playedOn ?? null,
+      })),
+    )
     .execute()
-  await addToCommunity(db, change.amount)
+  await addToCommunity(db, amount)
   return Number(row.tevra_points)
 }
 
