@@ -56,24 +56,27 @@ export async function historyPage(
     ...(row.played_on ? { playedOn: row.played_on } : {}),
   }))
 
-  // One statement, so points and sum come from one snapshot even under read committed.
+  // The sum is read on the last page only, where the opening balance goes. One statement, so
+  // points and sum come from one snapshot even under read committed.
   const totals = await db
     .selectFrom('users')
     .select((eb) => [
       'tevra_points',
       'created_at',
-      eb
-        .selectFrom('points_ledger')
-        .select(sql<string | number | null>`coalesce(sum(amount), 0)`.as('sum'))
-        .where('user_id', '=', userId)
-        .as('ledger_sum'),
+      more
+        ? sql<null>`null`.as('ledger_sum')
+        : eb
+            .selectFrom('points_ledger')
+            .select(sql<string | number | null>`coalesce(sum(amount), 0)`.as('sum'))
+            .where('user_id', '=', userId)
+            .as('ledger_sum'),
     ])
     .where('id', '=', userId)
     .executeTakeFirst()
   if (!totals) return null
   const tevraPoints = Number(totals.tevra_points)
-  const unexplained = tevraPoints - Number(totals.ledger_sum ?? 0)
-  if (!more && unexplained !== 0) {
+  const unexplained = more ? 0 : tevraPoints - Number(totals.ledger_sum ?? 0)
+  if (unexplained !== 0) {
     entries.push({
       id: openingBalanceId,
       kind: 'opening',
