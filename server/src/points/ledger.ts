@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto'
+import { randomBytes } from 'node:crypto'
 import type { Executor } from '../db/schema'
 import { now } from '../db/database'
 
@@ -22,6 +22,34 @@ export interface PointsPart {
   trackId?: string | null
   streams?: number | null
   playedOn?: string | null
+}
+
+let lastMs = 0
+let sequence = 0
+
+/**
+ * A time-ordered id (UUID version 7 with a counter in its "rand_a" bits): entries booked
+ * within one millisecond keep the order they were booked in, since the history pages by
+ * (moment, id).
+ */
+export function ledgerId(): string {
+  let ms = Date.now()
+  if (ms <= lastMs) {
+    sequence += 1
+    if (sequence > 0xfff) {
+      lastMs += 1
+      sequence = 0
+    }
+    ms = lastMs
+  } else {
+    lastMs = ms
+    sequence = 0
+  }
+  const random = randomBytes(8)
+  random[0] = (random[0] & 0x3f) | 0x80
+  const hex =
+    ms.toString(16).padStart(12, '0') + (0x7000 | sequence).toString(16) + random.toString('hex')
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20, 32)}`
 }
 
 export class PointsWouldBeNegative extends Error {
@@ -68,7 +96,7 @@ export async function changePointsInParts(
     return null
   }
   const at = change.at ?? now()
-  const stem = randomUUID()
+  const stem = ledgerId()
   await db
     .insertInto('points_ledger')
     .values(
@@ -138,7 +166,7 @@ export async function openingEntry(
   await db
     .insertInto('points_ledger')
     .values({
-      id: randomUUID(),
+      id: ledgerId(),
       user_id: userId,
       amount,
       kind: 'opening',
