@@ -244,3 +244,32 @@ export interface InboxPage {
   entries: InboxEntry[]
   unread: number
 }
+
+/**
+ * One entry of the member's points history ("/api/me/points/history"), newest first. `kind`
+ * is "opening", "streams" or "adjustment"; a kind the app does not know is shown plainly.
+ */
+export interface PointsHistoryEntry {
+  id: string
+  kind: string
+  /** Signed change of the member's points. */
+  amount: number
+  /** ISO 8601. */
+  createdAt: string
+  /** An admin's reason for an adjustment. */
+  reason?: string
+  /** Collected streams: the song, its title when the music service knows it, the count and day. */
+  trackId?: string
+  trackTitle?: string
+  streams?: number
+  /** "YYYY-MM-DD" (UTC). */
+  playedOn?: string
+}
+
+export interface PointsHistoryPage {
+  entries: PointsHistoryEntry[]
+  /** The cursor of the next page; null on the last. */
+  nextCursor: string | null
+  /** The member's points when this page was read. */
+  tevraPoints: number
+}

@@ -46,6 +46,7 @@ import { StandinMusicService } from './standins/musicService'
 import { StreamCounter } from './streams/counter'
 import { tabsRoutes } from './tabs/routes'
 import { meRoutes, usersRoutes } from './users/routes'
+import { pointsRoutes } from './points/routes'
 import { rankingRoutes } from './users/rankingRoutes'
 import { rewardsRoutes } from './rewards/routes'
 import { friendsRoutes } from './users/friendsRoutes'
@@ -211,6 +212,7 @@ export async function buildApp({
   await app.register(inboxRoutes, { prefix: '/api/inbox', deps })
   await app.register(spotifyRoutes, { prefix: '/api/spotify', deps })
   await app.register(spotifyMeRoutes, { prefix: '/api/me', deps })
+  await app.register(pointsRoutes, { prefix: '/api/me/points', deps })
   await app.register(redirectRoutes, { prefix: '/api/redirect', deps })
   await app.register(fitnessRoutes, { prefix: '/api/fitness', deps })
   await app.register(levelsRoutes, { prefix: '/api/levels', deps })

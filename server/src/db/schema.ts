@@ -168,6 +168,12 @@ export interface PointsLedgerTable {
   /** Who made the change (an admin's adjustment); null for the system's own entries. */
   actor_id: string | null
   created_at: string
+  /** The admin's reason for an adjustment, as typed. */
+  reason: string | null
+  /** Collected streams: the song, how many streams and their day (UTC, "YYYY-MM-DD"). */
+  track_id: string | null
+  streams: number | null
+  played_on: string | null
 }
 
 export interface ModerationTermsTable {

@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto'
+import { randomBytes } from 'node:crypto'
 import type { Executor } from '../db/schema'
 import { now } from '../db/database'
 
@@ -11,7 +11,45 @@ export interface PointsChange {
   kind: PointsKind
   /** The admin who adjusted; null for the system's own entries. */
   actorId?: string | null
+  /** The admin's reason for an adjustment, shown to the member in the points history. */
+  reason?: string | null
   at?: string
+}
+
+/** One ledger entry of a change written in parts (collected streams, one per song and day). */
+export interface PointsPart {
+  amount: number
+  trackId?: string | null
+  streams?: number | null
+  playedOn?: string | null
+}
+
+let lastMs = 0
+let sequence = 0
+
+/**
+ * A time-ordered id (UUID version 7 with a counter in its "rand_a" bits): entries booked
+ * within one millisecond keep the order they were booked in, since the history pages by
+ * (moment, id).
+ */
+export function ledgerId(): string {
+  let ms = Date.now()
+  if (ms <= lastMs) {
+    sequence += 1
+    if (sequence > 0xfff) {
+      lastMs += 1
+      sequence = 0
+    }
+    ms = lastMs
+  } else {
+    lastMs = ms
+    sequence = 0
+  }
+  const random = randomBytes(8)
+  random[0] = (random[0] & 0x3f) | 0x80
+  const hex =
+    ms.toString(16).padStart(12, '0') + (0x7000 | sequence).toString(16) + random.toString('hex')
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20, 32)}`
 }
 
 export class PointsWouldBeNegative extends Error {
@@ -25,12 +63,27 @@ export class PointsWouldBeNegative extends Error {
  * Null when the member does not exist. Refuses a change below zero and writes nothing then.
  */
 export async function changePoints(db: Executor, change: PointsChange): Promise<number | null> {
-  if (!db.isTransaction) return db.transaction().execute((trx) => changePoints(trx, change))
+  return changePointsInParts(db, change, [{ amount: change.amount }])
+}
+
+/**
+ * A change of the parts' sum, written as one ledger entry per part. The entries share the
+ * moment and an id stem with the part's place behind it, so the history, newest first by
+ * (moment, id), lists the last part first.
+ */
+export async function changePointsInParts(
+  db: Executor,
+  change: Omit<PointsChange, 'amount'>,
+  parts: readonly PointsPart[],
+): Promise<number | null> {
+  if (!db.isTransaction)
+    return db.transaction().execute((trx) => changePointsInParts(trx, change, parts))
+  const amount = parts.reduce((sum, part) => sum + part.amount, 0)
   const row = await db
     .updateTable('users')
-    .set((eb) => ({ tevra_points: eb('tevra_points', '+', change.amount) }))
+    .set((eb) => ({ tevra_points: eb('tevra_points', '+', amount) }))
     .where('id', '=', change.userId)
-    .where((eb) => eb('tevra_points', '+', change.amount), '>=', 0)
+    .where((eb) => eb('tevra_points', '+', amount), '>=', 0)
     .returning('tevra_points')
     .executeTakeFirst()
   if (!row) {
@@ -42,18 +95,26 @@ export async function changePoints(db: Executor, change: PointsChange): Promise<
     if (exists) throw new PointsWouldBeNegative()
     return null
   }
+  const at = change.at ?? now()
+  const stem = ledgerId()
   await db
     .insertInto('points_ledger')
-    .values({
-      id: randomUUID(),
-      user_id: change.userId,
-      amount: change.amount,
-      kind: change.kind,
-      actor_id: change.actorId ?? null,
-      created_at: change.at ?? now(),
-    })
+    .values(
+      parts.map((part, index) => ({
+        id: parts.length === 1 ? stem : `${stem}-${String(index).padStart(4, '0')}`,
+        user_id: change.userId,
+        amount: part.amount,
+        kind: change.kind,
+        actor_id: change.actorId ?? null,
+        created_at: at,
+        reason: change.reason ?? null,
+        track_id: part.trackId ?? null,
+        streams: part.streams ?? null,
+        played_on: part.playedOn ?? null,
+      })),
+    )
     .execute()
-  await addToCommunity(db, change.amount)
+  await addToCommunity(db, amount)
   return Number(row.tevra_points)
 }
 
@@ -105,7 +166,7 @@ export async function openingEntry(
   await db
     .insertInto('points_ledger')
     .values({
-      id: randomUUID(),
+      id: ledgerId(),
       user_id: userId,
       amount,
       kind: 'opening',

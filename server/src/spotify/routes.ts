@@ -7,8 +7,8 @@ import type { RouteOptions } from '../deps'
 import { HttpError } from '../errors'
 import { MusicServiceError, trackIdPattern } from '../music/musicApi'
 import { absolute, publicBase } from '../publicUrl'
-import { collectStreams, countMemberStreams } from '../streams/repository'
-import { changePoints } from '../points/ledger'
+import { countMemberStreams } from '../streams/repository'
+import { collectStreamPoints } from '../points/streams'
 import type { ZodTypeProvider } from '../validation'
 import { linkTokenRoute } from './linkRoutes'
 
@@ -57,12 +57,9 @@ export const spotifyRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { 
     { schema: { response: { 200: z.object({ streamCount: z.number().int() }) } } },
     async (request) => {
       const memberId = memberOf(request).id
-      const streamCount = await db.transaction().execute(async (trx) => {
-        const points = await collectStreams(trx, memberId, now())
-        if (points > 0)
-          await changePoints(trx, { userId: memberId, amount: points, kind: 'streams' })
-        return points
-      })
+      const streamCount = await db
+        .transaction()
+        .execute((trx) => collectStreamPoints(trx, memberId, now()))
       return { streamCount }
     },
   )

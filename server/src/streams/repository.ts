@@ -1,20 +1,34 @@
 import { createHash } from 'node:crypto'
 import type { Executor } from '../db/schema'
 
+export interface CollectedStream {
+  trackId: string
+  playedAt: string
+  points: number
+}
+
 /**
- * Marks the member's uncollected streams as collected and returns their points. The update
- * claims the rows itself, so two concurrent collections can never both count a stream: on
- * PostgreSQL the second waits for the first's row locks and then finds them collected.
+ * Marks the member's uncollected streams as collected and returns them. The update claims the
+ * rows itself, so two concurrent collections can never both count a stream: on PostgreSQL the
+ * second waits for the first's row locks and then finds them collected.
  */
-export async function collectStreams(db: Executor, userId: string, at: string): Promise<number> {
+export async function collectStreams(
+  db: Executor,
+  userId: string,
+  at: string,
+): Promise<CollectedStream[]> {
   const rows = await db
     .updateTable('streams')
     .set({ collected_at: at })
     .where('user_id', '=', userId)
     .where('collected_at', 'is', null)
-    .returning('points')
+    .returning(['track_id', 'played_at', 'points'])
     .execute()
-  return rows.reduce((sum, row) => sum + Number(row.points), 0)
+  return rows.map((row) => ({
+    trackId: row.track_id,
+    playedAt: row.played_at,
+    points: Number(row.points),
+  }))
 }
 
 /** How often the member streamed the track, collected or not. */

@@ -6,6 +6,7 @@ import type { RouteOptions } from '../deps'
 import { HttpError, messages } from '../errors'
 import { ban, isBanned, unban } from '../moderation/bans'
 import { changePoints, PointsWouldBeNegative } from '../points/ledger'
+import { adjustmentReason } from '../points/reason'
 import { idSchema, userSchema, type ZodTypeProvider } from '../validation'
 import { addFriendship, areFriends, countFriends } from './friendships'
 import { findById, searchByNameOrCode, toUser } from './repository'
@@ -28,6 +29,7 @@ const adjustmentBody = z.object({
       .max(maxAdjustment)
       .refine((amount) => amount !== 0, 'Das Feld "amount" darf nicht 0 sein.'),
   ),
+  reason: adjustmentReason,
 })
 
 const searchQuery = z.object({
@@ -169,6 +171,7 @@ export const usersRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { de
           amount: request.body.amount,
           kind: 'adjustment',
           actorId: memberOf(request).id,
+          reason: request.body.reason,
         })
         if (points === null) throw new HttpError(404, messages.memberNotFound)
         return { tevraPoints: points }

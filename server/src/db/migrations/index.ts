@@ -11,6 +11,7 @@ import * as commentsModeration from './0006_comments_moderation'
 import * as pushSessions from './0012_push_sessions'
 import * as community from './0011_community'
 import * as chat from './0010_chat'
+import * as pointsHistory from './0013_points_history'
 import * as inbox from './0014_inbox'
 
 // Listed by hand: a static list works the same from source, from a bundle and in tests.
@@ -26,6 +27,7 @@ const migrations: Record<string, Migration> = {
   '0012_push_sessions': pushSessions,
   '0011_community': community,
   '0010_chat': chat,
+  '0013_points_history': pointsHistory,
   '0014_inbox': inbox,
 }
 

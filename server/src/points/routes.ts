@@ -1,0 +1,125 @@
+import type { FastifyPluginAsync, FastifyBaseLogger } from 'fastify'
+import { z } from 'zod'
+import type { PointsHistoryPage } from '../../../common/records'
+import { memberOf } from '../auth/session'
+import type { RouteOptions } from '../deps'
+import { HttpError, messages } from '../errors'
+import { trackIdPattern, type MusicApi } from '../music/musicApi'
+import type { ZodTypeProvider } from '../validation'
+import { historyPage, type HistoryCursor } from './history'
+
+/** Entries per page when the app names no limit, and the most it may ask for. */
+export const defaultHistoryLimit = 30
+export const maxHistoryLimit = 100
+
+const invalidCursor = 'Das Feld "cursor" ist ungültig.'
+
+/** The cursor the app gets back as is: the last entry's moment and id, base64url. */
+export function encodeCursor(cursor: HistoryCursor): string {
+  return Buffer.from(JSON.stringify([cursor.createdAt, cursor.id])).toString('base64url')
+}
+
+export function decodeCursor(text: string): HistoryCursor | null {
+  try {
+    const value: unknown = JSON.parse(Buffer.from(text, 'base64url').toString('utf8'))
+    if (
+      Array.isArray(value) &&
+      value.length === 2 &&
+      value.every((part) => typeof part === 'string' && part.length > 0 && part.length <= 100)
+    ) {
+      return { createdAt: value[0] as string, id: value[1] as string }
+    }
+  } catch {
+    // Falls through to the refusal.
+  }
+  return null
+}
+
+const historyQuery = z.object({
+  cursor: z
+    .string()
+    .max(400, invalidCursor)
+    .regex(/^[A-Za-z0-9_-]+$/, invalidCursor)
+    .transform((text, context) => {
+      const cursor = decodeCursor(text)
+      if (!cursor) context.addIssue({ code: 'custom', message: invalidCursor })
+      return cursor ?? z.NEVER
+    })
+    .optional(),
+  limit: z
+    .string()
+    .regex(/^\d+$/, 'Das Feld "limit" muss eine ganze Zahl sein.')
+    .transform(Number)
+    .pipe(z.number().int().min(1).max(maxHistoryLimit))
+    .default(defaultHistoryLimit),
+})
+
+const entrySchema = z.object({
+  id: z.string(),
+  kind: z.string(),
+  amount: z.number().int(),
+  createdAt: z.string(),
+  reason: z.string().optional(),
+  trackId: z.string().optional(),
+  trackTitle: z.string().optional(),
+  streams: z.number().int().optional(),
+  playedOn: z.string().optional(),
+})
+
+const pageSchema = z.object({
+  entries: z.array(entrySchema),
+  nextCursor: z.string().nullable(),
+  tevraPoints: z.number().int(),
+}) satisfies z.ZodType<PointsHistoryPage>
+
+/** Song titles of a page; a song the service does not know, or a failing service, has none. */
+async function trackTitles(
+  music: MusicApi,
+  trackIds: Iterable<string>,
+  log: FastifyBaseLogger,
+): Promise<Map<string, string>> {
+  const titles = new Map<string, string>()
+  await Promise.all(
+    [...new Set(trackIds)]
+      .filter((id) => trackIdPattern.test(id))
+      .map(async (id) => {
+        try {
+          const track = await music.track(id)
+          if (track?.name) titles.set(id, track.name)
+        } catch (error) {
+          log.warn({ err: error }, 'music service failed for the points history')
+        }
+      }),
+  )
+  return titles
+}
+
+/** The signed-in member's own points history under "/api/me/points"; never another's. */
+export const pointsRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { deps }) => {
+  const app = plugin.withTypeProvider<ZodTypeProvider>()
+  const { db, music } = deps
+  app.addHook('onRequest', deps.authenticate)
+
+  app.get(
+    '/history',
+    { schema: { querystring: historyQuery, response: { 200: pageSchema } } },
+    async (request) => {
+      const { cursor, limit } = request.query
+      const page = await historyPage(db, memberOf(request).id, cursor ?? null, limit)
+      if (!page) throw new HttpError(404, messages.memberNotFound)
+      const titles = await trackTitles(
+        music,
+        page.entries.flatMap((entry) => (entry.trackId ? [entry.trackId] : [])),
+        request.log,
+      )
+      return {
+        entries: page.entries.map((entry) => {
+          const trackTitle = entry.trackId ? titles.get(entry.trackId) : undefined
+          return trackTitle ? { ...entry, trackTitle } : entry
+        }),
+        nextCursor: page.next ? encodeCursor(page.next) : null,
+        tevraPoints: page.tevraPoints,
+      }
+    },
+  )
+}

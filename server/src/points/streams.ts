@@ -1,0 +1,37 @@
+import type { Executor } from '../db/schema'
+import { collectStreams, type CollectedStream } from '../streams/repository'
+import { changePointsInParts, type PointsPart } from './ledger'
+
+/**
+ * Collects the member's uncollected streams as points, booked per song and day of play (UTC),
+ * so the points history can say "3 Streams · <song>" for each. Returns the points collected.
+ */
+export async function collectStreamPoints(
+  trx: Executor,
+  userId: string,
+  at: string,
+): Promise<number> {
+  const parts = streamParts(await collectStreams(trx, userId, at))
+  const points = parts.reduce((sum, part) => sum + part.amount, 0)
+  if (points > 0) await changePointsInParts(trx, { userId, kind: 'streams', at }, parts)
+  return points
+}
+
+/** One part per song and day, the oldest day first (the history lists the last part first). */
+export function streamParts(streams: readonly CollectedStream[]): PointsPart[] {
+  const groups = new Map<string, PointsPart & { streams: number }>()
+  for (const stream of streams) {
+    const playedOn = stream.playedAt.slice(0, 10)
+    const key = `${playedOn}|${stream.trackId}`
+    const group = groups.get(key)
+    if (group) {
+      group.amount += stream.points
+      group.streams += 1
+    } else {
+      groups.set(key, { amount: stream.points, streams: 1, trackId: stream.trackId, playedOn })
+    }
+  }
+  return [...groups.entries()]
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+    .map(([, part]) => part)
+}
