@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto'
+import { memberChanged } from '../auth/memberCache'
 import type { Executor } from '../db/schema'
 import { now } from '../db/database'
 
@@ -25,7 +26,12 @@ export class PointsWouldBeNegative extends Error {
  * Null when the member does not exist. Refuses a change below zero and writes nothing then.
  */
 export async function changePoints(db: Executor, change: PointsChange): Promise<number | null> {
-  if (!db.isTransaction) return db.transaction().execute((trx) => changePoints(trx, change))
+  if (!db.isTransaction) {
+    const points = await db.transaction().execute((trx) => changePoints(trx, change))
+    // Committed now: requests kept the member's old points until here.
+    memberChanged(change.userId)
+    return points
+  }
   const row = await db
     .updateTable('users')
     .set((eb) => ({ tevra_points: eb('tevra_points', '+', change.amount) }))
@@ -33,6 +39,8 @@ export async function changePoints(db: Executor, change: PointsChange): Promise<
     .where((eb) => eb('tevra_points', '+', change.amount), '>=', 0)
     .returning('tevra_points')
     .executeTakeFirst()
+  // A caller's own transaction calls `memberChanged` again once it commits.
+  memberChanged(change.userId)
   if (!row) {
     const exists = await db
       .selectFrom('users')

@@ -18,6 +18,7 @@ import * as webpush from 'web-push'
 import { demoUserIds } from '../../../common/demo'
 import { demoAccounts } from '../seed/demoAccounts'
 import type { PushService } from '../services/push'
+import { setRole } from '../users/repository'
 import { bearer, createTestApp, type TestApp } from '../testApp'
 import { createPushService } from './delivery'
 import { loadPushConfig, noPush, type PushConfig } from './settings'
@@ -152,11 +153,7 @@ describe('sending a push notification to all members', () => {
         (await outbox()).json<{ title: string }[]>().map((entry) => entry.title),
       ).not.toContain('Vier')
 
-      await t.db
-        .updateTable('users')
-        .set({ role: 'admin' })
-        .where('id', '=', demoUserIds.member)
-        .execute()
+      await setRole(t.db, demoUserIds.member, 'admin')
       expect((await sendAll({ title: 'Anderer Admin' }, 'fan')).statusCode).toBe(200)
     })
 

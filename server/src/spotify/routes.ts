@@ -9,6 +9,7 @@ import { MusicServiceError, trackIdPattern } from '../music/musicApi'
 import { absolute, publicBase } from '../publicUrl'
 import { collectStreams, countMemberStreams } from '../streams/repository'
 import { changePoints } from '../points/ledger'
+import { memberChanged } from '../auth/memberCache'
 import type { ZodTypeProvider } from '../validation'
 import { linkTokenRoute } from './linkRoutes'
 
@@ -63,6 +64,7 @@ export const spotifyRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { 
           await changePoints(trx, { userId: memberId, amount: points, kind: 'streams' })
         return points
       })
+      if (streamCount > 0) memberChanged(memberId)
       return { streamCount }
     },
   )
