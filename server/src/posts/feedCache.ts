@@ -125,8 +125,8 @@ export function createFeedCache(
       if (version === postPagesVersion()) {
         pages.delete(key)
         // Pages read in one burst must not all expire in the next one: each lives between
-        // half the time and the whole.
-        const expires = Date.now() + ttlMs * (0.5 + random() / 2)
+        // three quarters of the time and the whole.
+        const expires = Date.now() + ttlMs * (0.75 + random() / 4)
         pages.set(key, { version, expires, page })
         if (pages.size > maxPages) pages.delete(pages.keys().next().value!)
       }
