@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { Post } from '../../../common/records'
 import { createFeedCache, replyFor } from './feedCache'
 import type { PostWithAuthor } from './repository'
@@ -63,5 +63,45 @@ describe('a kept feed page', () => {
     expect(pages[0]).toBe(pages[1])
     expect(await feed.page('10/0', read)).toBe(pages[0])
     expect(reads).toBe(1)
+  })
+
+  describe('near the end of its time', () => {
+    afterEach(() => {
+      vi.useRealTimers()
+    })
+
+    it('is handed out while it is read afresh, and never past its time', async () => {
+      vi.useFakeTimers({ toFake: ['Date'] })
+      vi.setSystemTime(0)
+      // The longest life: 1000 ms, renewed from 900 ms on.
+      const feed = createFeedCache(build, { ttlMs: 1000, maxPages: 10, random: () => 1 })
+      let reads = 0
+      let release = () => {}
+      let slow = false
+      const read = async () => {
+        reads++
+        if (slow) await new Promise<void>((resolve) => (release = resolve))
+        return rows
+      }
+      const first = await feed.page('10/0', read)
+      vi.setSystemTime(899)
+      expect(await feed.page('10/0', read)).toBe(first)
+      expect(reads).toBe(1)
+
+      slow = true
+      vi.setSystemTime(900)
+      // The reader gets the kept page at once; the fresh read runs behind it, once.
+      expect(await feed.page('10/0', read)).toBe(first)
+      expect(await feed.page('10/0', read)).toBe(first)
+      expect(reads).toBe(2)
+      release()
+      await vi.waitFor(async () => expect(await feed.page('10/0', read)).not.toBe(first))
+
+      slow = false
+      vi.setSystemTime(900 + 1000)
+      const waited = feed.page('10/0', read)
+      expect(reads).toBe(3)
+      expect(await waited).not.toBe(first)
+    })
   })
 })

@@ -75,6 +75,8 @@ export interface KeptPage {
 interface Kept {
   version: number
   expires: number
+  /** From here on, a request has the page read again in the background. */
+  renewAt: number
   page: KeptPage
 }
 
@@ -110,10 +112,11 @@ export function createFeedCache(
     return { posts, thresholds, replies: [] }
   }
 
-  async function page(key: string, read: () => Promise<PostWithAuthor[]>): Promise<KeptPage> {
-    const version = postPagesVersion()
-    const kept = pages.get(key)
-    if (kept && kept.version === version && kept.expires > Date.now()) return kept.page
+  async function load(
+    key: string,
+    version: number,
+    read: () => Promise<PostWithAuthor[]>,
+  ): Promise<KeptPage> {
     const reading = `${version}\n${key}`
     const shared = pending.get(reading)
     if (shared) return shared
@@ -126,14 +129,29 @@ export function createFeedCache(
         pages.delete(key)
         // Pages read in one burst must not all expire in the next one: each lives between
         // three quarters of the time and the whole.
-        const expires = Date.now() + ttlMs * (0.75 + random() / 4)
-        pages.set(key, { version, expires, page })
+        const now = Date.now()
+        const life = ttlMs * (0.75 + random() / 4)
+        pages.set(key, { version, expires: now + life, renewAt: now + life * 0.9, page })
         if (pages.size > maxPages) pages.delete(pages.keys().next().value!)
       }
       return page
     } finally {
       pending.delete(reading)
     }
+  }
+
+  async function page(key: string, read: () => Promise<PostWithAuthor[]>): Promise<KeptPage> {
+    const version = postPagesVersion()
+    const kept = pages.get(key)
+    const now = Date.now()
+    if (kept && kept.version === version && kept.expires > now) {
+      // A page in use is read afresh near the end of its time, while it is still handed out,
+      // so its readers never wait for the database; it is never handed out past its time. A
+      // failed read leaves it as it is: the first request after its time reads and fails.
+      if (now >= kept.renewAt) load(key, version, read).catch(() => {})
+      return kept.page
+    }
+    return load(key, version, read)
   }
 
   return { page }
