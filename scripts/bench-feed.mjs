@@ -3,10 +3,11 @@
 // the backend in this process on a loopback port, and a bare Fastify route that returns a page
 // of the same records (recorded from the backend) with no database, session or schema. wrk keeps
 // 50 keep-alive connections busy against each in turn, in interleaved rounds, for a bounded
-// time, after an unmeasured warm-up of each (compiled code, kept statements and pages, as a
-// running server has them). Prints reads per second and p99 per target, the medians and the
-// ratio to the bare route. BENCH_SECONDS, BENCH_ROUNDS, BENCH_CONNECTIONS and BENCH_WARMUP
-// change the defaults (5 s, 3, 50, 2 s).
+// time, each run after an unmeasured warm-up of its target (compiled code, kept statements and
+// pages, as a server under steady traffic has them; the other targets' runs outlast the feed's
+// page lifetime). Prints reads per second and p99 per target, the medians and the ratio to the
+// bare route. BENCH_SECONDS, BENCH_ROUNDS, BENCH_CONNECTIONS and BENCH_WARMUP change the
+// defaults (5 s, 3, 50, 2 s; a warm-up of 0 measures the first requests after the pause too).
 import Fastify from 'fastify'
 import { execFile } from 'node:child_process'
 import { randomUUID } from 'node:crypto'
@@ -166,10 +167,12 @@ try {
     target.results = []
   }
 
-  console.log(`wrk -t4 -c${connections}, ${seconds} s per target, ${rounds} interleaved rounds …`)
-  if (warmup > 0) for (const target of targets) await wrk(target, warmup)
+  console.log(
+    `wrk -t4 -c${connections}, ${seconds} s per target after ${warmup} s unmeasured, ${rounds} interleaved rounds …`,
+  )
   for (let round = 1; round <= rounds; round++) {
     for (const target of targets) {
+      if (warmup > 0) await wrk(target, warmup)
       const result = await wrk(target)
       target.results.push(result)
       console.log(
