@@ -3,8 +3,11 @@
 // the backend in this process on a loopback port, and a bare Fastify route that returns a page
 // of the same records (recorded from the backend) with no database, session or schema. wrk keeps
 // 50 keep-alive connections busy against each in turn, in interleaved rounds, for a bounded
-// time. Prints reads per second and p99 per target, the medians and the ratio to the bare route.
-// BENCH_SECONDS, BENCH_ROUNDS and BENCH_CONNECTIONS change the defaults (5 s, 3, 50).
+// time, each run after an unmeasured warm-up of its target (compiled code, kept statements and
+// pages, as a server under steady traffic has them; the other targets' runs outlast the feed's
+// page lifetime). Prints reads per second and p99 per target, the medians and the ratio to the
+// bare route. BENCH_SECONDS, BENCH_ROUNDS, BENCH_CONNECTIONS and BENCH_WARMUP change the
+// defaults (5 s, 3, 50, 2 s; a warm-up of 0 measures the first requests after the pause too).
 import Fastify from 'fastify'
 import { execFile } from 'node:child_process'
 import { randomUUID } from 'node:crypto'
@@ -26,6 +29,7 @@ const run = promisify(execFile)
 const seconds = Number(process.env.BENCH_SECONDS ?? 5)
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3)
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 50)
+const warmup = Number(process.env.BENCH_WARMUP ?? 2)
 const postCount = 10_000
 const pageSize = 10
 
@@ -163,9 +167,12 @@ try {
     target.results = []
   }
 
-  console.log(`wrk -t4 -c${connections}, ${seconds} s per target, ${rounds} interleaved rounds …`)
+  console.log(
+    `wrk -t4 -c${connections}, ${seconds} s per target after ${warmup} s unmeasured, ${rounds} interleaved rounds …`,
+  )
   for (let round = 1; round <= rounds; round++) {
     for (const target of targets) {
+      if (warmup > 0) await wrk(target, warmup)
       const result = await wrk(target)
       target.results.push(result)
       console.log(
@@ -210,11 +217,11 @@ end
 }
 
 // wrk's own figures: requests/sec, the 99th percentile of --latency, and non-2xx replies.
-async function wrk(target) {
+async function wrk(target, duration = seconds) {
   const { stdout } = await run(
     'wrk',
-    ['-t4', `-c${connections}`, `-d${seconds}s`, '--latency', '-s', target.script, target.base],
-    { timeout: (seconds + 30) * 1000 },
+    ['-t4', `-c${connections}`, `-d${duration}s`, '--latency', '-s', target.script, target.base],
+    { timeout: (duration + 30) * 1000 },
   )
   const rate = Number(/Requests\/sec:\s+([\d.]+)/.exec(stdout)?.[1])
   const p99Match = /\s99%\s+([\d.]+)(us|ms|s)/.exec(stdout)

@@ -5,14 +5,25 @@ import type { Config } from './config'
 const loopback = ['127.0.0.1', 'localhost', '::1']
 const anyAddress = ['0.0.0.0', '::', '']
 
-/** The names and addresses a request may reach this server at, by the HOST it listens on. */
-export function listenHosts(host: string): Set<string> {
+const keptHosts = new Map<string, { hosts: ReadonlySet<string>; until: number }>()
+
+/**
+ * The names and addresses a request may reach this server at, by the HOST it listens on. Kept
+ * a few seconds: most replies ask, and the interfaces are a system call away.
+ */
+export function listenHosts(host: string): ReadonlySet<string> {
+  const now = Date.now()
+  const kept = keptHosts.get(host)
+  if (kept && kept.until > now) return kept.hosts
   const hosts = new Set<string>([host.toLowerCase()])
   if (loopback.includes(host.toLowerCase()) || anyAddress.includes(host))
     for (const name of loopback) hosts.add(name)
   if (anyAddress.includes(host))
     for (const addresses of Object.values(networkInterfaces()))
       for (const { address } of addresses ?? []) hosts.add(address.toLowerCase())
+  // The settings name one HOST; tests build a few.
+  if (keptHosts.size >= 8) keptHosts.clear()
+  keptHosts.set(host, { hosts, until: now + 10_000 })
   return hosts
 }
 

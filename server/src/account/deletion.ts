@@ -1,4 +1,5 @@
 import type { Transaction } from 'kysely'
+import { memberChanged } from '../auth/memberCache'
 import type { Database, Db, Executor } from '../db/schema'
 import { removeMemberPoints } from '../points/ledger'
 import { removeMemberFromChat } from '../threads/repository'
@@ -173,7 +174,7 @@ export async function deleteMember(
   userId: string,
   steps: DeletionStep[] = deletionSteps,
 ): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
+  const deleted = await db.transaction().execute(async (trx) => {
     const exists = await trx
       .selectFrom('users')
       .select('id')
@@ -183,4 +184,7 @@ export async function deleteMember(
     for (const step of steps) await step.run(trx, userId)
     return true
   })
+  // Committed: the member's next call must not find them in memory.
+  if (deleted) memberChanged(userId)
+  return deleted
 }

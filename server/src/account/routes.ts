@@ -2,6 +2,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { sql } from 'kysely'
 import { z } from 'zod'
 import { demoStorageMarker } from '../../../common/demo'
+import { memberChanged } from '../auth/memberCache'
 import { memberOf, requireAdmin } from '../auth/session'
 import { isUniqueViolation } from '../db/database'
 import type { Executor } from '../db/schema'
@@ -85,6 +86,7 @@ export const accountRoutes: FastifyPluginAsync<ThreadRouteOptions> = async (
           .where('id', '=', member.id)
           .returningAll()
           .executeTakeFirstOrThrow()
+        memberChanged(member.id)
         // Post cards show their author's name and picture.
         invalidatePostPages()
         return toUser(row)

@@ -4,6 +4,7 @@ import { SignJWT, jwtVerify } from 'jose'
 import type { Db } from '../db/schema'
 import { HttpError, messages } from '../errors'
 import { findById, type UserRow } from '../users/repository'
+import { createMemberCache, memberChanged } from './memberCache'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -194,6 +195,7 @@ export function createSessions(options: SessionOptions): Sessions {
       forget((entry) => entry.session.memberId === memberId)
       await db.deleteFrom('sessions').where('user_id', '=', memberId).execute()
       forget((entry) => entry.session.memberId === memberId)
+      memberChanged(memberId)
     },
   }
 }
@@ -202,11 +204,12 @@ export type Authenticate = (request: FastifyRequest, reply: FastifyReply) => Pro
 
 /** An onRequest hook: runs before the body is read, so strangers learn nothing about it. */
 export function createAuthenticate(db: Db, sessions: Sessions): Authenticate {
+  const readMember = createMemberCache((memberId) => findById(db, memberId))
   return async (request) => {
     const match = /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? '')
     const session = match ? await sessions.verify(match[1]) : null
     // A token outlives a deleted member; it must not outlive it here.
-    const member = session ? await findById(db, session.memberId) : null
+    const member = session ? await readMember(session.memberId) : null
     if (!session || !member) throw new HttpError(401, messages.unauthorized)
     request.member = member
     request.session = session

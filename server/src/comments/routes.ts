@@ -5,6 +5,7 @@ import { memberOf } from '../auth/session'
 import type { RouteOptions } from '../deps'
 import { HttpError, messages } from '../errors'
 import { refuseBanned } from '../moderation/bans'
+import { acceptId, withFastPath } from '../posts/fastValidation'
 import { commentCountIfPostExists, postExists } from '../posts/repository'
 import { idSchema, type ZodTypeProvider } from '../validation'
 import { assertMayChange, commentAuthor } from './author'
@@ -95,6 +96,9 @@ export const commentsRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, {
       schema: { params: z.object({ postId: idSchema }), response: { 200: z.number().int() } },
       // Every card asks this: one compiled read for both answers, no info line per request.
       logLevel: 'warn',
+      ...withFastPath(acceptId('postId')),
+      // The count is a whole number from the database's count.
+      serializerCompiler: () => (count) => String(count),
     },
     async (request) => {
       const count = await commentCountIfPostExists(db, request.params.postId)

@@ -1,6 +1,7 @@
 import SQLite from 'better-sqlite3'
 import {
   CompiledQuery,
+  type Driver,
   Kysely,
   PostgresAdapter,
   PostgresDialect,
@@ -86,6 +87,7 @@ export function createDatabase(options: DatabaseOptions): Db {
     driver.beginTransaction = async (connection) => {
       await connection.executeQuery(CompiledQuery.raw('begin immediate'))
     }
+    takeTurns(driver)
     return driver
   }
   return new Kysely<Database>({ dialect })
@@ -113,6 +115,30 @@ function keepStatements(sqlite: SQLite.Database, size = 200): SqliteDatabase {
       statements.set(sql, statement)
       return statement
     },
+  }
+}
+
+/**
+ * The one connection in the order it was asked for. Kysely's own lock wakes every waiter on
+ * each release and lets whichever runs first have it, so under load a query could lose that
+ * race again and again (hundreds of milliseconds) while later ones went ahead.
+ */
+function takeTurns(driver: Driver): void {
+  const acquire = driver.acquireConnection.bind(driver)
+  const release = driver.releaseConnection.bind(driver)
+  const queue: (() => void)[] = []
+  let held = false
+  driver.acquireConnection = async () => {
+    if (held) await new Promise<void>((resolve) => queue.push(resolve))
+    held = true
+    return acquire()
+  }
+  driver.releaseConnection = async (connection) => {
+    await release(connection)
+    // Handed straight to the next in line: one arriving meanwhile queues behind it.
+    const next = queue.shift()
+    if (next) next()
+    else held = false
   }
 }
 

@@ -6,6 +6,7 @@ import { memberOf } from '../auth/session'
 import type { RouteOptions } from '../deps'
 import { HttpError } from '../errors'
 import { refuseBanned } from '../moderation/bans'
+import { acceptId, withFastPath } from '../posts/fastValidation'
 import { idSchema, type ZodTypeProvider } from '../validation'
 import { addLike, likeStatusIfLikeable, likeableExists, removeLike } from './repository'
 
@@ -39,6 +40,7 @@ export const likesRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { de
     {
       schema: { params, response: { 200: likeStatusSchema } },
       serializerCompiler: () => serializeStatus,
+      ...withFastPath(acceptId('likeId')),
       // Every card asks this: no info line per request, errors are still logged.
       logLevel: 'warn',
     },

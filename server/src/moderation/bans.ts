@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify'
+import { memberChanged } from '../auth/memberCache'
 import { memberOf } from '../auth/session'
 import { now } from '../db/database'
 import type { Executor } from '../db/schema'
@@ -24,8 +25,10 @@ export async function ban(db: Executor, userId: string, adminId: string): Promis
     .values({ user_id: userId, banned_by: adminId, created_at: now() })
     .onConflict((oc) => oc.column('user_id').doNothing())
     .execute()
+  memberChanged(userId)
 }
 
 export async function unban(db: Executor, userId: string): Promise<void> {
   await db.deleteFrom('bans').where('user_id', '=', userId).execute()
+  memberChanged(userId)
 }

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto'
+import { memberChanged } from '../auth/memberCache'
 import type { Executor } from '../db/schema'
 import { now } from '../db/database'
 
@@ -76,8 +77,12 @@ export async function changePointsInParts(
   change: Omit<PointsChange, 'amount'>,
   parts: readonly PointsPart[],
 ): Promise<number | null> {
-  if (!db.isTransaction)
-    return db.transaction().execute((trx) => changePointsInParts(trx, change, parts))
+  if (!db.isTransaction) {
+    const points = await db.transaction().execute((trx) => changePointsInParts(trx, change, parts))
+    // Committed now: requests kept the member's old points until here.
+    memberChanged(change.userId)
+    return points
+  }
   const amount = parts.reduce((sum, part) => sum + part.amount, 0)
   const row = await db
     .updateTable('users')
@@ -86,6 +91,8 @@ export async function changePointsInParts(
     .where((eb) => eb('tevra_points', '+', amount), '>=', 0)
     .returning('tevra_points')
     .executeTakeFirst()
+  // A caller's own transaction calls `memberChanged` again once it commits.
+  memberChanged(change.userId)
   if (!row) {
     const exists = await db
       .selectFrom('users')

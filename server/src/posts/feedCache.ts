@@ -60,16 +60,31 @@ export interface KeptPost {
   locked: string | null
 }
 
-interface KeptPage {
+/**
+ * A page as every member shares it. Which posts a member sees locked depends only on how many
+ * of the page's distinct required points their own reach, so the page has at most that many
+ * plus one different replies; each is written into bytes once, when first asked for.
+ */
+export interface KeptPage {
+  posts: KeptPost[]
+  /** The distinct required points of the page's lockable posts, ascending. */
+  thresholds: number[]
+  replies: (Buffer | undefined)[]
+}
+
+interface Kept {
   version: number
   expires: number
-  posts: KeptPost[]
+  /** From here on, a request has the page read again in the background. */
+  renewAt: number
+  page: KeptPage
 }
 
 export interface FeedCacheOptions {
   /** How long a page is kept at most; writes drop it sooner. */
   ttlMs: number
   maxPages: number
+  random?: () => number
 }
 
 /**
@@ -79,56 +94,85 @@ export interface FeedCacheOptions {
  */
 export function createFeedCache(
   build: (row: PostWithAuthor, locked: boolean) => Post,
-  { ttlMs, maxPages }: FeedCacheOptions,
+  { ttlMs, maxPages, random = Math.random }: FeedCacheOptions,
 ) {
-  const pages = new Map<string, KeptPage>()
+  const pages = new Map<string, Kept>()
   // Concurrent misses of one page share one read, never one begun before a write.
-  const pending = new Map<string, Promise<KeptPost[]>>()
+  const pending = new Map<string, Promise<KeptPage>>()
 
-  function keep(rows: PostWithAuthor[]): KeptPost[] {
-    return rows.map((row) => ({
+  function keep(rows: PostWithAuthor[]): KeptPage {
+    const posts = rows.map((row) => ({
       requiredPoints: row.required_points === null ? null : Number(row.required_points),
       open: serializePost(build(row, false)),
       locked: row.required_points === null ? null : serializePost(build(row, true)),
     }))
+    const thresholds = [
+      ...new Set(posts.flatMap((post) => (post.locked === null ? [] : [post.requiredPoints!]))),
+    ].sort((a, b) => a - b)
+    return { posts, thresholds, replies: [] }
   }
 
-  async function page(key: string, read: () => Promise<PostWithAuthor[]>): Promise<KeptPost[]> {
-    const version = postPagesVersion()
-    const kept = pages.get(key)
-    if (kept && kept.version === version && kept.expires > Date.now()) return kept.posts
+  async function load(
+    key: string,
+    version: number,
+    read: () => Promise<PostWithAuthor[]>,
+  ): Promise<KeptPage> {
     const reading = `${version}\n${key}`
     const shared = pending.get(reading)
     if (shared) return shared
     const loading = read().then(keep)
     pending.set(reading, loading)
     try {
-      const posts = await loading
+      const page = await loading
       // A write while the page was read leaves the page unkept.
       if (version === postPagesVersion()) {
         pages.delete(key)
-        pages.set(key, { version, expires: Date.now() + ttlMs, posts })
+        // Pages read in one burst must not all expire in the next one: each lives between
+        // three quarters of the time and the whole.
+        const now = Date.now()
+        const life = ttlMs * (0.75 + random() / 4)
+        pages.set(key, { version, expires: now + life, renewAt: now + life * 0.9, page })
         if (pages.size > maxPages) pages.delete(pages.keys().next().value!)
       }
-      return posts
+      return page
     } finally {
       pending.delete(reading)
     }
   }
 
+  async function page(key: string, read: () => Promise<PostWithAuthor[]>): Promise<KeptPage> {
+    const version = postPagesVersion()
+    const kept = pages.get(key)
+    const now = Date.now()
+    if (kept && kept.version === version && kept.expires > now) {
+      // A page in use is read afresh near the end of its time, while it is still handed out,
+      // so its readers never wait for the database; it is never handed out past its time. A
+      // failed read leaves it as it is: the first request after its time reads and fails.
+      if (now >= kept.renewAt) load(key, version, read).catch(() => {})
+      return kept.page
+    }
+    return load(key, version, read)
+  }
+
   return { page }
 }
 
-/** The JSON array for one member: the locked copy wherever its points fall short. */
-export function pageFor(
-  posts: readonly KeptPost[],
-  lockedFor: (requiredPoints: number | null) => boolean,
-): string {
+/**
+ * The JSON array for a member whose points reach `reach` (admins: Infinity): the locked copy
+ * wherever a post asks for more.
+ */
+export function replyFor(page: KeptPage, reach: number): Buffer {
+  let level = 0
+  while (level < page.thresholds.length && page.thresholds[level] <= reach) level++
+  const kept = page.replies[level]
+  if (kept) return kept
   let json = '['
-  for (let i = 0; i < posts.length; i++) {
-    const post = posts[i]
+  for (let i = 0; i < page.posts.length; i++) {
+    const post = page.posts[i]
     if (i > 0) json += ','
-    json += post.locked !== null && lockedFor(post.requiredPoints) ? post.locked : post.open
+    json += post.locked !== null && post.requiredPoints! > reach ? post.locked : post.open
   }
-  return json + ']'
+  const reply = Buffer.from(json + ']')
+  page.replies[level] = reply
+  return reply
 }

@@ -4,6 +4,7 @@ import type { Post } from '../../../common/records'
 import { seedPostIds } from '../seed/posts'
 import { seedUuid } from '../seed/ids'
 import { invalidatePostPages } from './repository'
+import { memberChanged } from '../auth/memberCache'
 import { createTestApp, databases, type TestApp, type TestClient } from '../testApp'
 
 const postKeys = [
@@ -181,6 +182,7 @@ for (const database of databases) {
           .set({ tevra_points: 800 })
           .where('id', '=', fanRow.id)
           .execute()
+        memberChanged(fanRow.id)
         try {
           expect(await byId(id, 'fan')).not.toHaveProperty('redacted')
         } finally {
@@ -189,6 +191,7 @@ for (const database of databases) {
             .set({ tevra_points: fanRow.tevra_points })
             .where('id', '=', fanRow.id)
             .execute()
+          memberChanged(fanRow.id)
         }
         expect(await byId(id, 'fan')).toMatchObject({ redacted: true, url: null })
       })

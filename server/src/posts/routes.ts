@@ -7,7 +7,8 @@ import { HttpError } from '../errors'
 import { absolute, publicBase } from '../publicUrl'
 import type { UserRow } from '../users/repository'
 import { idSchema, type ZodTypeProvider } from '../validation'
-import { createFeedCache, pageFor } from './feedCache'
+import { createFeedCache, replyFor } from './feedCache'
+import { acceptWholeNumber, withFastPath } from './fastValidation'
 import { lockedFiller } from './filler'
 import { deletePost, invalidatePostPages, pageOfPosts, type PostWithAuthor } from './repository'
 
@@ -19,9 +20,15 @@ const wholeNumber = (name: string, min: number, max: number, fallback: number) =
     .pipe(z.number().int().min(min).max(max))
     .default(fallback)
 
-const pageQuery = z.object({
+export const pageQuery = z.object({
   limit: wholeNumber('limit', 1, 50, 10),
   offset: wholeNumber('offset', 0, 100_000, 0),
+})
+export const pageQueryFast = withFastPath((data) => {
+  const query = data as Record<string, unknown> | null
+  const limit = acceptWholeNumber(query?.limit, 1, 50, 10)
+  const offset = acceptWholeNumber(query?.offset, 0, 100_000, 0)
+  return limit === undefined || offset === undefined ? undefined : { limit, offset }
 })
 
 export const postSchema = z.object({
@@ -59,13 +66,17 @@ function metaDataOf(text: string | null): PostMetaData | null {
   }
 }
 
+/** The most points a post may ask for and still open for the member: admins open every post. */
+export function pointsReach(member: Pick<UserRow, 'role' | 'tevra_points'>): number {
+  return member.role === 'admin' ? Infinity : Number(member.tevra_points)
+}
+
 /** The lock of the post card, decided here too: a locked post's content never leaves. */
 export function lockedFor(
   member: Pick<UserRow, 'role' | 'tevra_points'>,
   requiredPoints: number | null,
 ): boolean {
-  if (member.role === 'admin' || requiredPoints === null) return false
-  return requiredPoints > Number(member.tevra_points)
+  return requiredPoints !== null && requiredPoints > pointsReach(member)
 }
 
 export function toPost(row: PostWithAuthor, member: UserRow, base: string): Post {
@@ -120,16 +131,18 @@ export const postsRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { de
 
   // Written by the feed's own serializer (see feedCache.ts), so no zod schema for the reply.
   // Each scroll asks for a page: no info line per request, errors are still logged.
-  app.get('/', { schema: { querystring: pageQuery }, logLevel: 'warn' }, async (request, reply) => {
-    const member = memberOf(request)
-    const { limit, offset } = request.query
-    const posts = await feedOf(publicBase(request, config)).page(`${limit}/${offset}`, () =>
-      pageOfPosts(db, limit, offset),
-    )
-    return reply
-      .type('application/json; charset=utf-8')
-      .send(pageFor(posts, (required) => lockedFor(member, required)))
-  })
+  app.get(
+    '/',
+    { schema: { querystring: pageQuery }, ...pageQueryFast, logLevel: 'warn' },
+    async (request, reply) => {
+      const member = memberOf(request)
+      const { limit, offset } = request.query
+      const page = await feedOf(publicBase(request, config)).page(`${limit}/${offset}`, () =>
+        pageOfPosts(db, limit, offset),
+      )
+      return reply.type('application/json; charset=utf-8').send(replyFor(page, pointsReach(member)))
+    },
+  )
 
   app.delete(
     '/:postId',

@@ -17,6 +17,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import * as webpush from 'web-push'
 import { demoUserIds } from '../../../common/demo'
 import type { PushService } from '../services/push'
+import { setRole } from '../users/repository'
 import { createTestApp, type TestApp } from '../testApp'
 import { createPushService } from './delivery'
 import { loadPushConfig, noPush, type PushConfig } from './settings'
@@ -137,11 +138,7 @@ describe('sending a push notification to all members', () => {
         (await outbox()).json<{ title: string }[]>().map((entry) => entry.title),
       ).not.toContain('Vier')
 
-      await t.db
-        .updateTable('users')
-        .set({ role: 'admin' })
-        .where('id', '=', demoUserIds.member)
-        .execute()
+      await setRole(t.db, demoUserIds.member, 'admin')
       expect((await sendAll({ title: 'Anderer Admin' }, 'fan')).statusCode).toBe(200)
     })
 

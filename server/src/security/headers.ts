@@ -1,5 +1,6 @@
-import fastifyHelmet from '@fastify/helmet'
-import type { FastifyPluginAsync, FastifyReply } from 'fastify'
+import fastifyHelmet, { type FastifyHelmetOptions } from '@fastify/helmet'
+import Fastify, { type FastifyPluginAsync, type FastifyReply } from 'fastify'
+import type { OutgoingHttpHeaders } from 'node:http'
 import fp from 'fastify-plugin'
 import { existsSync, readFileSync } from 'node:fs'
 import path from 'node:path'
@@ -35,9 +36,28 @@ function setPolicy(reply: FastifyReply, policy: string): void {
     reply.header('content-security-policy', `${own}; ${noFraming}`)
 }
 
+/**
+ * The headers Helmet sets with these settings, read off it once: @fastify/helmet builds its
+ * middleware anew for every request (two hooks, a dozen functions), while without nonces the
+ * headers depend on the settings alone.
+ */
+async function helmetHeaders(options: FastifyHelmetOptions): Promise<OutgoingHttpHeaders> {
+  const probe = Fastify()
+  let headers: OutgoingHttpHeaders = {}
+  await probe.register(fastifyHelmet, options)
+  // After Helmet's own hooks, before anything else sets a header.
+  probe.addHook('onRequest', async (_request, reply) => {
+    headers = reply.raw.getHeaders()
+  })
+  probe.get('/', async () => '')
+  await probe.inject('/')
+  await probe.close()
+  return headers
+}
+
 const plugin: FastifyPluginAsync<{ config: Config }> = async (app, { config }) => {
   const https = config.publicUrl?.startsWith('https://') ?? false
-  await app.register(fastifyHelmet, {
+  const helmet = await helmetHeaders({
     global: true,
     contentSecurityPolicy: false,
     frameguard: { action: 'deny' },
@@ -46,6 +66,11 @@ const plugin: FastifyPluginAsync<{ config: Config }> = async (app, { config }) =
     hsts: https ? { maxAge: 31_536_000, includeSubDomains: false } : false,
     crossOriginEmbedderPolicy: false,
     crossOriginResourcePolicy: { policy: 'same-origin' },
+  })
+  const helmetEntries = Object.entries(helmet)
+  app.addHook('onRequest', (_request, reply, done) => {
+    for (const [name, value] of helmetEntries) reply.raw.setHeader(name, value!)
+    done()
   })
 
   const shell = shellPolicy(config.staticDir)

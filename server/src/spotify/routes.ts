@@ -9,6 +9,7 @@ import { MusicServiceError, trackIdPattern } from '../music/musicApi'
 import { absolute, publicBase } from '../publicUrl'
 import { countMemberStreams } from '../streams/repository'
 import { collectStreamPoints } from '../points/streams'
+import { memberChanged } from '../auth/memberCache'
 import type { ZodTypeProvider } from '../validation'
 import { linkTokenRoute } from './linkRoutes'
 
@@ -60,6 +61,7 @@ export const spotifyRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { 
       const streamCount = await db
         .transaction()
         .execute((trx) => collectStreamPoints(trx, memberId, now()))
+      if (streamCount > 0) memberChanged(memberId)
       return { streamCount }
     },
   )

@@ -1,6 +1,7 @@
 import { randomBytes, randomUUID } from 'node:crypto'
 import { sql, type Selectable } from 'kysely'
 import type { User } from '../../../common/records'
+import { memberChanged } from '../auth/memberCache'
 import { isUniqueViolation, now, violationMentions } from '../db/database'
 import type { Executor, UsersTable } from '../db/schema'
 import { openingEntry } from '../points/ledger'
@@ -50,6 +51,12 @@ export function usernameColumns(
 
 export async function findById(db: Executor, id: string): Promise<UserRow | null> {
   return (await db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()) ?? null
+}
+
+/** The one writer of a member's role: no route changes roles, operators and tests do. */
+export async function setRole(db: Executor, id: string, role: UserRow['role']): Promise<void> {
+  await db.updateTable('users').set({ role }).where('id', '=', id).execute()
+  memberChanged(id)
 }
 
 export async function findByAccountId(db: Executor, accountId: string): Promise<UserRow | null> {

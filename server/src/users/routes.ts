@@ -203,7 +203,11 @@ export const meRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { deps 
   const app = plugin.withTypeProvider<ZodTypeProvider>()
   app.addHook('onRequest', deps.authenticate)
 
-  app.get('/', { schema: { response: { 200: userSchema } } }, async (request) =>
-    toUser(memberOf(request)),
-  )
+  // As stored now, not the copy `authenticate` keeps for a few seconds: the app reads its own
+  // record after changes, some of them made by another process.
+  app.get('/', { schema: { response: { 200: userSchema } } }, async (request) => {
+    const member = await findById(deps.db, memberOf(request).id)
+    if (!member) throw new HttpError(401, messages.unauthorized)
+    return toUser(member)
+  })
 }
