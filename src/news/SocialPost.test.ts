@@ -169,7 +169,9 @@ describe('SocialPost', () => {
         text: 'Neue Single!',
         url: `${location.origin}/p/${id}`,
       })
-      expect(overlays.filter((overlay) => overlay.kind === 'toast').at(-1)?.options).toEqual(toast)
+      expect(overlays.filter((overlay) => overlay.kind === 'toast').at(-1)?.options).toEqual(
+        toast && { ...toast, positionAnchor: undefined },
+      )
     },
   )
 
