@@ -81,6 +81,23 @@ describe('deep links', () => {
     await page.close()
   })
 
+  it('shows a linked comment that the first page does not hold first, lit up', async () => {
+    const [writer, reader] = [await registerMember('early'), await registerMember('curious')]
+    const postId = insertPost('Erinnert ihr euch an die erste Tour?')
+    const first = await writeComment(writer.token, postId, 'Ich war 2019 in Köln dabei.')
+    for (let n = 1; n <= 11; n++) await writeComment(writer.token, postId, `Später ${n}`)
+    const { page } = await phone(browser)
+    await useSession(page, reader.token)
+    await page.goto(`/p/${postId}/c/${first.id}`)
+    const entries = page.locator('.comments-dialog .post-comment')
+    await expect.poll(() => entries.first().getAttribute('data-comment-id')).toBe(first.id)
+    await expect.poll(() => entries.first().getAttribute('class')).toContain('highlighted')
+    // The first page follows it, without the comment a second time.
+    await entries.getByText('Später 11').waitFor()
+    expect(await page.locator(`[data-comment-id="${first.id}"]`).count()).toBe(1)
+    await page.close()
+  })
+
   it('keeps a post link through a new registration and opens its comments', async () => {
     const postId = insertPost('Neue Tourdaten sind da!')
     const { page } = await phone(browser)
