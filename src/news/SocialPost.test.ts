@@ -160,9 +160,12 @@ describe('SocialPost', () => {
     "shares the post's link and text; %s, a toast says so only for the clipboard",
     async (_, outcome, toast) => {
       const id = '6c1f2a4e-0b1d-4e59-9a57-3f1c5e0d7a01'
+      shareLink.mockClear()
       shareLink.mockResolvedValueOnce(outcome)
       const wrapper = await card({ id, content: 'Neue Single!' })
       await wrapper.find('.actions .share').trigger('click')
+      // The action loads on the first tap.
+      await vi.waitFor(() => expect(shareLink).toHaveBeenCalled())
       await flushPromises()
       expect(shareLink).toHaveBeenLastCalledWith({
         title: 'Varnek',
