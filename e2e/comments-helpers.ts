@@ -4,17 +4,17 @@ import type { Browser, Page } from 'playwright-core'
 import { demoTabIds, demoUserIds } from '../common/demo'
 import type { Comment } from '../common/records'
 import { baseURL, phone } from './browser'
-import { insertTextPost, withDatabase } from './database'
+import { insertArtistPost, withDatabase } from './database'
 import { untilServed } from './feed'
 import { useSession } from './session'
 
 let offset = 0
 
 /** A text post newer than anything else, so it stands on the first page of the feed. */
-export function insertPost(content: string): Promise<string> {
+export function insertPost(content: string, requiredPoints: number | null = null): Promise<string> {
   offset += 1
   const createdAt = new Date(Date.now() + 3_600_000 + offset * 1000 + Math.random() * 1000)
-  return withDatabase((db) => insertTextPost(db, content, createdAt))
+  return withDatabase((db) => insertArtistPost(db, { content, requiredPoints }, createdAt))
 }
 
 export async function api<T>(

@@ -1,12 +1,11 @@
-import Database from 'better-sqlite3'
-import { randomUUID } from 'node:crypto'
-import { join } from 'node:path'
 import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { demoTabIds } from '../common/demo'
 import type { PointsHistoryPage } from '../common/records'
 import { demoAccounts } from '../server/src/seed/demoAccounts'
-import { dataDir, launch, phone, screenshot } from './browser'
+import { insertStreams } from '../server/src/streams/repository'
+import { launch, phone, screenshot } from './browser'
+import { withDatabase } from './database'
 import { api } from './comments-helpers'
 import { registerMember, signIn, useSession } from './session'
 
@@ -22,19 +21,23 @@ afterAll(async () => {
 })
 
 /** Plays of songs of the music stand-in, as the stream count would have recorded them. */
-function recordStreams(userId: string, plays: [trackId: string, daysAgo: number][]): void {
-  const db = new Database(join(dataDir(), 'varnek.db'))
-  const insert = db.prepare(
-    'INSERT INTO streams (id, user_id, track_id, played_at, points, collected_at) VALUES (?, ?, ?, ?, 1, NULL)',
-  )
-  for (const [trackId, daysAgo] of plays)
-    insert.run(
-      randomUUID(),
+function recordStreams(
+  userId: string,
+  plays: [trackId: string, daysAgo: number][],
+): Promise<number> {
+  const now = Date.now()
+  return withDatabase((db) =>
+    insertStreams(
+      db,
       userId,
-      trackId,
-      new Date(Date.now() - daysAgo * 86_400_000).toISOString(),
-    )
-  db.close()
+      `account-${userId}`,
+      // A second apart, since a play's id comes from the account and its moment.
+      plays.map(([trackId, daysAgo], i) => ({
+        trackId,
+        playedAt: new Date(now - daysAgo * 86_400_000 - i * 1000).toISOString(),
+      })),
+    ),
+  )
 }
 
 const nachtlichter = 'KWWrGu6rssWbFu7n2gjUqX'
@@ -53,7 +56,7 @@ describe('points history', () => {
       })
     // More than one page of entries, so the list has to scroll on to add up.
     for (let i = 1; i <= 32; i++) await adjust(i % 4 === 0 ? -1 : 2, `Quizfrage ${i}`)
-    recordStreams(member.user.id, [
+    await recordStreams(member.user.id, [
       [nachtlichter, 2],
       [nachtlichter, 2],
       [goldenHour, 1],

@@ -56,6 +56,8 @@ const demoHouseAccounts: HouseAccount[] = [
 export const config = {
   /** Base address of the backend; empty means the app's own origin. */
   apiBase: env.VITE_API_BASE ?? '',
+  /** The address members reach the app at, for shared links; empty means the page's origin. */
+  publicAppUrl: env.VITE_PUBLIC_APP_URL ?? '',
   tabs: json<TabSetting[]>(env.VITE_TABS, demoTabs),
   newsTabId: env.VITE_NEWS_TAB_ID ?? demoTabIds.news,
   settingsTabId: env.VITE_SETTINGS_TAB_ID ?? demoTabIds.settings,

@@ -13,11 +13,12 @@ import '@ionic/vue/css/palettes/dark.system.css'
 import './app/theme.css'
 
 import App from './app/App.vue'
+import { deepLinkInProgress, loginRoute } from './services/deepLinks'
 import { router } from './app/router'
 import { onSessionExpired, restoreSession } from './services/useSessionStore'
 
 // The member's record and kept results go with the session (see onMemberChange).
-onSessionExpired(() => void router.replace('/login'))
+onSessionExpired(() => void router.replace(loginRoute(deepLinkInProgress())))
 
 const app = createApp(App).use(IonicVue, { mode: 'ios' }).use(router)
 

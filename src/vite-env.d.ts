@@ -2,6 +2,7 @@
 
 interface ImportMetaEnv {
   readonly VITE_API_BASE?: string
+  readonly VITE_PUBLIC_APP_URL?: string
   readonly VITE_TABS?: string
   readonly VITE_NEWS_TAB_ID?: string
   readonly VITE_SETTINGS_TAB_ID?: string

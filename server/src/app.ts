@@ -11,6 +11,7 @@ import path from 'node:path'
 import { accountRoutes, bannedUsersRoutes } from './account/routes'
 import { activeUsersRoutes } from './activeUsers/routes'
 import { activeThreadUsersRoutes } from './activeUsers/threadRoutes'
+import { appLinkRoutes } from './appLinks/routes'
 import { authRoutes } from './auth/routes'
 import { createAuthenticate, createSessions } from './auth/session'
 import { commentsRoutes } from './comments/routes'
@@ -28,6 +29,7 @@ import { WordListModeration } from './moderation/moderation'
 import { CachedMusicApi } from './music/cache'
 import { createTokenVault } from './music/tokenVault'
 import { ConfiguredArtistAccount, HttpMusicApi } from './music/musicApi'
+import { postLookupRoutes } from './posts/lookupRoutes'
 import { postsRoutes } from './posts/routes'
 import { postWriteRoutes } from './posts/writeRoutes'
 import { createPushService } from './pushNotifications/delivery'
@@ -221,6 +223,7 @@ export async function buildApp({
   await app.register(tabsRoutes, { prefix: '/api/tabs', deps })
   await app.register(postsRoutes, { prefix: '/api/posts', deps })
   await app.register(postWriteRoutes, { prefix: '/api/posts', deps })
+  await app.register(postLookupRoutes, { prefix: '/api/posts', deps })
   await app.register(commentsRoutes, { prefix: '/api/posts/:postId/comments', deps })
   await app.register(likesRoutes, { prefix: '/api/likes', deps })
   await app.register(reportsRoutes, { prefix: '/api/reports', deps })
@@ -231,6 +234,7 @@ export async function buildApp({
   await app.register(musicAccountRoutes, { prefix: '/demo/spotify', deps })
   await app.register(levelBadgeRoutes, { prefix: '/demo/levels' })
   await app.register(fitnessDemoRoutes, { prefix: '/demo/fitness' })
+  await app.register(appLinkRoutes, { prefix: '/.well-known', settings: config.appLinks })
 
   const client =
     config.staticDir && existsSync(path.join(config.staticDir, 'index.html'))

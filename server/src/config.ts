@@ -13,6 +13,7 @@ import { isIP } from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { demoUserIds } from '../../common/demo'
+import { loadAppLinkSettings, type AppLinkSettings } from './appLinks/settings'
 import { loadPostSettings, type PostSettings } from './posts/settings'
 import { loadPushConfig, type PushConfig } from './pushNotifications/settings'
 
@@ -62,6 +63,8 @@ export interface Config extends PostSettings {
   streamCountIntervalSeconds: number
   /** Pause between two members' reads, to stay within the service's rate limits. */
   streamReadGapMs: number
+  /** The native apps that open the app's links; absent serves no association files. */
+  appLinks?: AppLinkSettings
 }
 
 /** false: the socket's address is the client's; a number of hops; or the proxies' addresses. */
@@ -259,6 +262,7 @@ export function loadConfig(env: Env = process.env): Config {
     artistMusicToken: setting(env, 'ARTIST_MUSIC_TOKEN') ?? null,
     artistUserId: memberId('ARTIST_USER_ID', setting(env, 'ARTIST_USER_ID') ?? demoUserIds.artist),
     ...musicLinkSettings(env),
+    appLinks: loadAppLinkSettings(env),
   }
 }
 

@@ -25,6 +25,7 @@ export const messages = {
   banned: 'Du bist gesperrt: Kommentieren, Liken und Melden sind für dich gerade nicht möglich.',
   notYours: 'Das darf nur, wer es geschrieben hat, oder ein Admin.',
   commentNotFound: 'Diesen Kommentar gibt es nicht (mehr).',
+  postLocked: 'Für diesen Post hast du nicht genügend Tevra Points.',
   memberNotFound: 'Dieses Mitglied gibt es nicht.',
   authorRefused: 'In diesem Namen darfst du nicht schreiben.',
 } as const

@@ -1,14 +1,30 @@
 import { createRouter, createWebHistory } from '@ionic/vue-router'
 import type { RouteLocationNormalized, RouteRecordRaw } from 'vue-router'
+import { deepLinkRoutes } from '../../common/deepLinks'
 import { config, tabPath } from '../config'
+import { holdDeepLink, landed, landingPath, parseDeepLink } from '../services/deepLinks'
 import { requireSession } from './requireSession'
 import { isChunkLoadError, reloadOnce } from './staleBuild'
 import TabsPage from './TabsPage.vue'
 
 const newsPath = tabPath('posts', config.newsTabId)
 
+// A shared link lands on its tab; the dialog or thread it names opens above it (see deepLinks).
+// Never shown: the guard always leads on.
+const deepLinkRoute = (path: string): RouteRecordRaw => ({
+  path,
+  component: { render: () => null },
+  beforeEnter: (to) => {
+    const link = parseDeepLink(to.path)
+    if (!link) return newsPath
+    holdDeepLink(link)
+    return landingPath(link)
+  },
+})
+
 const routes: RouteRecordRaw[] = [
   { path: '/', redirect: newsPath },
+  ...Object.values(deepLinkRoutes).map(deepLinkRoute),
   { path: '/login', component: () => import('../login/LoginView.vue') },
   { path: '/my-account', component: () => import('../account/MyAccount.vue') },
   { path: '/banned-users', component: () => import('../account/BannedUsersView.vue') },
@@ -81,6 +97,9 @@ export const router = createRouter({
 })
 
 router.beforeEach(requireSession)
+router.afterEach((_to: unknown, _from: unknown, failure?: unknown) => {
+  if (!failure) landed()
+})
 
 // A lazy screen whose chunk (or its styles, which Vite preloads) is gone after a deploy: the
 // page loaded afresh at the screen's address has the new build.

@@ -18,6 +18,8 @@ vi.mock('../services/api', () => ({
   apiRequest: (path: string, method: string, options: unknown) => apiRequest(path, method, options),
 }))
 vi.mock('../platform/haptics', () => ({ impact: async () => {} }))
+const shareLink = vi.fn(async (_content: unknown) => 'shared')
+vi.mock('../platform/share', () => ({ shareLink: (content: unknown) => shareLink(content) }))
 
 // The overlays are Ionic's; the test plays the member's choices through their handlers.
 type Button = { text: string; role?: string; handler?: () => unknown }
@@ -42,6 +44,7 @@ vi.mock('@ionic/vue', async (original) => ({
   actionSheetController: controller('sheet'),
   alertController: controller('alert'),
   loadingController: controller('loading'),
+  toastController: controller('toast'),
 }))
 
 const fan = {
@@ -113,10 +116,11 @@ describe('SocialPost', () => {
   it('names each button by its word and its visible count, the icons left unnamed', async () => {
     replies.set('get /api/likes/:likeId', () => ({ likeCount: 7, liked: true }))
     const wrapper = await card()
-    const [like, comment] = wrapper.findAll('.actions button')
-    expect([like.text(), comment.text()]).toEqual(['Like7', 'Kommentare3'])
+    const [like, comment, share] = wrapper.findAll('.actions button')
+    expect([like.text(), comment.text(), share.text()]).toEqual(['Like7', 'Kommentare3', 'Teilen'])
     expect(like.find('.visually-hidden').text()).toBe('Like')
     expect(wrapper.findAll('.actions svg').map((icon) => icon.attributes('aria-hidden'))).toEqual([
+      'true',
       'true',
       'true',
     ])
@@ -142,6 +146,37 @@ describe('SocialPost', () => {
     await again(2)
     expect(calls()).toHaveLength(4)
   })
+
+  it.each([
+    ['handed to the share sheet', 'shared', undefined],
+    ['closed unshared', 'cancelled', undefined],
+    ['copied instead', 'copied', { message: 'Link kopiert', duration: 3000 }],
+    [
+      'neither',
+      'failed',
+      { message: 'Der Link konnte nicht kopiert werden.', duration: 3000, color: 'danger' },
+    ],
+  ])(
+    "shares the post's link and text; %s, a toast says so only for the clipboard",
+    async (_, outcome, toast) => {
+      const id = '6c1f2a4e-0b1d-4e59-9a57-3f1c5e0d7a01'
+      shareLink.mockClear()
+      shareLink.mockResolvedValueOnce(outcome)
+      const wrapper = await card({ id, content: 'Neue Single!' })
+      await wrapper.find('.actions .share').trigger('click')
+      // The action loads on the first tap.
+      await vi.waitFor(() => expect(shareLink).toHaveBeenCalled())
+      await flushPromises()
+      expect(shareLink).toHaveBeenLastCalledWith({
+        title: 'Varnek',
+        text: 'Neue Single!',
+        url: `${location.origin}/p/${id}`,
+      })
+      expect(overlays.filter((overlay) => overlay.kind === 'toast').at(-1)?.options).toEqual(
+        toast && { ...toast, positionAnchor: undefined },
+      )
+    },
+  )
 
   it('writes counts in the compact form', async () => {
     replies.set('get /api/likes/:likeId', () => ({ likeCount: 1500, liked: true }))

@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { z } from 'zod'
 import type { Comment } from '../../../common/records'
 import { memberOf } from '../auth/session'
@@ -6,7 +6,8 @@ import type { RouteOptions } from '../deps'
 import { HttpError, messages } from '../errors'
 import { refuseBanned } from '../moderation/bans'
 import { acceptId, withFastPath } from '../posts/fastValidation'
-import { commentCountIfPostExists, postExists } from '../posts/repository'
+import { commentCountIfPostExists, postExists, requiredPointsOf } from '../posts/repository'
+import { lockedFor } from '../posts/routes'
 import { idSchema, type ZodTypeProvider } from '../validation'
 import { assertMayChange, commentAuthor } from './author'
 import {
@@ -73,6 +74,13 @@ export const commentsRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, {
     if (!(await postExists(db, postId))) throw new HttpError(404, 'Diesen Post gibt es nicht.')
   }
 
+  /** The post's comments are part of it: a member it is locked for reads none of them. */
+  async function requireReadablePost(request: FastifyRequest, postId: string): Promise<void> {
+    const required = await requiredPointsOf(db, postId)
+    if (required === undefined) throw new HttpError(404, 'Diesen Post gibt es nicht.')
+    if (lockedFor(memberOf(request), required)) throw new HttpError(403, messages.postLocked)
+  }
+
   /** A top-level comment of the post, or a reply of it when `parentId` is given. */
   async function requireComment(
     postId: string,
@@ -112,7 +120,7 @@ export const commentsRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, {
     { schema: { params: postParams, querystring: pageQuery, response: commentList } },
     async (request) => {
       const { postId } = request.params
-      await requirePost(postId)
+      await requireReadablePost(request, postId)
       const { limit, offset } = request.query
       return pageOfComments(db, postId, memberOf(request).id, limit, offset)
     },
@@ -122,7 +130,7 @@ export const commentsRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, {
     '/ownComments',
     { schema: { params: postParams, response: commentList } },
     async (request) => {
-      await requirePost(request.params.postId)
+      await requireReadablePost(request, request.params.postId)
       return ownComments(db, request.params.postId, memberOf(request).id)
     },
   )
@@ -145,6 +153,19 @@ export const commentsRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, {
         text: request.body.text,
       })
       return reply.code(201).send((await commentById(db, id))!)
+    },
+  )
+
+  // One comment or reply by its id, for a shared link to it.
+  app.get(
+    '/:commentId',
+    { schema: { params: commentParams, response: { 200: commentSchema } } },
+    async (request) => {
+      const { postId, commentId } = request.params
+      await requireReadablePost(request, postId)
+      const comment = await commentById(db, commentId)
+      if (!comment || comment.postId !== postId) throw new HttpError(404, messages.commentNotFound)
+      return comment
     },
   )
 
@@ -179,6 +200,7 @@ export const commentsRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, {
     { schema: { params: commentParams, querystring: pageQuery, response: commentList } },
     async (request) => {
       const { postId, commentId } = request.params
+      await requireReadablePost(request, postId)
       await requireComment(postId, commentId, null)
       return pageOfReplies(db, commentId, request.query.limit, request.query.offset)
     },

@@ -109,3 +109,37 @@ export async function commentCountIfPostExists(
   if (!row || !Number(row.known)) return null
   return Number(row.count ?? 0)
 }
+
+/** One post with its author, for a link that names it; null when there is no such post. */
+export async function postWithAuthorById(db: Executor, id: string): Promise<PostWithAuthor | null> {
+  return (
+    (await db
+      .selectFrom('posts as p')
+      .innerJoin('users as u', 'u.id', 'p.user_id')
+      .selectAll('p')
+      .select([
+        'u.username as author_username',
+        'u.profile_img as author_profile_img',
+        'u.verified as author_verified',
+      ])
+      .where('p.id', '=', id)
+      .executeTakeFirst()) ?? null
+  )
+}
+
+/** The points a post requires (null: none), or undefined when there is no such post. */
+export async function requiredPointsOf(
+  db: Executor,
+  id: string,
+): Promise<number | null | undefined> {
+  const row = await db
+    .selectFrom('posts')
+    .select('required_points')
+    .where('id', '=', id)
+    .executeTakeFirst()
+  return row === undefined
+    ? undefined
+    : row.required_points === null
+      ? null
+      : Number(row.required_points)
+}

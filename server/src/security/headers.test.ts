@@ -10,7 +10,8 @@ import { appPolicy, policyOfPage } from './csp'
 // Reachable without a session on purpose: the sign-in calls, the stored files (public download
 // addresses, like a cloud storage's, guarded by names nobody can guess) and the pages and
 // pictures that stand in for outside sites. The music service sends the member's browser back
-// to "/api/redirect" without our session; the signed single-use state authenticates it.
+// to "/api/redirect" without our session; the signed single-use state authenticates it. The
+// phones' systems fetch the app-link association files without any session.
 const publicRoutes = [
   'GET /api/redirect',
   'GET /api/redirect/',
@@ -26,6 +27,8 @@ const publicRoutes = [
   'GET /demo/account/password',
   'GET /demo/pages/*',
   'GET /demo/music-api/images/:file',
+  'GET /.well-known/apple-app-site-association',
+  'GET /.well-known/assetlinks.json',
 ]
 
 function isPublic(method: string, url: string): boolean {

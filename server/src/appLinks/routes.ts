@@ -1,0 +1,57 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { deepLinkRoutes } from '../../../common/deepLinks'
+import { HttpError, messages } from '../errors'
+import type { AppLinkSettings } from './settings'
+
+// The router's patterns as the systems' wildcards: "/p/:postId/c/:commentId" → "/p/*/c/*".
+const paths = Object.values(deepLinkRoutes).map((route) => route.replace(/:\w+/g, '*'))
+
+/** The association files iOS and Android fetch before they let the native app open our links. */
+export function appleAppSiteAssociation(settings: AppLinkSettings) {
+  return {
+    applinks: {
+      details: [
+        {
+          appIDs: settings.iosAppIds,
+          components: paths.map((path) => ({ '/': path })),
+        },
+      ],
+    },
+  }
+}
+
+export function assetLinks(settings: AppLinkSettings) {
+  return [
+    {
+      relation: ['delegate_permission/common.handle_all_urls'],
+      target: {
+        namespace: 'android_app',
+        package_name: settings.androidPackage,
+        sha256_cert_fingerprints: settings.androidFingerprints,
+      },
+    },
+  ]
+}
+
+/** Under "/.well-known"; without a configured app the files do not exist. */
+export const appLinkRoutes: FastifyPluginAsync<{ settings: AppLinkSettings | undefined }> = async (
+  app,
+  { settings },
+) => {
+  // iOS takes the file without an extension, and only as JSON served directly (no redirect).
+  app.get('/apple-app-site-association', async (_request, reply) => {
+    if (!settings?.iosAppIds.length) throw new HttpError(404, messages.notFound)
+    return reply
+      .type('application/json')
+      .header('Cache-Control', 'public, max-age=3600')
+      .send(appleAppSiteAssociation(settings))
+  })
+
+  app.get('/assetlinks.json', async (_request, reply) => {
+    if (!settings?.androidPackage) throw new HttpError(404, messages.notFound)
+    return reply
+      .type('application/json')
+      .header('Cache-Control', 'public, max-age=3600')
+      .send(assetLinks(settings))
+  })
+}
