@@ -14,10 +14,14 @@ import './app/theme.css'
 
 import App from './app/App.vue'
 import { router } from './app/router'
-import { onSessionExpired, restoreSession } from './services/useSessionStore'
+import { clearMemberCaches, registerAppWorker } from './platform/offline'
+import { onMemberChange, onSessionExpired, restoreSession } from './services/useSessionStore'
 
 // The member's record and kept results go with the session (see onMemberChange).
 onSessionExpired(() => void router.replace('/login'))
+// So do the replies the service worker kept for reading offline: the next member never sees them.
+onMemberChange(() => void clearMemberCaches().catch(() => {}))
+registerAppWorker()
 
 const app = createApp(App).use(IonicVue, { mode: 'ios' }).use(router)
 
