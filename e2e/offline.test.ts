@@ -1,0 +1,218 @@
+// The installable web app: the service worker keeps the app and the news tab last read, so a
+// member reads offline; actions offline say so and keep what was typed.
+import type { Browser, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { demoTabIds } from '../common/demo'
+import type { Thread } from '../common/records'
+import { demoAccounts } from '../server/src/seed/demoAccounts'
+import { launch, phone, screenshot } from './browser'
+import { api, insertPost } from './comments-helpers'
+import { untilServed } from './feed'
+import { registerMember, signIn, useSession } from './session'
+
+let browser: Browser
+beforeAll(async () => {
+  browser = await launch()
+})
+afterAll(async () => {
+  await browser?.close()
+})
+
+const newsPath = `/tabs/posts/${demoTabIds.news}`
+const offlineAlert = (page: Page) => page.locator('ion-alert', { hasText: 'Du bist offline' })
+const banner = (page: Page) => page.locator('.offline-banner')
+
+/** The ids of the post cards on screen, in order. */
+const shownPosts = (page: Page) =>
+  page
+    .locator('.post-frame')
+    .evaluateAll((cards) => cards.map((card) => card.getAttribute('data-post-id')))
+
+/** The news tab of a signed-in member, controlled by the app's worker (it loads twice). */
+async function newsUnderWorker(token: string): Promise<Page> {
+  const { page } = await phone(browser)
+  await useSession(page, token)
+  await page.goto(newsPath)
+  await page.locator('.post-card').first().waitFor()
+  const first = await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready
+    return { controlled: navigator.serviceWorker.controller !== null, scope: registration.scope }
+  })
+  // The worker never takes over the page that installed it: it waits for the next start.
+  expect(first).toEqual({ controlled: false, scope: expect.stringMatching(/\/$/) })
+  await page.reload()
+  await page.locator('.post-card').first().waitFor()
+  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
+  return page
+}
+
+/** How many replies of the news tab's reads the worker keeps. */
+const keptReplies = (page: Page) =>
+  page.evaluate(async () =>
+    (await caches.has('varnek-feed'))
+      ? (await (await caches.open('varnek-feed')).keys()).length
+      : 0,
+  )
+
+describe('reading offline', () => {
+  it('shows the feed read before with the offline bar, which leaves when the network is back', async () => {
+    const postId = insertPost('Offline lesen: dieser Post bleibt auf dem Gerät.')
+    const member = await registerMember('offline')
+    await untilServed(member.token, postId)
+    const page = await newsUnderWorker(member.token)
+    const online = await shownPosts(page)
+    expect(online).toContain(postId)
+    await expect.poll(() => keptReplies(page)).toBeGreaterThan(0)
+    expect(await banner(page).count()).toBe(0)
+
+    await page.context().setOffline(true)
+    await page.reload()
+    await page.locator(`.post-frame[data-post-id="${postId}"]`).waitFor()
+    expect(await shownPosts(page)).toEqual(online)
+    await banner(page).getByText('Du bist offline – du siehst gespeicherte Beiträge.').waitFor()
+    // The bar sits under the navigation bar, and the page begins below it.
+    const bar = (await banner(page).boundingBox())!
+    const title = page.locator('ion-toolbar.large-title').first()
+    expect(bar.y).toBeGreaterThanOrEqual(44)
+    expect((await title.boundingBox())!.y).toBeGreaterThanOrEqual(bar.y + bar.height - 1)
+    await screenshot(page, 'offline-feed')
+
+    await page.context().setOffline(false)
+    await banner(page).waitFor({ state: 'detached' })
+    await page.context().close()
+  })
+
+  it('empties the kept replies when the member signs out', async () => {
+    const member = await registerMember('leaver')
+    const page = await newsUnderWorker(member.token)
+    await expect.poll(() => keptReplies(page)).toBeGreaterThan(0)
+    await page.goto(`/tabs/settings/${demoTabIds.settings}`)
+    await page.locator('.settings-menu ion-item', { hasText: 'Ausloggen' }).click()
+    await page.locator('ion-alert button', { hasText: 'Ausloggen' }).click()
+    await page.waitForURL('**/login')
+    await expect.poll(() => keptReplies(page)).toBe(0)
+    expect(await page.evaluate(() => caches.has('varnek-media'))).toBe(false)
+    await page.context().close()
+  })
+})
+
+describe('actions offline', () => {
+  it('a comment sent offline says so and keeps its text, which goes out once online', async () => {
+    const postId = insertPost('Offline kommentieren')
+    const member = await registerMember('writer')
+    await untilServed(member.token, postId)
+    const { page, context } = await phone(browser)
+    await useSession(page, member.token)
+    await page.goto(newsPath)
+    const card = page.locator(`.post-frame[data-post-id="${postId}"]`)
+    await card.getByRole('button', { name: /^Kommentare\b/ }).click()
+    await page.locator('.comments-dialog').waitFor()
+
+    await context.setOffline(true)
+    const field = page.locator('#newComment textarea')
+    await field.fill('Geschrieben im Funkloch')
+    await page.getByRole('button', { name: 'Posten' }).click()
+    await offlineAlert(page).getByText('Das geht nur mit Verbindung.').waitFor()
+    await screenshot(page, 'offline-comment')
+    await offlineAlert(page).getByRole('button', { name: 'OK' }).click()
+    await offlineAlert(page).waitFor({ state: 'detached' })
+    expect(await field.inputValue()).toBe('Geschrieben im Funkloch')
+
+    await context.setOffline(false)
+    await page.getByRole('button', { name: 'Posten' }).click()
+    await page
+      .locator('.post-comment')
+      .filter({ hasText: 'Geschrieben im Funkloch' })
+      .first()
+      .waitFor()
+    await context.close()
+  })
+
+  it('a chat message sent offline says so and keeps its text', async () => {
+    const admin = demoAccounts.find((account) => account.who === 'admin member')!
+    const adminToken = await signIn(admin.email, admin.password)
+    const thread = await api<Thread>(adminToken, 'POST', '/api/threads', {
+      title: 'Offline',
+      content: 'Test',
+      img: 'https://example.org/stage.jpg',
+      authorId: '',
+    })
+    const member = await registerMember('chatter')
+    const { page, context } = await phone(browser)
+    await useSession(page, member.token)
+    await page.goto(`/tabs/chat/${demoTabIds.chat}/${thread.id}`)
+    const field = page.getByRole('textbox', { name: 'Nachricht' })
+    await field.waitFor()
+
+    await context.setOffline(true)
+    await field.fill('Bin gleich wieder da')
+    await page.getByRole('button', { name: 'Posten' }).click()
+    await offlineAlert(page).waitFor()
+    await screenshot(page, 'offline-chat')
+    await offlineAlert(page).getByRole('button', { name: 'OK' }).click()
+    expect(await field.inputValue()).toBe('Bin gleich wieder da')
+    await context.close()
+  })
+})
+
+describe('the installable web app', () => {
+  it("meets the browser's installability check with our German manifest and icons", async () => {
+    const { page, context } = await phone(browser)
+    await page.goto('/login')
+    const manifestUrl = await page.locator('link[rel="manifest"]').getAttribute('href')
+    const manifest = await page.evaluate(async (url) => {
+      const reply = await fetch(url!)
+      return { type: reply.headers.get('content-type'), body: await reply.json() }
+    }, manifestUrl)
+    expect(manifest.type).toMatch(/^application\/manifest\+json/)
+    expect(manifest.body).toMatchObject({
+      name: 'Varnek – die Fan-Community',
+      short_name: 'Varnek',
+      lang: 'de',
+      start_url: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#1f3868',
+      background_color: '#0a1230',
+    })
+    // Each icon is a PNG of the size it claims (width and height from the PNG header).
+    const icons = manifest.body.icons as { src: string; sizes: string; purpose: string }[]
+    expect(icons.map((icon) => `${icon.sizes} ${icon.purpose}`)).toEqual([
+      '192x192 any',
+      '512x512 any',
+      '512x512 maskable',
+    ])
+    for (const icon of icons) {
+      const size = await page.evaluate(async (src) => {
+        const reply = await fetch(src)
+        const bytes = new DataView(await reply.arrayBuffer())
+        return `${reply.headers.get('content-type')} ${bytes.getUint32(16)}x${bytes.getUint32(20)}`
+      }, icon.src)
+      expect(size).toBe(`image/png ${icon.sizes}`)
+    }
+
+    const worker = await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready
+      const reply = await fetch(registration.active!.scriptURL)
+      return {
+        script: new URL(registration.active!.scriptURL).pathname,
+        type: reply.headers.get('content-type'),
+        caching: reply.headers.get('cache-control'),
+      }
+    })
+    expect(worker).toEqual({
+      script: '/sw.js',
+      type: expect.stringMatching(/javascript/),
+      caching: 'no-cache',
+    })
+
+    // Chromium's own check, the one behind its install prompt; a test context counts as
+    // incognito, where Chromium installs nothing.
+    const cdp = await context.newCDPSession(page)
+    const { errors } = await cdp.send('Page.getAppManifest')
+    expect(errors).toEqual([])
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors')
+    expect(installabilityErrors.filter((error) => error.errorId !== 'in-incognito')).toEqual([])
+    await context.close()
+  })
+})
