@@ -156,6 +156,37 @@ describe('actions offline', () => {
 })
 
 describe('the installable web app', () => {
+  it("is one worker with the push handlers: the app's worker shows a pushed notification", async () => {
+    const { page, context } = await phone(browser)
+    await context.grantPermissions(['notifications'])
+    const cdp = await context.newCDPSession(page)
+    const registration = new Promise<string>((resolve) =>
+      cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+        if (registrations[0]) resolve(registrations[0].registrationId)
+      }),
+    )
+    await cdp.send('ServiceWorker.enable')
+    await page.goto('/login')
+    expect(
+      await page.evaluate(
+        async () => new URL((await navigator.serviceWorker.ready).active!.scriptURL).pathname,
+      ),
+    ).toBe('/sw.js')
+    await cdp.send('ServiceWorker.deliverPushMessage', {
+      origin: new URL(page.url()).origin,
+      registrationId: await registration,
+      data: JSON.stringify({ title: 'Neue Tourdaten', body: 'Jetzt im Feed' }),
+    })
+    const shown = () =>
+      page.evaluate(async () =>
+        (await (await navigator.serviceWorker.ready).getNotifications()).map(
+          (entry) => `${entry.title}: ${entry.body}`,
+        ),
+      )
+    await expect.poll(shown).toEqual(['Neue Tourdaten: Jetzt im Feed'])
+    await context.close()
+  })
+
   it("meets the browser's installability check with our German manifest and icons", async () => {
     const { page, context } = await phone(browser)
     await page.goto('/login')
