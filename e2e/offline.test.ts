@@ -1,5 +1,10 @@
 // The installable web app: the service worker keeps the app and the news tab last read, so a
 // member reads offline; actions offline say so and keep what was typed.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { appendFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { demoTabIds } from '../common/demo'
@@ -244,6 +249,119 @@ describe('the installable web app', () => {
     expect(errors).toEqual([])
     const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors')
     expect(installabilityErrors.filter((error) => error.errorId !== 'in-incognito')).toEqual([])
+    await context.close()
+  })
+})
+
+describe('an update of the app', () => {
+  const root = new URL('..', import.meta.url).pathname
+  let server: ChildProcess | null = null
+  let folder = ''
+  let base = ''
+
+  // A backend of its own, serving a copy of the build that the test can deploy anew.
+  beforeAll(async () => {
+    folder = mkdtempSync(join(tmpdir(), 'varnek-update-'))
+    cpSync(join(root, 'dist'), join(folder, 'dist'), { recursive: true })
+    // The server prefers these copies; the test changes the plain file.
+    rmSync(join(folder, 'dist', 'sw.js.br'), { force: true })
+    rmSync(join(folder, 'dist', 'sw.js.gz'), { force: true })
+    const port = await new Promise<number>((resolve) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const address = probe.address()
+        probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0))
+      })
+    })
+    base = `http://127.0.0.1:${port}`
+    server = spawn(process.execPath, ['server/dist/server.mjs'], {
+      cwd: root,
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATA_DIR: join(folder, 'data'),
+        DATABASE_URL: '',
+        SEED: 'off',
+        STATIC_DIR: join(folder, 'dist'),
+      },
+      stdio: 'ignore',
+    })
+    const deadline = Date.now() + 30_000
+    while (
+      !(await fetch(`${base}/login`).then(
+        (reply) => reply.ok,
+        () => false,
+      ))
+    ) {
+      if (Date.now() > deadline) throw new Error('backend did not start')
+      await new Promise((resolve) => setTimeout(resolve, 100))
+    }
+  }, 40_000)
+  afterAll(async () => {
+    const child = server
+    if (child && child.exitCode === null) {
+      child.kill('SIGTERM')
+      await new Promise((resolve) => child.once('exit', resolve))
+    }
+    rmSync(folder, { recursive: true, force: true })
+  })
+
+  it('waits while the app is open, a reload included, and takes over on the next start', async () => {
+    const { page, context } = await phone(browser)
+    await page.goto(`${base}/login`)
+    await page.evaluate(() => navigator.serviceWorker.ready)
+    // The second start runs under the worker (the first one never does).
+    await page.reload()
+    await page.locator('ion-input input').first().waitFor()
+    const workers = () =>
+      page.evaluate(async () => {
+        const registration = (await navigator.serviceWorker.getRegistration())!
+        return {
+          waiting: registration.waiting?.state ?? null,
+          controlledByActive:
+            navigator.serviceWorker.controller !== null &&
+            navigator.serviceWorker.controller.scriptURL === registration.active?.scriptURL,
+        }
+      })
+    expect(await workers()).toEqual({ waiting: null, controlledByActive: true })
+
+    // The next version tells who it is when asked.
+    appendFileSync(
+      join(folder, 'dist', 'sw.js'),
+      "\nself.addEventListener('message', (event) => event.ports[0]?.postMessage('next'))\n",
+    )
+    // Browsers look for a new version on every start; this page asks at once.
+    await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.update())
+    await expect
+      .poll(workers, { timeout: 15_000 })
+      .toEqual({ waiting: 'installed', controlledByActive: true })
+    await page.reload()
+    await page.locator('ion-input input').first().waitFor()
+    expect(await workers()).toEqual({ waiting: 'installed', controlledByActive: true })
+
+    await page.close()
+    const next = await context.newPage()
+    await next.goto(`${base}/login`)
+    await next.locator('ion-input input').first().waitFor()
+    await expect
+      .poll(
+        () =>
+          next.evaluate(async () => {
+            const registration = (await navigator.serviceWorker.getRegistration())!
+            return { waiting: registration.waiting, active: registration.active?.state }
+          }),
+        { timeout: 15_000 },
+      )
+      .toEqual({ waiting: null, active: 'activated' })
+    const version = await next.evaluate(
+      () =>
+        new Promise((resolve) => {
+          const channel = new MessageChannel()
+          channel.port1.onmessage = (event) => resolve(event.data)
+          navigator.serviceWorker.controller!.postMessage('version', [channel.port2])
+        }),
+    )
+    expect(version).toBe('next')
     await context.close()
   })
 })
