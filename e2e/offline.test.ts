@@ -76,9 +76,10 @@ describe('reading offline', () => {
     expect(await shownPosts(page)).toEqual(online)
     await banner(page).getByText('Du bist offline – du siehst gespeicherte Beiträge.').waitFor()
     // The bar sits under the navigation bar, and the page begins below it.
+    // Once it has slid in.
+    await expect.poll(async () => (await banner(page).boundingBox())!.y).toBeGreaterThanOrEqual(44)
     const bar = (await banner(page).boundingBox())!
     const title = page.locator('ion-toolbar.large-title').first()
-    expect(bar.y).toBeGreaterThanOrEqual(44)
     expect((await title.boundingBox())!.y).toBeGreaterThanOrEqual(bar.y + bar.height - 1)
     await screenshot(page, 'offline-feed')
 
@@ -112,6 +113,8 @@ describe('actions offline', () => {
     const card = page.locator(`.post-frame[data-post-id="${postId}"]`)
     await card.getByRole('button', { name: /^Kommentare\b/ }).click()
     await page.locator('.comments-dialog').waitFor()
+    // The app has loaded what it loads ahead, the offline alert among it.
+    await page.waitForLoadState('networkidle')
 
     await context.setOffline(true)
     const field = page.locator('#newComment textarea')
@@ -148,6 +151,7 @@ describe('actions offline', () => {
     await page.goto(`/tabs/chat/${demoTabIds.chat}/${thread.id}`)
     const field = page.getByRole('textbox', { name: 'Nachricht' })
     await field.waitFor()
+    await page.waitForLoadState('networkidle')
 
     await context.setOffline(true)
     await field.fill('Bin gleich wieder da')

@@ -16,12 +16,14 @@ import App from './app/App.vue'
 import { router } from './app/router'
 import { clearMemberCaches, registerAppWorker } from './platform/offline'
 import { onMemberChange, onSessionExpired, restoreSession } from './services/useSessionStore'
+import { prepareOfflineAlert } from './ui/offlineAlert'
 
 // The member's record and kept results go with the session (see onMemberChange).
 onSessionExpired(() => void router.replace('/login'))
 // So do the replies the service worker kept for reading offline: the next member never sees them.
 onMemberChange(() => void clearMemberCaches().catch(() => {}))
 registerAppWorker()
+window.addEventListener('load', () => void prepareOfflineAlert().catch(() => {}), { once: true })
 
 const app = createApp(App).use(IonicVue, { mode: 'ios' }).use(router)
 
