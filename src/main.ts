@@ -23,7 +23,7 @@ onSessionExpired(() => void router.replace('/login'))
 // So do the replies the service worker kept for reading offline: the next member never sees them.
 onMemberChange(() => void clearMemberCaches().catch(() => {}))
 registerAppWorker()
-window.addEventListener('load', () => void prepareOfflineAlert().catch(() => {}), { once: true })
+prepareOfflineAlert()
 
 const app = createApp(App).use(IonicVue, { mode: 'ios' }).use(router)
 

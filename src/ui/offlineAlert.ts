@@ -6,14 +6,23 @@ export const offlineMessage =
 
 let controller: Promise<typeof import('./alertController')> | null = null
 
-/**
- * Loads the alert ahead while there is a network (it stays out of the first screen's bundle): on
- * a first start no service worker keeps the app's files yet.
- */
-export function prepareOfflineAlert(): Promise<typeof import('./alertController')> {
+function loadAlert(): Promise<typeof import('./alertController')> {
   controller ??= import('./alertController')
   controller.catch(() => (controller = null))
   return controller
+}
+
+/**
+ * The alert stays out of the first screen's bundle. On a start that no service worker serves
+ * (the first one in a browser) nothing would keep it for a later loss of the network, so it
+ * loads ahead once the page is idle.
+ */
+export function prepareOfflineAlert(): void {
+  if (!('serviceWorker' in navigator) || navigator.serviceWorker.controller) return
+  const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 2000))
+  window.addEventListener('load', () => idle(() => void loadAlert().catch(() => {})), {
+    once: true,
+  })
 }
 
 /**
@@ -22,7 +31,7 @@ export function prepareOfflineAlert(): Promise<typeof import('./alertController'
  */
 export async function alertIfOffline(error: unknown): Promise<boolean> {
   if (!(error instanceof OfflineError)) return false
-  const { alertController } = await prepareOfflineAlert()
+  const { alertController } = await loadAlert()
   const alert = await alertController.create({
     header: offlineHeader,
     message: offlineMessage,
