@@ -1,8 +1,10 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { VitePWA } from 'vite-plugin-pwa'
 import { ionicSplit } from './scripts/vite-ionic-split.ts'
 import { preloadFirstScreen } from './scripts/vite-preload-first-screen.ts'
 import { appPolicy } from './server/src/security/csp.ts'
+import { offlineCaches } from './src/platform/offlineCaches.ts'
 
 const backend = process.env.BACKEND_URL ?? 'http://127.0.0.1:8101'
 
@@ -35,6 +37,95 @@ function contentSecurityPolicy(): Plugin {
   }
 }
 
+/**
+ * The installable web app: its manifest, and a service worker that keeps the app's files for a
+ * start without network and the feed last read (network first, the kept reply when the network
+ * fails or dawdles) with its pictures. A new worker waits until every window of the old one has
+ * closed, so an update takes effect on the next start and never under a member's fingers. The
+ * app registers it itself (src/platform/offline.ts): no inline script for the page's policy.
+ */
+function installableApp(): Plugin[] {
+  return VitePWA({
+    injectRegister: false,
+    registerType: 'prompt',
+    includeManifestIcons: false,
+    manifest: {
+      id: '/',
+      name: 'Varnek – die Fan-Community',
+      short_name: 'Varnek',
+      description: 'News, Chat, Punkte und Streaming der Varnek-Fan-Community.',
+      lang: 'de',
+      dir: 'ltr',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      // Night blue behind the gold mark of the icons, as on the start screen.
+      theme_color: '#1f3868',
+      background_color: '#0a1230',
+      icons: [
+        { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        {
+          src: '/icons/icon-maskable-512.png',
+          sizes: '512x512',
+          type: 'image/png',
+          purpose: 'maskable',
+        },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,svg,png,jpg,webp,woff2}'],
+      // The worker imports the push handlers itself; the icons are the system's, not the app's.
+      globIgnores: ['push-worker.js', 'icons/**'],
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      importScripts: ['push-worker.js'],
+      inlineWorkboxRuntime: true,
+      skipWaiting: false,
+      clientsClaim: false,
+      cleanupOutdatedCaches: true,
+      navigateFallback: '/index.html',
+      // The backend's own pages and files are never the app.
+      navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/media\//, /^\/demo\//, /^\/\.well-known\//],
+      runtimeCaching: [
+        {
+          // Functions here are copied into the worker as text: no outer names inside.
+          urlPattern: ({ url, request }) =>
+            request.method === 'GET' &&
+            (/^\/api\/posts(\/|$)/.test(url.pathname) ||
+              url.pathname.startsWith('/api/likes/') ||
+              url.pathname === '/api/me' ||
+              /^\/api\/tabs\/[^/]+\/cards$/.test(url.pathname)),
+          handler: 'NetworkFirst',
+          options: {
+            cacheName: offlineCaches.feed,
+            networkTimeoutSeconds: 4,
+            cacheableResponse: { statuses: [200] },
+            // The token in the request changes with every renewal; the app empties this cache
+            // whenever the member changes.
+            matchOptions: { ignoreVary: true },
+            expiration: { maxEntries: 400, maxAgeSeconds: 14 * 24 * 3600 },
+          },
+        },
+        {
+          urlPattern: ({ url, request, sameOrigin }) =>
+            sameOrigin && request.destination === 'image' && url.pathname.startsWith('/media/'),
+          handler: 'CacheFirst',
+          options: {
+            cacheName: offlineCaches.media,
+            cacheableResponse: { statuses: [200] },
+            expiration: {
+              maxEntries: 200,
+              maxAgeSeconds: 30 * 24 * 3600,
+              purgeOnQuotaError: true,
+            },
+          },
+        },
+      ],
+    },
+  })
+}
+
 export default defineConfig({
   // The news tab opens first on most launches.
   plugins: [
@@ -42,6 +133,7 @@ export default defineConfig({
     ionicSplit(),
     preloadFirstScreen(['/src/news/TabNews.vue']),
     contentSecurityPolicy(),
+    installableApp(),
   ],
   build: {
     target: 'es2022',

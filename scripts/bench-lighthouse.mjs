@@ -1,7 +1,8 @@
 // `npm run bench:lighthouse`: Lighthouse (mobile defaults: simulated slow 4G, 4× CPU) on the
 // login page and on the news tab signed in as the plain demo member, in interleaved rounds,
 // with Debian's Chromium. Prints the performance and accessibility scores, the largest paint and
-// blocking time per round, their medians, and the accessibility audits that fail. Needs a build
+// blocking time per round, their medians, the accessibility audits that fail, and whether the web
+// app is installable (Chromium's own check: Lighthouse 12 dropped its audit). Needs a build
 // (the npm script makes one). Loopback only; stops by itself. BENCH_ROUNDS changes the default (3).
 import lighthouse from 'lighthouse'
 import { spawn } from 'node:child_process'
@@ -138,6 +139,19 @@ try {
       `  ${''.padEnd(11)} failing accessibility audits: ${target.runs.at(-1).failing.join(', ') || 'none'}`,
     )
   }
+  // The profile is not incognito, so Chromium's install check answers in full here.
+  const page = await context.newPage()
+  await page.goto(`${base}/login`)
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => true))
+  const cdp = await context.newCDPSession(page)
+  const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors')
+  console.log(
+    `Installable web app (Chromium's check): ${
+      installabilityErrors.length
+        ? `no: ${installabilityErrors.map((error) => error.errorId).join(', ')}`
+        : 'yes'
+    }`,
+  )
 } finally {
   await context?.close()
   server.kill('SIGTERM')

@@ -15,10 +15,16 @@ import './app/theme.css'
 import App from './app/App.vue'
 import { deepLinkInProgress, loginRoute } from './services/deepLinks'
 import { router } from './app/router'
-import { onSessionExpired, restoreSession } from './services/useSessionStore'
+import { clearMemberCaches, registerAppWorker } from './platform/offline'
+import { onMemberChange, onSessionExpired, restoreSession } from './services/useSessionStore'
+import { prepareOfflineAlert } from './ui/offlineAlert'
 
 // The member's record and kept results go with the session (see onMemberChange).
 onSessionExpired(() => void router.replace(loginRoute(deepLinkInProgress())))
+// So do the replies the service worker kept for reading offline: the next member never sees them.
+onMemberChange(() => void clearMemberCaches().catch(() => {}))
+registerAppWorker()
+prepareOfflineAlert()
 
 const app = createApp(App).use(IonicVue, { mode: 'ios' }).use(router)
 

@@ -12,6 +12,8 @@ describe.each(testDatabases)('the app around the routes on $name', (database) =>
     mkdirSync(path.join(client, 'assets'))
     writeFileSync(path.join(client, 'index.html'), '<!doctype html><title>Varnek</title>')
     writeFileSync(path.join(client, 'assets', 'app-1234.js'), 'console.log(1)')
+    writeFileSync(path.join(client, 'sw.js'), 'self.addEventListener("fetch", () => {})')
+    writeFileSync(path.join(client, 'manifest.webmanifest'), '{"name":"Varnek"}')
     t = await createTestApp({
       databaseUrl: database.url,
       config: { staticDir: client },
@@ -37,6 +39,17 @@ describe.each(testDatabases)('the app around the routes on $name', (database) =>
     const reply = await t.anonymous.get('/assets/app-1234.js')
     expect(reply.body).toBe('console.log(1)')
     expect(reply.headers['cache-control']).toContain('immutable')
+  })
+
+  // The service worker must revalidate, or a browser would keep an old app for a day.
+  it.each([
+    ['/sw.js', /^application\/javascript/],
+    ['/manifest.webmanifest', /^application\/manifest\+json/],
+  ])('serves %s of the installable app with its type, never cached for long', async (url, type) => {
+    const reply = await t.app.inject({ method: 'GET', url })
+    expect(reply.statusCode).toBe(200)
+    expect(reply.headers['content-type']).toMatch(type)
+    expect(reply.headers['cache-control']).toBe('no-cache')
   })
 
   it.each([

@@ -248,7 +248,8 @@ export async function buildApp({
       // The build writes .br and .gz copies beside each asset.
       preCompressed: true,
       setHeaders(reply, filePath) {
-        // Built assets carry a content hash in their names; everything else must revalidate.
+        // Built assets carry a content hash in their names; everything else must revalidate,
+        // the service worker (sw.js) above all, or browsers would run an old app for a day.
         const hashed = filePath.startsWith(path.join(client, 'assets') + path.sep)
         reply.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
       },

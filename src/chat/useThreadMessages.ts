@@ -10,6 +10,7 @@ import {
 import type { ChatMessage, User } from '../../common/records'
 import type { LiveDocuments } from '../platform/liveQuery'
 import { ApiError, apiRequest } from '../services/api'
+import { alertIfOffline } from '../ui/offlineAlert'
 import { useCurrentUser } from '../services/useCurrentUser'
 import { useHaptics } from '../services/useHaptics'
 import { useMention, type ComposerInput } from '../text/useMention'
@@ -72,6 +73,7 @@ export function useThreadMessages(
     await overlay.dismiss()
     loading.value = false
     // The text stays after a refusal too: the member may reword it rather than type it again.
+    if (await alertIfOffline(failure)) return
     if (failure instanceof ApiError) {
       const alert = await alertController.create({
         header: 'Fehler',

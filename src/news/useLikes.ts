@@ -3,6 +3,7 @@ import type { LikeStatus } from '../../common/records'
 import { apiRequest } from '../services/api'
 import { useApiData } from '../services/useApiData'
 import { useHaptics } from '../services/useHaptics'
+import { alertIfOffline } from '../ui/offlineAlert'
 
 export interface Likes {
   likeCount: ComputedRef<number>
@@ -36,7 +37,8 @@ export function useLikes(
   async function send(method: 'post' | 'delete'): Promise<void> {
     try {
       await apiRequest('/api/likes/:likeId', method, { params: { likeId: toValue(likeId) } })
-    } catch {
+    } catch (error) {
+      await alertIfOffline(error)
       return
     }
     await refresh()

@@ -4,6 +4,7 @@
 // of the browser's push subscription. Without a key it does not register.
 import { Capacitor } from '@capacitor/core'
 import { config } from '../config'
+import { appWorkerUrl } from './offline'
 import { useSessionStore } from '../services/useSessionStore'
 
 export type PushPermission = 'granted' | 'denied' | 'prompt'
@@ -120,9 +121,8 @@ export const webPush: PushService = {
   async register() {
     const key = vapidKey
     if (!key) return
-    const registration = await navigator.serviceWorker.register(
-      `${import.meta.env.BASE_URL}push-worker.js`,
-    )
+    // The one worker of the page; two at the same scope would replace each other.
+    const registration = await navigator.serviceWorker.register(appWorkerUrl)
     let subscription = await registration.pushManager.getSubscription()
     // A subscription made for another key would be refused by the push service.
     if (subscription && !sameKey(subscription.options.applicationServerKey, key)) {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { OfflineError } from '../platform/offline'
 import { ApiError, apiRequest, buildUrl, fillPath } from './api'
 import { useSessionStore } from './useSessionStore'
 
@@ -39,7 +40,10 @@ describe('apiRequest', () => {
     fetchMock.mockReset()
     jwt.value = null
   })
-  afterEach(() => vi.unstubAllGlobals())
+  afterEach(() => {
+    vi.unstubAllGlobals()
+    vi.restoreAllMocks()
+  })
 
   it('sends JSON with the session token and decodes the reply', async () => {
     jwt.value = 'token-1'
@@ -74,6 +78,17 @@ describe('apiRequest', () => {
     fetchMock.mockRejectedValue(new TypeError('Failed to fetch'))
     const error = await apiRequest('/api/me', 'get').catch((e: unknown) => e)
     expect(error).toBeInstanceOf(TypeError)
+  })
+
+  it('raises OfflineError, not ApiError, for a call the device could not send for want of a network', async () => {
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false)
+    fetchMock.mockRejectedValue(new TypeError('Failed to fetch'))
+    const error = await apiRequest('/api/posts/:postId/comments', 'post', {
+      params: { postId: 'p1' },
+      body: { text: 'Hallo' },
+    }).catch((e: unknown) => e)
+    expect(error).toBeInstanceOf(OfflineError)
+    expect(error).not.toBeInstanceOf(ApiError)
   })
 
   it('signs out when the backend refuses the held token', async () => {

@@ -1,4 +1,5 @@
 import { config } from '../config'
+import { isOnline, OfflineError } from '../platform/offline'
 import { expireSession, useSessionStore } from './useSessionStore'
 
 export type ApiMethod = 'get' | 'post' | 'put' | 'delete'
@@ -65,11 +66,16 @@ export async function apiRequest<T = unknown>(
   const sendsBody = (method === 'post' || method === 'put') && options.body !== undefined
   if (sendsBody) headers['Content-Type'] = 'application/json'
 
-  const response = await fetch(buildUrl(path, options), {
-    method: method.toUpperCase(),
-    headers,
-    body: sendsBody ? JSON.stringify(options.body) : undefined,
-  })
+  let response: Response
+  try {
+    response = await fetch(buildUrl(path, options), {
+      method: method.toUpperCase(),
+      headers,
+      body: sendsBody ? JSON.stringify(options.body) : undefined,
+    })
+  } catch (error) {
+    throw isOnline() ? error : new OfflineError()
+  }
   const text = await response.text()
   let body: unknown = undefined
   if (text) {

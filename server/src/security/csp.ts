@@ -62,6 +62,7 @@ export function appDirectives(addresses: AppAddresses = {}): Directives {
     ]),
     // The web-page tab and video embeds frame pages of other sites; the demo's are the backend's.
     'frame-src': unique(["'self'", 'https:', backend]),
+    // The installable app's service worker (sw.js) and manifest, and the voice encoder's worker.
     'worker-src': ["'self'", 'blob:'],
     'manifest-src': ["'self'"],
     'object-src': ["'none'"],

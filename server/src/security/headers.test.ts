@@ -193,4 +193,10 @@ describe('the app policy', () => {
       appPolicy(),
     )
   })
+
+  it('lets the installable app load its service worker and manifest from its own origin only', () => {
+    const directives = appPolicy({ backend: 'https://api.example.org/' }).split('; ')
+    expect(directives).toContain("worker-src 'self' blob:")
+    expect(directives).toContain("manifest-src 'self'")
+  })
 })

@@ -1,5 +1,6 @@
 import { alertController } from '@ionic/vue'
 import { ApiError } from '../../services/api'
+import { alertIfOffline } from '../../ui/offlineAlert'
 
 export const toxicMessage =
   'Unser automatisches Moderationstool hat eine mögliche Beleidigung in deinem Kommentar festgestellt. Sollte es sich dabei um einen Fehler handeln, Versuche es bitte erneut oder melde dich bitte bei uns.'
@@ -16,6 +17,7 @@ export function isToxic(error: unknown): boolean {
  * again, as the generic text asks, cannot help.
  */
 export async function showSendError(error: unknown): Promise<void> {
+  if (await alertIfOffline(error)) return
   if (!(error instanceof ApiError)) return
   const message = isToxic(error)
     ? toxicMessage
