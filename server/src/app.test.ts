@@ -46,7 +46,7 @@ describe.each(testDatabases)('the app around the routes on $name', (database) =>
     ['/sw.js', /^application\/javascript/],
     ['/manifest.webmanifest', /^application\/manifest\+json/],
   ])('serves %s of the installable app with its type, never cached for long', async (url, type) => {
-    const reply = await t.app.inject({ method: 'GET', url })
+    const reply = await t.anonymous.get(url)
     expect(reply.statusCode).toBe(200)
     expect(reply.headers['content-type']).toMatch(type)
     expect(reply.headers['cache-control']).toBe('no-cache')

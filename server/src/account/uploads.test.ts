@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { bearer, createTestApp, testDatabases, type TestApp } from '../testApp'
+import { createTestApp, testDatabases, type TestApp } from '../testApp'
 import { createUser } from '../users/repository'
 
 const png = Buffer.concat([
@@ -15,42 +15,33 @@ describe.each(testDatabases)('uploads of a deleted account on $name', (database)
   })
   afterAll(() => t?.close())
 
-  async function upload(token: string, name: string): Promise<string> {
-    const reply = await t.app.inject({
-      method: 'POST',
-      url: `/media/upload?path=${name}`,
-      headers: { ...bearer(token), 'content-type': 'image/png', host: 'localhost:8100' },
-      payload: png,
+  async function upload(memberId: string, name: string): Promise<string> {
+    const reply = await t.as(memberId).post(`/media/upload?path=${name}`, png, {
+      headers: { 'content-type': 'image/png', host: 'localhost:8100' },
     })
     expect(reply.statusCode).toBe(200)
     return new URL(reply.json<{ url: string }>().url).pathname
   }
-  const served = async (pathname: string) =>
-    (await t.app.inject({ method: 'GET', url: pathname })).statusCode
-  const deleteAccount = (token: string) =>
-    t.app.inject({ method: 'DELETE', url: '/api/me', headers: bearer(token) })
+  const served = async (pathname: string) => (await t.anonymous.get(pathname)).statusCode
+  const deleteAccount = (memberId: string) => t.as(memberId).delete('/api/me')
 
   it("removes a member's pictures, the one in use and the earlier ones, and only theirs", async () => {
     const [leaving, staying] = [randomUUID(), randomUUID()]
     await createUser(t.db, { id: leaving, accountId: 'acc-leaving', username: 'leaving' })
     await createUser(t.db, { id: staying, accountId: 'acc-staying', username: 'staying' })
-    const [leavingToken, stayingToken] = [await t.tokenFor(leaving), await t.tokenFor(staying)]
-    const earlier = await upload(leavingToken, `${randomUUID()}.png`)
-    const current = await upload(leavingToken, `${randomUUID()}.png`)
-    const other = await upload(stayingToken, `${randomUUID()}.png`)
-    const edit = await t.app.inject({
-      method: 'PUT',
-      url: '/api/me',
-      headers: { ...bearer(leavingToken), host: 'localhost:8100' },
-      payload: {
-        username: 'leaving',
-        instagramUsername: '',
-        profileImg: `http://localhost:8100${current}`,
-      },
-    })
+    const earlier = await upload(leaving, `${randomUUID()}.png`)
+    const current = await upload(leaving, `${randomUUID()}.png`)
+    const other = await upload(staying, `${randomUUID()}.png`)
+    const profile = {
+      username: 'leaving',
+      instagramUsername: '',
+      profileImg: `http://localhost:8100${current}`,
+    }
+    const host = { headers: { host: 'localhost:8100' } }
+    const edit = await t.as(leaving).put('/api/me', profile, host)
     expect(edit.statusCode).toBe(200)
 
-    expect((await deleteAccount(leavingToken)).statusCode).toBe(204)
+    expect((await deleteAccount(leaving)).statusCode).toBe(204)
     expect([await served(earlier), await served(current), await served(other)]).toEqual([
       404, 404, 200,
     ])
@@ -64,9 +55,8 @@ describe.each(testDatabases)('uploads of a deleted account on $name', (database)
       username: 'admin2',
       role: 'admin',
     })
-    const token = await t.tokenFor(admin)
-    const picture = await upload(token, `posts/${randomUUID()}.png`)
-    expect((await deleteAccount(token)).statusCode).toBe(204)
+    const picture = await upload(admin, `posts/${randomUUID()}.png`)
+    expect((await deleteAccount(admin)).statusCode).toBe(204)
     expect(await served(picture)).toBe(200)
   })
 })

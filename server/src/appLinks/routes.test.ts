@@ -26,10 +26,7 @@ describe('the app-link association files', () => {
   })
 
   it('names the iOS app and every link path, as plain JSON', async () => {
-    const reply = await configured.app.inject({
-      method: 'GET',
-      url: '/.well-known/apple-app-site-association',
-    })
+    const reply = await configured.anonymous.get('/.well-known/apple-app-site-association')
     expect(reply.statusCode).toBe(200)
     expect(reply.headers['content-type']).toMatch(/^application\/json/)
     expect(reply.json()).toEqual({
@@ -45,10 +42,7 @@ describe('the app-link association files', () => {
   })
 
   it('names the Android package with its certificate', async () => {
-    const reply = await configured.app.inject({
-      method: 'GET',
-      url: '/.well-known/assetlinks.json',
-    })
+    const reply = await configured.anonymous.get('/.well-known/assetlinks.json')
     expect(reply.json()).toEqual([
       {
         relation: ['delegate_permission/common.handle_all_urls'],
@@ -64,7 +58,7 @@ describe('the app-link association files', () => {
   it('serves neither file while no native app is configured', async () => {
     const bare = await start(loadAppLinkSettings({}))
     for (const url of ['/.well-known/apple-app-site-association', '/.well-known/assetlinks.json']) {
-      const reply = await bare.app.inject({ method: 'GET', url })
+      const reply = await bare.anonymous.get(url)
       expect([reply.statusCode, reply.json().message]).toEqual([404, 'Nicht gefunden.'])
     }
   })

@@ -3,7 +3,7 @@ import type { Post } from '../../../common/records'
 import { deleteMember } from '../account/deletion'
 import { demoAccounts } from '../seed/demoAccounts'
 import { seedPostIds } from '../seed/posts'
-import { bearer, createTestApp, databases, type TestApp } from '../testApp'
+import { createTestApp, databases, type TestApp, type TestClient } from '../testApp'
 import { createUser, setRole, type UserRow } from '../users/repository'
 import { createMemberCache, memberCacheMs, memberChanged } from './memberCache'
 
@@ -65,10 +65,10 @@ const [admin] = demoAccounts
 for (const database of databases) {
   describe.skipIf(database.skip)(`a kept member on ${database.name}`, () => {
     let t: TestApp
-    let adminToken: string
+    let adminClient: TestClient
     beforeAll(async () => {
       t = await createTestApp({ databaseUrl: database.url })
-      adminToken = await t.signIn(admin.email, admin.password)
+      adminClient = t.withToken(await t.signIn(admin.email, admin.password))
     })
     afterAll(() => t?.close())
 
@@ -80,20 +80,17 @@ for (const database of databases) {
         username: `Kept${serial}`,
         tevraPoints,
       })
-      return { row, token: await t.tokenFor(row.id) }
+      return { row, member: t.as(row.id) }
     }
-    const call = (method: 'GET' | 'POST', url: string, token: string) =>
-      t.app.inject({ method, url, headers: bearer(token) })
     // Twice, so the member is surely the kept copy when the change comes.
-    const warm = async (token: string) => {
-      for (let i = 0; i < 2; i++)
-        expect((await call('GET', '/api/posts', token)).statusCode).toBe(200)
+    const warm = async (member: TestClient) => {
+      for (let i = 0; i < 2; i++) expect((await member.get('/api/posts')).statusCode).toBe(200)
     }
 
     it('has a role change count from the very next call, both ways', async () => {
-      const { row, token } = await newMember()
-      await warm(token)
-      const adminCall = () => call('GET', '/api/users/bannedUsers', token)
+      const { row, member } = await newMember()
+      await warm(member)
+      const adminCall = () => member.get('/api/users/bannedUsers')
       expect((await adminCall()).statusCode).toBe(403)
       await setRole(t.db, row.id, 'admin')
       expect((await adminCall()).statusCode).toBe(200)
@@ -102,30 +99,25 @@ for (const database of databases) {
     })
 
     it('has a ban and its lifting count from the very next call', async () => {
-      const { row, token } = await newMember()
-      await warm(token)
-      const like = () => call('POST', `/api/likes/${seedPostIds['tour-text']}`, token)
+      const { row, member } = await newMember()
+      await warm(member)
+      const like = () => member.post(`/api/likes/${seedPostIds['tour-text']}`)
       expect((await like()).statusCode).toBe(204)
-      expect((await call('POST', `/api/users/${row.id}/ban`, adminToken)).statusCode).toBe(200)
+      expect((await adminClient.post(`/api/users/${row.id}/ban`)).statusCode).toBe(200)
       expect((await like()).statusCode).toBe(403)
-      expect((await call('POST', `/api/users/${row.id}/unban`, adminToken)).statusCode).toBe(200)
+      expect((await adminClient.post(`/api/users/${row.id}/unban`)).statusCode).toBe(200)
       expect((await like()).statusCode).toBe(204)
     })
 
     it("has an admin's points adjustment open and close a locked post on the next feed read", async () => {
-      const { row, token } = await newMember(100)
+      const { row, member } = await newMember(100)
       const lockedVideo = async () => {
-        const reply = await call('GET', '/api/posts?limit=50', token)
+        const reply = await member.get('/api/posts?limit=50')
         return reply.json<Post[]>().find((post) => post.id === seedPostIds['locked-video'])
       }
       const adjust = (amount: number) =>
-        t.app.inject({
-          method: 'POST',
-          url: `/api/users/${row.id}/manuallyAdjustTevrapoints`,
-          headers: bearer(adminToken),
-          payload: { amount },
-        })
-      await warm(token)
+        adminClient.post(`/api/users/${row.id}/manuallyAdjustTevrapoints`, { amount })
+      await warm(member)
       expect(await lockedVideo()).toMatchObject({ redacted: true, url: null })
       expect((await adjust(800)).statusCode).toBe(200)
       expect(await lockedVideo()).not.toHaveProperty('redacted')
@@ -134,18 +126,18 @@ for (const database of databases) {
     })
 
     it('refuses a deleted member on the very next call, though its token is still trusted', async () => {
-      const { row, token } = await newMember()
-      await warm(token)
+      const { row, member } = await newMember()
+      await warm(member)
       // Deleted without the sign-out of the account route, so only the member step can tell.
       expect(await deleteMember(t.db, row.id)).toBe(true)
-      expect((await call('GET', '/api/posts', token)).statusCode).toBe(401)
+      expect((await member.get('/api/posts')).statusCode).toBe(401)
     })
 
     it('answers its own record as stored, not as kept', async () => {
-      const { row, token } = await newMember()
-      await warm(token)
+      const { row, member } = await newMember()
+      await warm(member)
       await t.db.updateTable('users').set({ tevra_points: 42 }).where('id', '=', row.id).execute()
-      expect((await call('GET', '/api/me', token)).json()).toMatchObject({ tevraPoints: 42 })
+      expect((await member.get('/api/me')).json()).toMatchObject({ tevraPoints: 42 })
     })
   })
 }

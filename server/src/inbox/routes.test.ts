@@ -3,23 +3,22 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { demoUserIds } from '../../../common/demo'
 import type { InboxPage } from '../../../common/records'
 import { noPush } from '../pushNotifications/settings'
-import { bearer, createTestApp, testDatabases, type TestApp } from '../testApp'
+import { createTestApp, testDatabases, type TestApp } from '../testApp'
 import { createUser } from '../users/repository'
 
 describe.each(testDatabases)('the notification inbox on $name', (database) => {
   let t: TestApp
-  let admin: string
+  const admin = demoUserIds.admin
 
   beforeAll(async () => {
     t = await createTestApp({
       databaseUrl: database.url,
       config: { push: { ...noPush, sendsPerHour: 1000 } },
     })
-    admin = await t.tokenFor(demoUserIds.admin)
   })
   afterAll(() => t?.close())
 
-  /** A member who joined just now, with a session. */
+  /** A member who joined just now; `t.as(id)` opens the session on the first call. */
   async function newMember(tevraPoints = 0) {
     const id = randomUUID()
     await createUser(t.db, {
@@ -28,40 +27,24 @@ describe.each(testDatabases)('the notification inbox on $name', (database) => {
       username: `m${id.slice(0, 8)}`,
       tevraPoints,
     })
-    return { id, token: await t.tokenFor(id) }
+    return { id }
   }
 
-  const sendAll = (payload: object, token = admin) =>
-    t.app.inject({
-      method: 'POST',
-      url: '/api/pushNotifications/sendAll',
-      headers: bearer(token),
-      payload,
-    })
+  const sendAll = (payload: object, memberId: string = admin) =>
+    t.as(memberId).post('/api/pushNotifications/sendAll', payload)
   const send = async (title: string, extra: object = {}) => {
     const reply = await sendAll({ title, body: '', imageUrl: '', ...extra })
     expect(reply.statusCode).toBe(200)
   }
-  const inbox = async (token: string, query = '') => {
-    const reply = await t.app.inject({
-      method: 'GET',
-      url: `/api/inbox${query}`,
-      headers: bearer(token),
-    })
+  const inbox = async (memberId: string, query = '') => {
+    const reply = await t.as(memberId).get(`/api/inbox${query}`)
     expect(reply.statusCode).toBe(200)
     return reply.json<InboxPage>()
   }
-  const unread = async (token: string) =>
-    (await t.app.inject({ method: 'GET', url: '/api/inbox/unread', headers: bearer(token) })).json<{
-      unread: number
-    }>().unread
-  const markRead = (token: string, entryId: unknown) =>
-    t.app.inject({
-      method: 'POST',
-      url: '/api/inbox/read',
-      headers: bearer(token),
-      payload: { entryId },
-    })
+  const unread = async (memberId: string) =>
+    (await t.as(memberId).get('/api/inbox/unread')).json<{ unread: number }>().unread
+  const markRead = (memberId: string, entryId: unknown) =>
+    t.as(memberId).post('/api/inbox/read', { entryId })
   const entryCount = async () =>
     (await t.db.selectFrom('inbox_entries').select('id').execute()).length
 
@@ -77,9 +60,9 @@ describe.each(testDatabases)('the notification inbox on $name', (database) => {
     expect(reply.statusCode).toBe(200)
 
     for (const member of [anna, ben]) {
-      const page = await inbox(member.token)
+      const page = await inbox(member.id)
       expect(page.unread).toBe(2)
-      expect(await unread(member.token)).toBe(2)
+      expect(await unread(member.id)).toBe(2)
       expect(page.entries.slice(0, 2)).toEqual([
         {
           id: expect.any(String),
@@ -94,45 +77,41 @@ describe.each(testDatabases)('the notification inbox on $name', (database) => {
       ])
     }
     // Whatever transport carried it: here the stand-in's outbox kept it too.
-    const outbox = await t.app.inject({
-      method: 'GET',
-      url: '/api/pushNotifications/outbox',
-      headers: bearer(admin),
-    })
+    const outbox = await t.as(admin).get('/api/pushNotifications/outbox')
     expect(outbox.json<{ title: string }[]>()[0].title).toBe('Tourstart')
   })
 
   it('counts what was sent before a member joined as read', async () => {
     await send('Vor deiner Zeit')
     const late = await newMember()
-    const page = await inbox(late.token)
+    const page = await inbox(late.id)
     expect(page.unread).toBe(0)
     expect(page.entries[0]).toMatchObject({ title: 'Vor deiner Zeit', read: true })
     await send('Willkommen')
-    expect(await unread(late.token)).toBe(1)
+    expect(await unread(late.id)).toBe(1)
   })
 
   it('marks everything up to an entry as read, never moving the marker back, for that member only', async () => {
     const anna = await newMember()
     const ben = await newMember()
     for (const title of ['Eins', 'Zwei', 'Drei']) await send(title)
-    const [drei, zwei, eins] = (await inbox(anna.token)).entries
+    const [drei, zwei, eins] = (await inbox(anna.id)).entries
 
-    const first = await markRead(anna.token, zwei.id)
+    const first = await markRead(anna.id, zwei.id)
     expect([first.statusCode, first.json()]).toEqual([200, { unread: 1 }])
-    expect((await inbox(anna.token)).entries.slice(0, 3).map((entry) => entry.read)).toEqual([
+    expect((await inbox(anna.id)).entries.slice(0, 3).map((entry) => entry.read)).toEqual([
       false,
       true,
       true,
     ])
     // An older entry marked later leaves the newer marker where it is.
-    expect((await markRead(anna.token, eins.id)).json()).toEqual({ unread: 1 })
-    expect((await markRead(anna.token, drei.id)).json()).toEqual({ unread: 0 })
-    expect(await unread(anna.token)).toBe(0)
-    expect(await unread(ben.token)).toBe(3)
+    expect((await markRead(anna.id, eins.id)).json()).toEqual({ unread: 1 })
+    expect((await markRead(anna.id, drei.id)).json()).toEqual({ unread: 0 })
+    expect(await unread(anna.id)).toBe(0)
+    expect(await unread(ben.id)).toBe(3)
 
     await send('Vier')
-    expect(await unread(anna.token)).toBe(1)
+    expect(await unread(anna.id)).toBe(1)
   })
 
   it('pages newest first without gaps or repeats, also through entries of one moment', async () => {
@@ -154,13 +133,13 @@ describe.each(testDatabases)('the notification inbox on $name', (database) => {
       )
       .execute()
     const total = await entryCount()
-    const all = (await inbox(member.token, '?limit=50')).entries
+    const all = (await inbox(member.id, '?limit=50')).entries
     expect(all).toHaveLength(total)
 
     const paged: string[] = []
     let query = '?limit=2'
     for (;;) {
-      const page = await inbox(member.token, query)
+      const page = await inbox(member.id, query)
       expect(page.entries.length).toBeLessThanOrEqual(2)
       if (page.entries.length === 0) break
       paged.push(...page.entries.map((entry) => entry.id))
@@ -171,7 +150,7 @@ describe.each(testDatabases)('the notification inbox on $name', (database) => {
     expect(times).toEqual([...times].sort().reverse())
 
     // The same-moment entries are unread; marking the third of them leaves two above it.
-    expect((await markRead(member.token, all[2].id)).json()).toEqual({ unread: 2 })
+    expect((await markRead(member.id, all[2].id)).json()).toEqual({ unread: 2 })
   })
 
   it('links the post a push names, locked as in the feed, and drops the link once the post is gone', async () => {
@@ -184,25 +163,21 @@ describe.each(testDatabases)('the notification inbox on $name', (database) => {
     const poor = await newMember(0)
     await send('Neuer Post', { postId: locked.id.toUpperCase() })
 
-    const seen = (await inbox(poor.token)).entries[0]
+    const seen = (await inbox(poor.id)).entries[0]
     expect(seen.post).toMatchObject({ id: locked.id, redacted: true, url: null, metaData: null })
     const asAdmin = (await inbox(admin)).entries[0]
     expect(asAdmin.post?.id).toBe(locked.id)
     expect(asAdmin.post?.redacted).toBeUndefined()
 
-    const deleted = await t.app.inject({
-      method: 'DELETE',
-      url: `/api/posts/${locked.id}`,
-      headers: bearer(admin),
-    })
+    const deleted = await t.as(admin).delete(`/api/posts/${locked.id}`)
     expect(deleted.statusCode).toBe(204)
-    expect((await inbox(poor.token)).entries[0]).toMatchObject({ title: 'Neuer Post', post: null })
+    expect((await inbox(poor.id)).entries[0]).toMatchObject({ title: 'Neuer Post', post: null })
   })
 
   it('lets only admins send, and keeps nothing of a refused push', async () => {
     const member = await newMember()
     const before = await entryCount()
-    const reply = await sendAll({ title: 'Von einem Fan' }, member.token)
+    const reply = await sendAll({ title: 'Von einem Fan' }, member.id)
     expect([reply.statusCode, reply.json().message]).toEqual([403, 'Das dürfen nur Admins.'])
     expect(await entryCount()).toBe(before)
   })
@@ -225,11 +200,7 @@ describe.each(testDatabases)('the notification inbox on $name', (database) => {
     ['a cursor that is no id', '?before=abc', 'Die ID ist ungültig.'],
     ['an unknown cursor', `?before=${randomUUID()}`, 'Diese Mitteilung gibt es nicht.'],
   ])('refuses a page with %s in German', async (_case, query, message) => {
-    const reply = await t.app.inject({
-      method: 'GET',
-      url: `/api/inbox${query}`,
-      headers: bearer(admin),
-    })
+    const reply = await t.as(admin).get(`/api/inbox${query}`)
     expect([reply.statusCode, reply.json().message]).toEqual([400, message])
   })
 
@@ -241,9 +212,9 @@ describe.each(testDatabases)('the notification inbox on $name', (database) => {
   ])('refuses marking %s as read', async (_case, entryId, status, message) => {
     const member = await newMember()
     await send('Ungelesen')
-    const reply = await markRead(member.token, entryId)
+    const reply = await markRead(member.id, entryId)
     expect([reply.statusCode, reply.json().message]).toEqual([status, message])
-    expect(await unread(member.token)).toBe(1)
+    expect(await unread(member.id)).toBe(1)
   })
 
   it.each([
@@ -251,20 +222,16 @@ describe.each(testDatabases)('the notification inbox on $name', (database) => {
     ['GET', '/api/inbox/unread'],
     ['POST', '/api/inbox/read'],
   ] as const)('%s %s needs a session', async (method, url) => {
-    const reply = await t.app.inject({ method, url, payload: method === 'POST' ? {} : undefined })
+    const reply = await t.anonymous.request(method, url, method === 'POST' ? {} : undefined)
     expect(reply.statusCode).toBe(401)
   })
 
   it("takes a deleted member's read marker with the account", async () => {
     const member = await newMember()
     await send('Zum Lesen')
-    const [entry] = (await inbox(member.token)).entries
-    await markRead(member.token, entry.id)
-    const gone = await t.app.inject({
-      method: 'DELETE',
-      url: '/api/me',
-      headers: bearer(member.token),
-    })
+    const [entry] = (await inbox(member.id)).entries
+    await markRead(member.id, entry.id)
+    const gone = await t.as(member.id).delete('/api/me')
     expect(gone.statusCode).toBe(204)
     expect(
       await t.db
@@ -286,12 +253,8 @@ describe('a push that no transport takes', () => {
   afterAll(() => t?.close())
 
   it('answers 502 and leaves no inbox entry behind', async () => {
-    const reply = await t.app.inject({
-      method: 'POST',
-      url: '/api/pushNotifications/sendAll',
-      headers: bearer(await t.tokenFor(demoUserIds.admin)),
-      payload: { title: 'Geht nicht raus' },
-    })
+    const admin = t.as(demoUserIds.admin)
+    const reply = await admin.post('/api/pushNotifications/sendAll', { title: 'Geht nicht raus' })
     expect([reply.statusCode, reply.json().message]).toEqual([
       502,
       'Die Push-Benachrichtigung konnte nicht gesendet werden.',

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { demoUserIds } from '../../../common/demo'
 import type { PointsHistoryEntry, PointsHistoryPage, User } from '../../../common/records'
-import { bearer, createTestApp, testDatabases, type TestApp } from '../testApp'
+import { createTestApp, testDatabases, type TestApp } from '../testApp'
 import { createUser } from '../users/repository'
 import { ledgerSum } from './ledger'
 import { maxReasonLength } from './reason'
@@ -33,14 +33,12 @@ function seeded(seed: number) {
 
 describe.each(testDatabases)('points history on $name', (database) => {
   let t: TestApp
-  let adminToken: string
   beforeAll(async () => {
     t = await createTestApp({ databaseUrl: database.url })
-    adminToken = await t.tokenFor(demoUserIds.admin)
   })
   afterAll(() => t?.close())
 
-  async function newMember(tevraPoints = 0): Promise<{ id: string; token: string }> {
+  async function newMember(tevraPoints = 0): Promise<{ id: string }> {
     const id = randomUUID()
     await createUser(t.db, {
       id,
@@ -48,32 +46,18 @@ describe.each(testDatabases)('points history on $name', (database) => {
       username: `h${id.slice(0, 8)}`,
       tevraPoints,
     })
-    return { id, token: await t.tokenFor(id) }
+    return { id }
   }
 
-  const history = (token: string, query = '') =>
-    t.app.inject({
-      method: 'GET',
-      url: `/api/me/points/history${query}`,
-      headers: bearer(token),
-    })
+  const history = (memberId: string, query = '') =>
+    t.as(memberId).get(`/api/me/points/history${query}`)
   const adjust = (userId: string, payload: object) =>
-    t.app.inject({
-      method: 'POST',
-      url: `/api/users/${userId}/manuallyAdjustTevrapoints`,
-      headers: bearer(adminToken),
-      payload,
-    })
-  const collect = async (token: string) =>
-    (
-      await t.app.inject({
-        method: 'POST',
-        url: '/api/spotify/countStreams',
-        headers: bearer(token),
-      })
-    ).json<{ streamCount: number }>().streamCount
-  const me = async (token: string) =>
-    (await t.app.inject({ method: 'GET', url: '/api/me', headers: bearer(token) })).json<User>()
+    t.as(demoUserIds.admin).post(`/api/users/${userId}/manuallyAdjustTevrapoints`, payload)
+  const collect = async (memberId: string) => {
+    const reply = await t.as(memberId).post('/api/spotify/countStreams')
+    return reply.json<{ streamCount: number }>().streamCount
+  }
+  const me = async (memberId: string) => (await t.as(memberId).get('/api/me')).json<User>()
 
   async function recordStreams(
     userId: string,
@@ -95,14 +79,14 @@ describe.each(testDatabases)('points history on $name', (database) => {
   }
 
   /** Every page from the first, each of `limit` entries. */
-  async function allPages(token: string, limit: number) {
+  async function allPages(memberId: string, limit: number) {
     const entries: PointsHistoryEntry[] = []
     const points: number[] = []
     let cursor: string | null = null
     for (let pages = 0; ; pages++) {
       expect(pages).toBeLessThan(1000)
       const query: string = `?limit=${limit}${cursor ? `&cursor=${cursor}` : ''}`
-      const reply = await history(token, query)
+      const reply = await history(memberId, query)
       expect(reply.statusCode, reply.body).toBe(200)
       const page = reply.json<PointsHistoryPage>()
       entries.push(...page.entries)
@@ -130,7 +114,7 @@ describe.each(testDatabases)('points history on $name', (database) => {
       const random = seeded(seed)
       const member = await newMember(random.pick([0, 0, 120]))
       const other = await newMember(50)
-      let expected = (await me(member.token)).tevraPoints
+      let expected = (await me(member.id)).tevraPoints
       let pending = 0
       const reasons = [undefined, null, '', '   ', 'Gewinnspiel Dezember', 'Danke fürs Mitmachen!']
 
@@ -154,7 +138,7 @@ describe.each(testDatabases)('points history on $name', (database) => {
           await recordStreams(member.id, plays)
           pending += plays.reduce((sum, play) => sum + play.points, 0)
         } else if (operation === 'collect') {
-          expect(await collect(member.token)).toBe(pending)
+          expect(await collect(member.id)).toBe(pending)
           expected += pending
           pending = 0
         } else {
@@ -162,8 +146,8 @@ describe.each(testDatabases)('points history on $name', (database) => {
         }
 
         if (step % 6 === 5 || step === 29) {
-          const { entries, points } = await allPages(member.token, random.int(1, 7))
-          expect((await me(member.token)).tevraPoints).toBe(expected)
+          const { entries, points } = await allPages(member.id, random.int(1, 7))
+          expect((await me(member.id)).tevraPoints).toBe(expected)
           expect(points.every((value) => value === expected)).toBe(true)
           expect(entries.reduce((sum, entry) => sum + entry.amount, 0)).toBe(expected)
           expect(await ledgerSum(t.db, member.id)).toBe(expected)
@@ -186,8 +170,8 @@ describe.each(testDatabases)('points history on $name', (database) => {
       { trackId: kopf, playedAt: '2026-12-20T10:00:00.000Z', points: 2 },
       { trackId: 'not-a-song', playedAt: '2026-12-21T10:00:00.000Z' },
     ])
-    expect(await collect(member.token)).toBe(6)
-    const page = (await history(member.token)).json<PointsHistoryPage>()
+    expect(await collect(member.id)).toBe(6)
+    const page = (await history(member.id)).json<PointsHistoryPage>()
     expect(
       page.entries.map(({ kind, amount, trackTitle, streams, playedOn }) => ({
         kind,
@@ -212,7 +196,7 @@ describe.each(testDatabases)('points history on $name', (database) => {
     ).toEqual({ tevraPoints: 25 })
     expect((await adjust(member.id, { amount: -5, reason: '   ' })).statusCode).toBe(200)
     expect((await adjust(member.id, { amount: 3 })).statusCode).toBe(200)
-    const entries = (await history(member.token)).json<PointsHistoryPage>().entries
+    const entries = (await history(member.id)).json<PointsHistoryPage>().entries
     expect(entries.map((entry) => [entry.kind, entry.amount, entry.reason])).toEqual([
       ['adjustment', 3, undefined],
       ['adjustment', -5, undefined],
@@ -242,7 +226,7 @@ describe.each(testDatabases)('points history on $name', (database) => {
     const member = await newMember(10)
     const reply = await adjust(member.id, { amount: 5, reason })
     expect([reply.statusCode, reply.json().message]).toEqual([400, message])
-    expect((await me(member.token)).tevraPoints).toBe(10)
+    expect((await me(member.id)).tevraPoints).toBe(10)
     expect(await ledgerIds(member.id)).toHaveLength(1)
   })
 
@@ -251,7 +235,7 @@ describe.each(testDatabases)('points history on $name', (database) => {
     await adjust(member.id, { amount: 30 })
     // Points set by hand in the database, outside every booking.
     await t.db.updateTable('users').set({ tevra_points: 200 }).where('id', '=', member.id).execute()
-    const { entries } = await allPages(member.token, 1)
+    const { entries } = await allPages(member.id, 1)
     expect(entries.map((entry) => [entry.kind, entry.amount])).toEqual([
       ['adjustment', 30],
       ['opening', 120],
@@ -262,7 +246,7 @@ describe.each(testDatabases)('points history on $name', (database) => {
 
   it('shows a member without points an empty history', async () => {
     const member = await newMember()
-    expect((await history(member.token)).json()).toEqual({
+    expect((await history(member.id)).json()).toEqual({
       entries: [],
       nextCursor: null,
       tevraPoints: 0,
@@ -285,14 +269,12 @@ describe.each(testDatabases)('points history on $name', (database) => {
     ],
   ])('refuses %s in German', async (_case, query, message) => {
     const member = await newMember()
-    const reply = await history(member.token, query)
+    const reply = await history(member.id, query)
     expect([reply.statusCode, reply.json().message]).toEqual([400, message])
   })
 
   it("asks for a session, and a cursor from another member's ledger shows only one's own", async () => {
-    expect((await t.app.inject({ method: 'GET', url: '/api/me/points/history' })).statusCode).toBe(
-      401,
-    )
+    expect((await t.anonymous.get('/api/me/points/history')).statusCode).toBe(401)
     const member = await newMember(5)
     const other = await newMember(7)
     const [otherEntry] = await t.db
@@ -301,7 +283,7 @@ describe.each(testDatabases)('points history on $name', (database) => {
       .where('user_id', '=', other.id)
       .execute()
     const cursor = encodeCursor({ createdAt: '9999-12-31T00:00:00.000Z', id: otherEntry.id })
-    const page = (await history(member.token, `?cursor=${cursor}`)).json<PointsHistoryPage>()
+    const page = (await history(member.id, `?cursor=${cursor}`)).json<PointsHistoryPage>()
     expect(page.entries.map((entry) => entry.amount)).toEqual([5])
     expect(page.entries.some((entry) => entry.id === otherEntry.id)).toBe(false)
   })

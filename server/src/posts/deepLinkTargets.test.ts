@@ -9,7 +9,7 @@ import type { Comment, Post } from '../../../common/records'
 import { insertComment } from '../comments/repository'
 import { seedUuid } from '../seed/ids'
 import { seedPostIds } from '../seed/posts'
-import { bearer, createTestApp, testDatabases, type TestApp } from '../testApp'
+import { createTestApp, testDatabases, type TestApp } from '../testApp'
 import { deletePost } from './repository'
 
 // What a shared link names, read by the member who opens it: the post as the feed shows it to
@@ -20,15 +20,12 @@ const locked = seedPostIds['locked-video'] // 800 points; the fan has 150, the a
 
 describe.each(testDatabases)('deep-link targets on $name', (database) => {
   let t: TestApp
-  const tokens = { fan: '', artist: '', admin: '' }
+  const ids = { fan: demoUserIds.member, artist: demoUserIds.artist, admin: demoUserIds.admin }
   let lockedComment = ''
   let lockedReply = ''
 
   beforeAll(async () => {
     t = await createTestApp({ databaseUrl: database.url })
-    tokens.fan = await t.tokenFor(demoUserIds.member)
-    tokens.artist = await t.tokenFor(demoUserIds.artist)
-    tokens.admin = await t.tokenFor(demoUserIds.admin)
     const base = { postId: locked, writtenBy: demoUserIds.team, userId: demoUserIds.team }
     lockedComment = await insertComment(t.db, { ...base, parentCommentId: null, text: lockedText })
     lockedReply = await insertComment(t.db, {
@@ -39,9 +36,8 @@ describe.each(testDatabases)('deep-link targets on $name', (database) => {
   })
   afterAll(() => t?.close())
 
-  type Who = keyof typeof tokens
-  const get = (url: string, who: Who = 'fan') =>
-    t.app.inject({ method: 'GET', url, headers: bearer(tokens[who]) })
+  type Who = keyof typeof ids
+  const get = (url: string, who: Who = 'fan') => t.as(ids[who]).get(url)
   const feedCopy = async (id: string, who: Who) =>
     (await get('/api/posts?limit=50', who)).json<Post[]>().find((post) => post.id === id)
 
@@ -86,7 +82,7 @@ describe.each(testDatabases)('deep-link targets on $name', (database) => {
     })
 
     it('needs a session', async () => {
-      const reply = await t.app.inject({ method: 'GET', url: `/api/posts/${locked}` })
+      const reply = await t.anonymous.get(`/api/posts/${locked}`)
       expect([reply.statusCode, reply.json().message]).toEqual([401, 'Bitte melde dich an.'])
     })
   })
@@ -118,7 +114,7 @@ describe.each(testDatabases)('deep-link targets on $name', (database) => {
       })
       const url = `/api/posts/${thanks}/comments/${own}`
       expect((await get(url)).statusCode).toBe(200)
-      const removed = await t.app.inject({ method: 'DELETE', url, headers: bearer(tokens.fan) })
+      const removed = await t.as(ids.fan).delete(url)
       expect(removed.statusCode).toBe(200)
       for (const path of [
         url,
@@ -185,7 +181,7 @@ describe('deep-link addresses', () => {
     { kind: 'thread', threadId: id },
     { kind: 'profile', userId: id },
   ])('a $kind link loads the app page on a cold start', async (link) => {
-    const reply = await t.app.inject({ method: 'GET', url: deepLinkPath(link) })
+    const reply = await t.anonymous.get(deepLinkPath(link))
     expect(reply.statusCode).toBe(200)
     expect(reply.headers['content-type']).toMatch(/^text\/html/)
     expect(reply.body).toContain('<title>Varnek</title>')
