@@ -1,8 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { demoStorageMarker } from '../../../common/demo'
+import { demoStorageMarker, demoUserIds } from '../../../common/demo'
+import type { InboxPage } from '../../../common/records'
 import { communityPoints, ledgerSum } from '../points/ledger'
 import { createTestApp, type TestApp, testDatabases } from '../testApp'
 import { crowdSize } from './community'
+import { seedPostIds } from './posts'
 import { seedIfEmpty } from '.'
 
 describe.each(testDatabases)('demo community on $name', (database) => {
@@ -62,5 +64,16 @@ describe.each(testDatabases)('demo community on $name', (database) => {
       const reply = await t.anonymous.get(reward.url!)
       expect(reply.statusCode, reward.url!).toBe(200)
     }
+  })
+
+  it("lists the team's earlier pushes in a demo member's inbox, the linked posts as the feed has them", async () => {
+    const reply = await t.as(demoUserIds.member).get('/api/inbox')
+    expect(reply.statusCode).toBe(200)
+    const { entries } = reply.json<InboxPage>()
+    expect(entries.map((entry) => [entry.title, entry.post?.id ?? null])).toEqual([
+      ['Danke für eure Streams!', null],
+      ['Neues aus dem Studio', seedPostIds['studio-photo']],
+      ['Die Nachtlichter Tour kommt!', seedPostIds['tour-text']],
+    ])
   })
 })

@@ -6,6 +6,7 @@ import type { Db } from '../db/schema'
 import { countUsers, findById } from '../users/repository'
 import { seedChat } from './chat'
 import { seedComments } from './comments'
+import { seedInbox } from './inbox'
 import { seedCrowd, seedRewards, storeCrowdAvatars } from './community'
 import { storeSeedMedia } from './media'
 import { seedMembers, storeAvatars } from './members'
@@ -53,6 +54,8 @@ export async function seedIfEmpty(
       await seedComments(trx, accounts, avatars)
       await seedRewards(trx)
       if (crowd) await seedCrowd(trx, crowdAvatars)
+      // Like the crowd, for the running demo: inbox tests count the pushes they send.
+      if (crowd) await seedInbox(trx)
       await seedChat(trx, media)
       return true
     })
