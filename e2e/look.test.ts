@@ -116,7 +116,8 @@ async function labelContrast(page: Page, scheme: Scheme): Promise<number> {
 // runs up to the points (the seeded title is longer than the old fixed 139 px).
 async function usesTheRoom(page: Page): Promise<void> {
   const label = screen(page).locator('.playing-label')
-  const points = screen(page).locator('ion-header ion-badge.points')
+  // The first of the buttons at the right (the inbox bell on the news tab, else the points).
+  const buttons = screen(page).locator('ion-header ion-toolbar > ion-buttons[slot="primary"]')
   // The label eases to a new width when the track or the bar changes: wait for it to settle.
   const fit = async () => {
     const [whole, shown] = await label.evaluate((element) => [
@@ -124,9 +125,10 @@ async function usesTheRoom(page: Page): Promise<void> {
       element.clientWidth,
     ])
     const labelBox = (await label.boundingBox())!
-    const room = (await points.boundingBox())!.x - (labelBox.x + labelBox.width)
-    // Which song plays depends on the clock; a short title shows whole, a long one uses the room.
-    return { room: room > 0, usesIt: shown >= whole || room < 20 }
+    const room = (await buttons.first().boundingBox())!.x - (labelBox.x + labelBox.width)
+    // Which song plays depends on the clock; a short title shows whole, a long one uses the
+    // room up to the label's gap (12 px) and its button's inner edge.
+    return { room: room > 0, usesIt: shown >= whole || room <= 24 }
   }
   await expect.poll(fit).toEqual({ room: true, usesIt: true })
 }
