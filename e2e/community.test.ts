@@ -87,22 +87,30 @@ describe('rewards tab', () => {
     await useSession(page, member.token)
     await page.goto(`/tabs/rewards/${demoTabIds.rewards}`)
     const levels = await api<Level[]>('/api/levels?limit=20')
-    const { communityTevraPoints: points } = await api<{ communityTevraPoints: number }>(
-      '/api/aggregatedTevrapoints',
-    )
+    const communityPoints = async () =>
+      (await api<{ communityTevraPoints: number }>('/api/aggregatedTevrapoints'))
+        .communityTevraPoints
+    // Other journeys change points and join meanwhile: a figure shown must lie between what the
+    // backend said before the tab loaded and after.
+    const between = (shown: number, before: number, after: number) =>
+      shown >= Math.min(before, after) && shown <= Math.max(before, after)
+    const germanNumber = (text: string | null) => Number((text ?? '').trim().replace(/\./g, ''))
+    const pointsBefore = await communityPoints()
+    const rankBefore = await api<number>('/api/users/myRank')
     const rewardsTab = screen(page, '.levels-and-rewards')
     await rewardsTab
       .locator('.reward-card')
       .nth(levels.length - 1)
       .waitFor()
-    expect(await rewardsTab.locator('.community-points').textContent()).toBe(
-      points.toLocaleString('de-DE'),
-    )
+    const pointsText = await rewardsTab.locator('.community-points').textContent()
+    const points = germanNumber(pointsText)
+    expect(pointsText).toBe(points.toLocaleString('de-DE'))
+    expect(between(points, pointsBefore, await communityPoints()), pointsText!).toBe(true)
     expect(await rewardsTab.locator('.own-points').textContent()).toBe('0')
-    const rank = await api<number>('/api/users/myRank')
-    expect((await rewardsTab.locator('.own-rank').textContent())?.trim()).toBe(
-      rank.toLocaleString('de-DE'),
-    )
+    const rankText = await rewardsTab.locator('.own-rank').textContent()
+    const rank = germanNumber(rankText)
+    expect(rankText?.trim()).toBe(rank.toLocaleString('de-DE'))
+    expect(between(rank, rankBefore, await api<number>('/api/users/myRank')), rankText!).toBe(true)
 
     const reached = levels.filter((level) => level.tevraPoints <= points)
     const next = levels.find((level) => level.tevraPoints > points)!

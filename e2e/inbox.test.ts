@@ -180,7 +180,10 @@ describe('the notification inbox', () => {
       registrationId: await registration,
       data: JSON.stringify({ title, body: '', inboxId }),
     })
-    await expect.poll(() => badge(page).textContent()).toBe(String(unread))
+    // Other journeys may send pushes meanwhile: the bell counts at least this one.
+    await expect
+      .poll(async () => Number(await badge(page).textContent()))
+      .toBeGreaterThanOrEqual(unread)
     await expect
       .poll(() =>
         page.evaluate(async () =>
