@@ -155,8 +155,9 @@ describe('the notification inbox', () => {
     await useSession(page, member.token)
     await page.goto(newsPath)
     await page.getByRole('button', { name: 'Mitteilungen', exact: true }).waitFor()
+    // The app's own worker, which carries the push handlers: registering another one at the
+    // same scope would race the app's registration.
     await page.evaluate(async () => {
-      await navigator.serviceWorker.register('/push-worker.js')
       await navigator.serviceWorker.ready
     })
     const cdp = await context.newCDPSession(page)

@@ -112,8 +112,9 @@ describe('the push composer', () => {
     const { context, page } = await phone(browser)
     await context.grantPermissions(['notifications'])
     await page.goto('/login')
+    // The app's own worker, which carries the push handlers: registering another one at the
+    // same scope would race the app's registration.
     await page.evaluate(async () => {
-      await navigator.serviceWorker.register('/push-worker.js')
       await navigator.serviceWorker.ready
     })
     // The push service's part, played by the browser's developer protocol.
