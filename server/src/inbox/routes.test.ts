@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { demoUserIds } from '../../../common/demo'
 import type { InboxPage } from '../../../common/records'
 import { noPush } from '../pushNotifications/settings'
@@ -83,6 +83,9 @@ describe.each(testDatabases)('the notification inbox on $name', (database) => {
 
   it('counts what was sent before a member joined as read', async () => {
     await send('Vor deiner Zeit')
+    // A push of the very millisecond of joining counts as unread: the member joins after it.
+    const sentAt = (await inbox(admin)).entries[0].createdAt
+    await vi.waitFor(() => expect(new Date().toISOString() > sentAt).toBe(true))
     const late = await newMember()
     const page = await inbox(late.id)
     expect(page.unread).toBe(0)
