@@ -25,7 +25,9 @@ function removeLeftoverUploads(incoming: string): void {
   if (!existsSync(incoming)) return
   for (const name of readdirSync(incoming)) {
     const file = path.join(incoming, name)
-    if (Date.now() - statSync(file).mtimeMs > socketIdleMs) rmSync(file, { force: true })
+    // Gone meanwhile: the other server finished (or dropped) that upload.
+    const stat = statSync(file, { throwIfNoEntry: false })
+    if (stat && Date.now() - stat.mtimeMs > socketIdleMs) rmSync(file, { force: true })
   }
 }
 
