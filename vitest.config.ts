@@ -40,7 +40,8 @@ export default defineConfig({
       {
         // The feed journeys compare the app's list with the backend's pages and look at the
         // seeded first page, which the other journeys' new posts would shift: they get a
-        // backend of their own.
+        // backend of their own. They take turns, since the news journeys add and delete posts
+        // at the top of the feed that the look journeys wait on.
         test: {
           name: 'e2e-feed',
           environment: 'node',
@@ -48,8 +49,7 @@ export default defineConfig({
           globalSetup: ['e2e/global-setup.ts'],
           testTimeout: 60_000,
           hookTimeout: 60_000,
-          fileParallelism: true,
-          maxWorkers: 4,
+          fileParallelism: false,
         },
       },
     ],
