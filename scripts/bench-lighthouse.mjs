@@ -57,13 +57,16 @@ try {
     if (up) break
     await new Promise((resolve) => setTimeout(resolve, 200))
   }
-  const signIn = await fetch(`${base}/api/auth/signIn`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email: member.email, password: member.password }),
-  })
-  if (!signIn.ok) throw new Error(`sign-in: ${signIn.status}`)
-  const { token } = await signIn.json()
+  // A fresh session per round: the app renews its token on start, which retires the old one.
+  const signIn = async () => {
+    const reply = await fetch(`${base}/api/auth/signIn`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: member.email, password: member.password }),
+    })
+    if (!reply.ok) throw new Error(`sign-in: ${reply.status}`)
+    return (await reply.json()).token
+  }
 
   // One profile for both: Lighthouse opens its tabs in the browser's own context, where the
   // token is put before the news tab's run and its storage reset clears it for the login page.
@@ -80,6 +83,7 @@ try {
       if (target.signedIn) {
         const page = await context.newPage()
         await page.goto(`${base}/login`)
+        const token = await signIn()
         await page.evaluate((value) => localStorage.setItem('varnek.jwt', value), token)
         await page.close()
       }
