@@ -3,6 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import TabContent from './TabContent.vue'
+import { afterPaint } from '../ui/testPaint'
 
 const replies: Record<string, unknown> = {}
 const apiRequest = vi.fn(async (path: string) => replies[path])
@@ -19,6 +20,7 @@ async function open() {
   await router.push('/tabs/content/tab-7')
   const wrapper = mount(TabContent, { global: { plugins: [router] } })
   await flushPromises()
+  await afterPaint()
   return wrapper
 }
 

@@ -6,6 +6,7 @@ import { useAppEvent } from '../services/useAppEvent'
 import { resetCurrentUser, useCurrentUser } from '../services/useCurrentUser'
 import SocialPostList from './SocialPostList.vue'
 import { makePost } from './testPosts'
+import { afterPaint } from '../ui/testPaint'
 
 // The feed as the backend holds it, newest first; pages are cut by offset.
 let feed: Post[] = []
@@ -40,6 +41,7 @@ async function showList() {
   })
   mounted.push(wrapper)
   await flushPromises()
+  await afterPaint()
   return wrapper
 }
 
@@ -80,6 +82,18 @@ describe('SocialPostList', () => {
       'loadingText',
       'Weitere Posts laden...',
     )
+  })
+
+  it('mounts the first screen of cards first and the rest of the page, and the trigger, after its paint', async () => {
+    const wrapper = mount(SocialPostList, { global: { stubs: { SocialPost: CardStub } } })
+    mounted.push(wrapper)
+    await flushPromises()
+    expect(shown(wrapper)).toEqual(['p35', 'p34', 'p33'])
+    expect(wrapper.find('ion-infinite-scroll').exists()).toBe(false)
+    await afterPaint()
+    expect(shown(wrapper)).toEqual(feedOf(26, 35).map((post) => post.id))
+    expect(wrapper.find('ion-infinite-scroll').exists()).toBe(true)
+    expect(offsets()).toEqual([0])
   })
 
   it('appends the next page on each trigger, dropping posts it shows already', async () => {

@@ -6,6 +6,7 @@ import { useAppEvent } from '../services/useAppEvent'
 import { resetCurrentUser } from '../services/useCurrentUser'
 import { useSessionStore } from '../services/useSessionStore'
 import TabNews from './TabNews.vue'
+import { afterPaint } from '../ui/testPaint'
 
 const apiRequest = vi.fn()
 vi.mock('../services/api', () => ({ apiRequest: (...args: unknown[]) => apiRequest(...args) }))
@@ -35,6 +36,7 @@ async function showTab(member: object | (() => Promise<never>)) {
   })
   mounted.push(wrapper)
   await flushPromises()
+  await afterPaint()
   return wrapper
 }
 
