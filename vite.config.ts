@@ -127,11 +127,12 @@ function installableApp(): Plugin[] {
 }
 
 export default defineConfig({
-  // The news tab opens first on most launches.
+  // A first visit opens the login, most launches after it the news tab. The login's few chunks
+  // come first, so that they do not queue behind the news tab's many.
   plugins: [
     vue(),
     ionicSplit(),
-    preloadFirstScreen(['/src/news/TabNews.vue']),
+    preloadFirstScreen(['/src/login/LoginView.vue', '/src/news/TabNews.vue']),
     contentSecurityPolicy(),
     installableApp(),
   ],

@@ -1,7 +1,8 @@
-// The news tab is the screen most launches open, but the router loads it lazily: without a hint
-// the browser learns of its chunk only once the entry chunk has run. This plugin adds preload
-// links for the chunks (and their styles) of the named screens to the built index.html, so they
-// load beside the entry chunk. Chunks the entry imports itself are preloaded by Vite already.
+// The news tab is the screen most launches open, and the login the one of every first visit, but
+// the router loads both lazily: without a hint the browser learns of their chunks only once the
+// entry chunk has run. This plugin adds preload links for the chunks (and their styles) of the
+// named screens to the built index.html, in the order named, so they load beside the entry
+// chunk. Chunks the entry imports itself are preloaded by Vite already.
 import type { HtmlTagDescriptor, Plugin } from 'vite'
 
 interface ChunkInfo {
