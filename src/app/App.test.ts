@@ -59,6 +59,8 @@ async function start() {
     },
   })
   mounted.push(wrapper)
+  // Push registration and renewal start once the first screen has painted.
+  await vi.waitFor(() => expect(push.requestPermission).toHaveBeenCalled())
   await flushPromises()
   return { wrapper, router }
 }

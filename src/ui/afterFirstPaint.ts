@@ -1,20 +1,28 @@
 import { onUnmounted, ref, type Ref } from 'vue'
 
 /**
- * Turns true once the screen that called it has painted. What no member sees before a gesture
- * (the pull-to-refresh, the next page's trigger) is built then, in a task of its own: the first
- * screen paints sooner and no single task holds the page for long.
+ * Runs `run` once the screen that called it has painted, in a task of its own: work that no
+ * member sees before then waits, so the first screen paints sooner and no single task holds the
+ * page for long. Nothing runs if the screen is gone by then.
  */
-export function useAfterFirstPaint(): Readonly<Ref<boolean>> {
-  const painted = ref(false)
+export function onFirstPaint(run: () => void): void {
   let timer: ReturnType<typeof setTimeout> | undefined
   // The frame's callback runs before its paint; the task after it runs after.
   const frame = requestAnimationFrame(() => {
-    timer = setTimeout(() => (painted.value = true))
+    timer = setTimeout(run)
   })
   onUnmounted(() => {
     cancelAnimationFrame(frame)
     clearTimeout(timer)
   })
+}
+
+/**
+ * Turns true once the screen that called it has painted. What no member sees before a gesture
+ * (the pull-to-refresh, the next page's trigger) is built then.
+ */
+export function useAfterFirstPaint(): Readonly<Ref<boolean>> {
+  const painted = ref(false)
+  onFirstPaint(() => (painted.value = true))
   return painted
 }
