@@ -130,7 +130,25 @@ export const deletionSteps: DeletionStep[] = [
     name: 'activity',
     run: (trx, id) => trx.deleteFrom('active_users').where('user_id', '=', id).execute(),
   },
-  { name: 'ban', run: (trx, id) => trx.deleteFrom('bans').where('user_id', '=', id).execute() },
+  {
+    // A ban outlives the app account: joining again under the same Tevra Account restores it.
+    name: 'ban',
+    run: async (trx, id) => {
+      const ban = await trx
+        .selectFrom('bans')
+        .innerJoin('users', 'users.id', 'bans.user_id')
+        .select(['users.account_id', 'bans.created_at'])
+        .where('bans.user_id', '=', id)
+        .executeTakeFirst()
+      if (ban)
+        await trx
+          .insertInto('account_bans')
+          .values({ account_id: ban.account_id, banned_at: ban.created_at })
+          .onConflict((conflict) => conflict.column('account_id').doNothing())
+          .execute()
+      await trx.deleteFrom('bans').where('user_id', '=', id).execute()
+    },
+  },
   {
     name: 'bans they gave',
     run: (trx, id) =>

@@ -572,6 +572,43 @@ describe.each(testDatabases)('account on $name', (database) => {
       expect(await rowsOf(m.id)).toEqual(before)
     })
 
+    it('keeps a ban with the Tevra Account: joining again under it is banned from the same time', async () => {
+      const banStatus = async (id: string) =>
+        (await t.as(ids.admin).get(`/api/users/${id}/banStatus`)).json()
+      const bannedAt = async (id: string) =>
+        (
+          await t.db
+            .selectFrom('bans')
+            .select('created_at')
+            .where('user_id', '=', id)
+            .executeTakeFirst()
+        )?.created_at
+      const [dora, doraAgain, eva, evaAgain] = [
+        randomUUID(),
+        randomUUID(),
+        randomUUID(),
+        randomUUID(),
+      ]
+      await createUser(t.db, { id: dora, accountId: 'acc-dora', username: 'dora' })
+      await createUser(t.db, { id: eva, accountId: 'acc-eva', username: 'eva' })
+      await ban(t.db, dora, ids.admin)
+      const since = await bannedAt(dora)
+      for (const id of [dora, eva]) expect((await t.as(id).delete('/api/me')).statusCode).toBe(204)
+
+      await createUser(t.db, { id: doraAgain, accountId: 'acc-dora', username: 'dora' })
+      await createUser(t.db, { id: evaAgain, accountId: 'acc-eva', username: 'eva' })
+      expect(await banStatus(doraAgain)).toBe(true)
+      expect(await bannedAt(doraAgain)).toBe(since)
+      expect(await banStatus(evaAgain)).toBe(false)
+      // The kept ban went to the new member: an unban lifts it for good.
+      const kept = await t.db
+        .selectFrom('account_bans')
+        .selectAll()
+        .where('account_id', 'in', ['acc-dora', 'acc-eva'])
+        .execute()
+      expect(kept).toEqual([])
+    })
+
     it('the app member cannot sign in again with the old token after deletion', async () => {
       const old = t.withToken(await t.tokenFor(ids.anna))
       expect((await old.delete('/api/me')).statusCode).toBe(204)

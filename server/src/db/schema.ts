@@ -151,6 +151,12 @@ export interface BansTable {
   created_at: string
 }
 
+/** The ban of a member who deleted the app account while banned, kept for the account. */
+export interface AccountBansTable {
+  account_id: string
+  banned_at: string
+}
+
 /** One row per pair of friends, the smaller id in `user_low`. */
 export interface FriendshipsTable {
   user_low: string
@@ -328,6 +334,7 @@ export interface Database {
   raffle_entries: RaffleEntriesTable
   reports: ReportsTable
   bans: BansTable
+  account_bans: AccountBansTable
   friendships: FriendshipsTable
   threads: ThreadsTable
   thread_messages: ThreadMessagesTable

@@ -130,14 +130,27 @@ export async function createUser(db: Executor, input: NewUser): Promise<UserRow>
   }
 }
 
-/** The member and, for starting points, their opening ledger entry, in one transaction. */
+/**
+ * The member, their opening ledger entry and a ban the account kept from an earlier deletion,
+ * in one transaction.
+ */
 async function insertMember(db: Executor, row: UserRow): Promise<void> {
-  if (row.tevra_points !== 0 && !db.isTransaction) {
+  if (!db.isTransaction) {
     await db.transaction().execute((trx) => insertMember(trx, row))
     return
   }
   await db.insertInto('users').values(row).execute()
   await openingEntry(db, row.id, row.tevra_points, row.created_at)
+  const kept = await db
+    .deleteFrom('account_bans')
+    .where('account_id', '=', row.account_id)
+    .returning('banned_at')
+    .executeTakeFirst()
+  if (kept)
+    await db
+      .insertInto('bans')
+      .values({ user_id: row.id, banned_by: null, created_at: kept.banned_at })
+      .execute()
 }
 
 async function friendCodeTaken(db: Executor, code: string): Promise<boolean> {

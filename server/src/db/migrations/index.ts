@@ -13,6 +13,7 @@ import * as community from './0011_community'
 import * as chat from './0010_chat'
 import * as pointsHistory from './0013_points_history'
 import * as inbox from './0014_inbox'
+import * as accountBans from './0015_account_bans'
 
 // Listed by hand: a static list works the same from source, from a bundle and in tests.
 const migrations: Record<string, Migration> = {
@@ -29,6 +30,7 @@ const migrations: Record<string, Migration> = {
   '0010_chat': chat,
   '0013_points_history': pointsHistory,
   '0014_inbox': inbox,
+  '0015_account_bans': accountBans,
 }
 
 export async function migrateToLatest<T>(db: Kysely<T>): Promise<void> {
