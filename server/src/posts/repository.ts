@@ -10,6 +10,19 @@ export interface PostWithAuthor extends PostRow {
   author_verified: number
 }
 
+/** Posts with the author fields every reader of a post sends along. */
+export function selectPostsWithAuthor(db: Executor) {
+  return db
+    .selectFrom('posts as p')
+    .innerJoin('users as u', 'u.id', 'p.user_id')
+    .selectAll('p')
+    .select([
+      'u.username as author_username',
+      'u.profile_img as author_profile_img',
+      'u.verified as author_verified',
+    ])
+}
+
 /**
  * One page, newest first, ties by id. The page's ids are read off the covering index first and
  * only those rows are joined with their authors, so a deep offset skips index entries alone.
@@ -24,15 +37,7 @@ const pageQuery = compiledOnce(
       .orderBy('id')
       .limit(limit)
       .offset(offset)
-    return db
-      .selectFrom('posts as p')
-      .innerJoin('users as u', 'u.id', 'p.user_id')
-      .selectAll('p')
-      .select([
-        'u.username as author_username',
-        'u.profile_img as author_profile_img',
-        'u.verified as author_verified',
-      ])
+    return selectPostsWithAuthor(db)
       .where('p.id', 'in', page)
       .orderBy('p.created_at', 'desc')
       .orderBy('p.id')
@@ -112,19 +117,7 @@ export async function commentCountIfPostExists(
 
 /** One post with its author, for a link that names it; null when there is no such post. */
 export async function postWithAuthorById(db: Executor, id: string): Promise<PostWithAuthor | null> {
-  return (
-    (await db
-      .selectFrom('posts as p')
-      .innerJoin('users as u', 'u.id', 'p.user_id')
-      .selectAll('p')
-      .select([
-        'u.username as author_username',
-        'u.profile_img as author_profile_img',
-        'u.verified as author_verified',
-      ])
-      .where('p.id', '=', id)
-      .executeTakeFirst()) ?? null
-  )
+  return (await selectPostsWithAuthor(db).where('p.id', '=', id).executeTakeFirst()) ?? null
 }
 
 /** The points a post requires (null: none), or undefined when there is no such post. */

@@ -3,7 +3,7 @@ import { now } from '../db/database'
 import type { Db, Executor } from '../db/schema'
 import { HttpError } from '../errors'
 import { acceptablePath, type FileStorage, type MediaKind } from '../services/fileStorage'
-import { invalidatePostPages, type PostWithAuthor } from './repository'
+import { invalidatePostPages, postWithAuthorById, type PostWithAuthor } from './repository'
 import type { PostSettings } from './settings'
 
 /** The editor's body, as the route schema has already shaped it. */
@@ -219,22 +219,6 @@ function afterPostWrite(): void {
   invalidatePostPages()
 }
 
-export async function postWithAuthor(db: Executor, id: string): Promise<PostWithAuthor | null> {
-  return (
-    (await db
-      .selectFrom('posts as p')
-      .innerJoin('users as u', 'u.id', 'p.user_id')
-      .selectAll('p')
-      .select([
-        'u.username as author_username',
-        'u.profile_img as author_profile_img',
-        'u.verified as author_verified',
-      ])
-      .where('p.id', '=', id)
-      .executeTakeFirst()) ?? null
-  )
-}
-
 async function authorExists(db: Executor, id: string): Promise<boolean> {
   return (
     (await db.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst()) !==
@@ -255,7 +239,7 @@ export async function createPost(
     .values({ id, ...row, created_at: createdAt })
     .execute()
   afterPostWrite()
-  return (await postWithAuthor(db, id))!
+  return (await postWithAuthorById(db, id))!
 }
 
 /** Changes everything but the id and the time; null when the post is unknown. */
@@ -264,5 +248,5 @@ export async function updatePost(db: Db, id: string, row: Row): Promise<PostWith
   const result = await db.updateTable('posts').set(row).where('id', '=', id).executeTakeFirst()
   if (Number(result.numUpdatedRows) === 0) return null
   afterPostWrite()
-  return postWithAuthor(db, id)
+  return postWithAuthorById(db, id)
 }
