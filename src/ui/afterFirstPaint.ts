@@ -1,20 +1,25 @@
 import { onUnmounted, ref, type Ref } from 'vue'
 
+/** Runs `run` in the task after the next paint; the reply cancels it if it has not run yet. */
+export function afterNextPaint(run: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  // The frame's callback runs before its paint; the task after it runs after.
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(run)
+  })
+  return () => {
+    cancelAnimationFrame(frame)
+    clearTimeout(timer)
+  }
+}
+
 /**
  * Runs `run` once the screen that called it has painted, in a task of its own: work that no
  * member sees before then waits, so the first screen paints sooner and no single task holds the
  * page for long. Nothing runs if the screen is gone by then.
  */
 export function onFirstPaint(run: () => void): void {
-  let timer: ReturnType<typeof setTimeout> | undefined
-  // The frame's callback runs before its paint; the task after it runs after.
-  const frame = requestAnimationFrame(() => {
-    timer = setTimeout(run)
-  })
-  onUnmounted(() => {
-    cancelAnimationFrame(frame)
-    clearTimeout(timer)
-  })
+  onUnmounted(afterNextPaint(run))
 }
 
 /**
