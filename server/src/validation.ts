@@ -51,6 +51,15 @@ export function validationMessage(errors: readonly { message?: string }[]): stri
 }
 
 /** A member id in the path: the 8-4-4-4-12 hexadecimal form, compared in lower case. */
+/** A whole number from the query string, within bounds, with its default when left out. */
+export const queryWholeNumber = (name: string, min: number, max: number, fallback: number) =>
+  z
+    .string()
+    .regex(/^\d+$/, `Das Feld "${name}" muss eine ganze Zahl sein.`)
+    .transform(Number)
+    .pipe(z.number().int().min(min).max(max))
+    .default(fallback)
+
 export const idSchema = z
   .string()
   .regex(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i, 'Die ID ist ungültig.')

@@ -15,7 +15,7 @@ import { invalidatePostPages } from '../posts/repository'
 import { publicBase } from '../publicUrl'
 import { likeContains, toUser, usernameColumns, type UserRow } from '../users/repository'
 import { usernameSkeleton } from '../users/usernames'
-import { userSchema, type ZodTypeProvider } from '../validation'
+import { queryWholeNumber, userSchema, type ZodTypeProvider } from '../validation'
 import { deleteMember } from './deletion'
 import { accountBody, accountTexts } from './profile'
 
@@ -119,12 +119,7 @@ export const accountRoutes: FastifyPluginAsync<ThreadRouteOptions> = async (
 
 const bannedQuery = z.object({
   name: z.string().max(100, 'Der Name darf höchstens 100 Zeichen lang sein.').default(''),
-  limit: z
-    .string()
-    .regex(/^\d+$/, 'Das Feld "limit" muss eine ganze Zahl sein.')
-    .transform(Number)
-    .pipe(z.number().int().min(1).max(100))
-    .default(100),
+  limit: queryWholeNumber('limit', 1, 100, 100),
 })
 
 /** The banned members for the admins' list, under "/api/users". */

@@ -7,7 +7,7 @@ import type { AppLinkSettings } from './settings'
 const paths = Object.values(deepLinkRoutes).map((route) => route.replace(/:\w+/g, '*'))
 
 /** The association files iOS and Android fetch before they let the native app open our links. */
-export function appleAppSiteAssociation(settings: AppLinkSettings) {
+function appleAppSiteAssociation(settings: AppLinkSettings) {
   return {
     applinks: {
       details: [
@@ -20,7 +20,7 @@ export function appleAppSiteAssociation(settings: AppLinkSettings) {
   }
 }
 
-export function assetLinks(settings: AppLinkSettings) {
+function assetLinks(settings: AppLinkSettings) {
   return [
     {
       relation: ['delegate_permission/common.handle_all_urls'],

@@ -8,7 +8,7 @@ import { refuseBanned } from '../moderation/bans'
 import { acceptId, withFastPath } from '../posts/fastValidation'
 import { commentCountIfPostExists, postExists, requiredPointsOf } from '../posts/repository'
 import { lockedFor } from '../posts/routes'
-import { idSchema, type ZodTypeProvider } from '../validation'
+import { idSchema, queryWholeNumber, type ZodTypeProvider } from '../validation'
 import { assertMayChange, commentAuthor } from './author'
 import {
   commentById,
@@ -23,12 +23,7 @@ import {
 } from './repository'
 
 const pageNumber = (name: string, fallback: number, max: number) =>
-  z
-    .string()
-    .regex(/^\d+$/, `Das Feld "${name}" muss eine ganze Zahl sein.`)
-    .transform(Number)
-    .pipe(z.number().int().min(0).max(max))
-    .default(fallback)
+  queryWholeNumber(name, 0, max, fallback)
 
 const pageQuery = z.object({
   limit: pageNumber('limit', 10, 50).pipe(z.number().min(1)),

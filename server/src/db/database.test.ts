@@ -10,7 +10,7 @@ import { demoAccounts } from '../seed/demoAccounts'
 import { createTestApp, databases, testDatabases, type TestApp, type TestClient } from '../testApp'
 import { LocalAccountService } from '../standins/accountService'
 import { findById } from '../users/repository'
-import { createDatabase, isDatabaseUnavailable } from './database'
+import { createDatabase, isDatabaseUnavailable, takeTurns } from './database'
 import { migrateToLatest } from './migrations'
 
 const pgUrl = databases[1].url
@@ -238,5 +238,26 @@ describe('telling an unreachable database from a fault', () => {
     [new Error('no such table: users'), false],
   ])('%s: %s', (error, unavailable) => {
     expect(isDatabaseUnavailable(error)).toBe(unavailable)
+  })
+})
+
+describe('the one SQLite connection in turns', () => {
+  it('passes the turn on when taking the connection fails, so later queries still run', async () => {
+    const connection = {} as never
+    let fail = true
+    const driver = {
+      acquireConnection: vi.fn(async () => {
+        if (fail) throw new Error('busy')
+        return connection
+      }),
+      releaseConnection: vi.fn(async () => {}),
+    } as unknown as Parameters<typeof takeTurns>[0]
+    takeTurns(driver)
+    await expect(driver.acquireConnection()).rejects.toThrow('busy')
+    fail = false
+    const first = await driver.acquireConnection()
+    const second = driver.acquireConnection()
+    await driver.releaseConnection(first)
+    await expect(second).resolves.toBe(connection)
   })
 })

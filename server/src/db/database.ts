@@ -123,22 +123,31 @@ function keepStatements(sqlite: SQLite.Database, size = 200): SqliteDatabase {
  * each release and lets whichever runs first have it, so under load a query could lose that
  * race again and again (hundreds of milliseconds) while later ones went ahead.
  */
-function takeTurns(driver: Driver): void {
+export function takeTurns(driver: Driver): void {
   const acquire = driver.acquireConnection.bind(driver)
   const release = driver.releaseConnection.bind(driver)
   const queue: (() => void)[] = []
   let held = false
-  driver.acquireConnection = async () => {
-    if (held) await new Promise<void>((resolve) => queue.push(resolve))
-    held = true
-    return acquire()
-  }
-  driver.releaseConnection = async (connection) => {
-    await release(connection)
-    // Handed straight to the next in line: one arriving meanwhile queues behind it.
+  // Handed straight to the next in line: one arriving meanwhile queues behind it.
+  const handOn = () => {
     const next = queue.shift()
     if (next) next()
     else held = false
+  }
+  driver.acquireConnection = async () => {
+    if (held) await new Promise<void>((resolve) => queue.push(resolve))
+    held = true
+    try {
+      return await acquire()
+    } catch (error) {
+      // No connection to release later: the turn passes on now, or every query after would wait.
+      handOn()
+      throw error
+    }
+  }
+  driver.releaseConnection = async (connection) => {
+    await release(connection)
+    handOn()
   }
 }
 

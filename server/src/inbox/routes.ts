@@ -6,7 +6,7 @@ import type { RouteOptions } from '../deps'
 import { HttpError } from '../errors'
 import { postSchema, toPost } from '../posts/routes'
 import { publicBase } from '../publicUrl'
-import { idSchema, type ZodTypeProvider } from '../validation'
+import { idSchema, queryWholeNumber, type ZodTypeProvider } from '../validation'
 import {
   findEntry,
   isRead,
@@ -20,12 +20,7 @@ import {
 const entryNotFound = 'Diese Mitteilung gibt es nicht.'
 
 const pageQuery = z.object({
-  limit: z
-    .string()
-    .regex(/^\d+$/, 'Das Feld "limit" muss eine ganze Zahl sein.')
-    .transform(Number)
-    .pipe(z.number().int().min(1).max(50))
-    .default(20),
+  limit: queryWholeNumber('limit', 1, 50, 20),
   before: idSchema.optional(),
 })
 

@@ -6,17 +6,13 @@ import { absolute, publicBase } from '../publicUrl'
 import type { ZodTypeProvider } from '../validation'
 import { communityPoints } from '../points/ledger'
 import { levelArt } from './badges'
+import { queryWholeNumber } from '../validation'
 
 // The community levels and the community's points, as the streaming tab's badge and the
 // rewards tab read them.
 
 const levelsQuery = z.object({
-  limit: z
-    .string()
-    .regex(/^\d+$/, 'Das Feld "limit" muss eine ganze Zahl sein.')
-    .transform(Number)
-    .pipe(z.number().int().min(1).max(100))
-    .default(20),
+  limit: queryWholeNumber('limit', 1, 100, 20),
 })
 
 const levelSchema = z.object({

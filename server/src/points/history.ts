@@ -15,7 +15,7 @@ export interface HistoryPage {
 }
 
 /** The id of the opening row the history adds when the ledger does not add up to the points. */
-export const openingBalanceId = 'opening-balance'
+const openingBalanceId = 'opening-balance'
 
 /**
  * A page of the member's ledger, newest first by (moment, id). The last page ends with an

@@ -7,6 +7,7 @@ import { HttpError, messages } from '../errors'
 import { trackIdPattern, type MusicApi } from '../music/musicApi'
 import type { ZodTypeProvider } from '../validation'
 import { historyPage, type HistoryCursor } from './history'
+import { queryWholeNumber } from '../validation'
 
 /** Entries per page when the app names no limit, and the most it may ask for. */
 export const defaultHistoryLimit = 30
@@ -46,12 +47,7 @@ const historyQuery = z.object({
       return cursor ?? z.NEVER
     })
     .optional(),
-  limit: z
-    .string()
-    .regex(/^\d+$/, 'Das Feld "limit" muss eine ganze Zahl sein.')
-    .transform(Number)
-    .pipe(z.number().int().min(1).max(maxHistoryLimit))
-    .default(defaultHistoryLimit),
+  limit: queryWholeNumber('limit', 1, maxHistoryLimit, defaultHistoryLimit),
 })
 
 const entrySchema = z.object({

@@ -18,7 +18,7 @@ export async function collectStreamPoints(
 }
 
 /** One part per song and day, the oldest day first (the history lists the last part first). */
-export function streamParts(streams: readonly CollectedStream[]): PointsPart[] {
+function streamParts(streams: readonly CollectedStream[]): PointsPart[] {
   const groups = new Map<string, PointsPart & { streams: number }>()
   for (const stream of streams) {
     const playedOn = stream.playedAt.slice(0, 10)

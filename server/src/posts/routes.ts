@@ -6,23 +6,15 @@ import type { RouteOptions } from '../deps'
 import { HttpError } from '../errors'
 import { absolute, publicBase } from '../publicUrl'
 import type { UserRow } from '../users/repository'
-import { idSchema, type ZodTypeProvider } from '../validation'
+import { idSchema, queryWholeNumber, type ZodTypeProvider } from '../validation'
 import { createFeedCache, replyFor } from './feedCache'
 import { acceptWholeNumber, withFastPath } from './fastValidation'
 import { lockedFiller } from './filler'
 import { deletePost, invalidatePostPages, pageOfPosts, type PostWithAuthor } from './repository'
 
-const wholeNumber = (name: string, min: number, max: number, fallback: number) =>
-  z
-    .string()
-    .regex(/^\d+$/, `Das Feld "${name}" muss eine ganze Zahl sein.`)
-    .transform(Number)
-    .pipe(z.number().int().min(min).max(max))
-    .default(fallback)
-
 export const pageQuery = z.object({
-  limit: wholeNumber('limit', 1, 50, 10),
-  offset: wholeNumber('offset', 0, 100_000, 0),
+  limit: queryWholeNumber('limit', 1, 50, 10),
+  offset: queryWholeNumber('offset', 0, 100_000, 0),
 })
 export const pageQueryFast = withFastPath((data) => {
   const query = data as Record<string, unknown> | null

@@ -40,9 +40,6 @@ type Row = {
   user_id: string
 }
 
-/** A post's stored fields but its id and time. */
-export type PostFields = Row
-
 const refuse = (message: string): never => {
   throw new HttpError(400, message)
 }

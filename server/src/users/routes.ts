@@ -7,7 +7,7 @@ import { HttpError, messages } from '../errors'
 import { ban, isBanned, unban } from '../moderation/bans'
 import { changePoints, PointsWouldBeNegative } from '../points/ledger'
 import { adjustmentReason } from '../points/reason'
-import { idSchema, userSchema, type ZodTypeProvider } from '../validation'
+import { idSchema, queryWholeNumber, userSchema, type ZodTypeProvider } from '../validation'
 import { addFriendship, areFriends, countFriends } from './friendships'
 import { findById, searchByNameOrCode, toUser } from './repository'
 
@@ -34,13 +34,8 @@ const adjustmentBody = z.object({
 
 const searchQuery = z.object({
   q: z.string().max(100).default(''),
-  limit: z
-    .string()
-    .regex(/^\d+$/, 'Das Feld "limit" muss eine ganze Zahl sein.')
-    .transform(Number)
-    // The friend search asks for 200, the mention suggestions for 40.
-    .pipe(z.number().int().min(1).max(200))
-    .default(40),
+  // The friend search asks for 200, the mention suggestions for 40.
+  limit: queryWholeNumber('limit', 1, 200, 40),
 })
 
 export const usersRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { deps }) => {
