@@ -6,7 +6,7 @@ import type { RouteOptions } from '../deps'
 import { HttpError, messages } from '../errors'
 import { refuseBanned } from '../moderation/bans'
 import { acceptId, withFastPath } from '../posts/fastValidation'
-import { commentCountIfPostExists, postExists, requiredPointsOf } from '../posts/repository'
+import { commentCountIfPostExists, requiredPointsOf } from '../posts/repository'
 import { lockedFor } from '../posts/routes'
 import { idSchema, queryWholeNumber, type ZodTypeProvider } from '../validation'
 import { assertMayChange, commentAuthor } from './author'
@@ -64,10 +64,6 @@ export const commentsRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, {
   const app = plugin.withTypeProvider<ZodTypeProvider>()
   const { db, config, moderation } = deps
   app.addHook('onRequest', deps.authenticate)
-
-  async function requirePost(postId: string): Promise<void> {
-    if (!(await postExists(db, postId))) throw new HttpError(404, 'Diesen Post gibt es nicht.')
-  }
 
   /** The post's comments are part of it: a member it is locked for reads none of them. */
   async function requireReadablePost(request: FastifyRequest, postId: string): Promise<void> {
@@ -138,7 +134,8 @@ export const commentsRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, {
       const { postId } = request.params
       const userId = commentAuthor(member, request.body.userId, config)
       await refuseBanned(db, request)
-      await requirePost(postId)
+      // Nobody writes under a post they may not read.
+      await requireReadablePost(request, postId)
       await refuseToxic(request.body.text)
       const id = await insertComment(db, {
         postId,

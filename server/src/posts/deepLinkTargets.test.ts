@@ -152,6 +152,17 @@ describe.each(testDatabases)('deep-link targets on $name', (database) => {
       expect((await get(`/api/posts/${locked}/comments/count`)).json()).toBe(2)
     })
 
+    it('take no new comment from a member below the required points', async () => {
+      const reply = await t
+        .as(ids.fan)
+        .post(`/api/posts/${locked}/comments`, { text: 'Ich will auch mitreden' })
+      expect([reply.statusCode, reply.json().message]).toEqual([
+        403,
+        'Für diesen Post hast du nicht genügend Tevra Points.',
+      ])
+      expect((await get(`/api/posts/${locked}/comments/count`)).json()).toBe(2)
+    })
+
     it.each(['artist', 'admin'] as const)('are read as usual by the %s', async (who) => {
       const [single, reply, page] = await Promise.all(readsOf().map((url) => get(url, who)))
       expect(single.json<Comment>().text).toBe(lockedText)
