@@ -105,6 +105,22 @@ function installableApp(): Plugin[] {
             // whenever the member changes.
             matchOptions: { ignoreVary: true },
             expiration: { maxEntries: 400, maxAgeSeconds: 14 * 24 * 3600 },
+            plugins: [
+              {
+                // Marks a kept reply (keptReplyHeader in src/platform/offline.ts), so the app
+                // knows that it reads what the device kept and says so.
+                cachedResponseWillBeUsed: async ({ cachedResponse }) => {
+                  if (!cachedResponse) return cachedResponse
+                  const headers = new Headers(cachedResponse.headers)
+                  headers.set('X-Varnek-Kept', '1')
+                  return new Response(cachedResponse.body, {
+                    status: cachedResponse.status,
+                    statusText: cachedResponse.statusText,
+                    headers,
+                  })
+                },
+              },
+            ],
           },
         },
         {

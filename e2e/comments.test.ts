@@ -79,6 +79,8 @@ describe('comments', () => {
     await entry(page, 'Golden Hour').getByRole('button', { name: 'Antworten', exact: true }).click()
     const field = page.locator('ion-modal .reply-dialog textarea')
     await expect.poll(() => field.inputValue()).toBe(`@${second.username} `)
+    // The field holds its preset before the sheet has slid in; a member types once it is up.
+    await field.click()
     await field.press('End')
     await field.pressSequentially('stimmt!')
     await screenshot(page, 'comments-reply')

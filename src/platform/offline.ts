@@ -2,6 +2,7 @@
 // the feed last read (built by vite.config.ts), the device's connection state, and the caches
 // that hold a member's replies. The native shells carry their files themselves and get no worker.
 import { Capacitor } from '@capacitor/core'
+import { config } from '../config'
 import { offlineCaches } from './offlineCaches'
 
 /**
@@ -22,9 +23,46 @@ export function registerAppWorker(): void {
   else window.addEventListener('load', register, { once: true })
 }
 
-/** Whether the device says it has a network; false is certain, true only hopeful. */
+/** The header the worker sets on a reply it answered from what it kept, not from the network. */
+export const keptReplyHeader = 'X-Varnek-Kept'
+
+// The device's word is only hopeful: it says "online" on a network that reaches nothing, and a
+// browser may say so while its network is emulated away. A call that could not reach the backend,
+// or that the worker answered from what it kept, says otherwise until a call gets through again.
+let unreachable = false
+let probe: ReturnType<typeof setInterval> | null = null
+const handlers = new Set<(online: boolean) => void>()
+
+/** How often a backend that was out of reach is asked again, while the device says online. */
+export const reachProbeMs = 5000
+
+/** Whether the app may expect the network; false is certain enough to tell the member. */
 export function isOnline(): boolean {
-  return typeof navigator === 'undefined' || navigator.onLine !== false
+  return (typeof navigator === 'undefined' || navigator.onLine !== false) && !unreachable
+}
+
+function announce(): void {
+  const online = isOnline()
+  for (const handler of handlers) handler(online)
+}
+
+/** Any reply of the backend, even a refusal, shows it is in reach again. */
+async function askBackend(): Promise<void> {
+  try {
+    await fetch(`${config.apiBase}/api/me`, { method: 'HEAD', cache: 'no-store' })
+    reportReach(true)
+  } catch {
+    // still out of reach
+  }
+}
+
+/** What a call learnt of the network: whether it reached the backend. */
+export function reportReach(reached: boolean): void {
+  if (unreachable === !reached) return
+  unreachable = !reached
+  if (probe !== null) clearInterval(probe)
+  probe = unreachable ? setInterval(() => void askBackend(), reachProbeMs) : null
+  announce()
 }
 
 /** A call never left the device: it has no network. Callers tell the member so. */
@@ -35,13 +73,19 @@ export class OfflineError extends Error {
   }
 }
 
-/** Calls `handler` with the new state whenever the device loses or regains its network. */
+/** Calls `handler` with the new state whenever the app loses or regains its network. */
 export function onConnectivityChange(handler: (online: boolean) => void): () => void {
-  const online = () => handler(true)
+  const online = () => {
+    // The device's own word that the network is back: ask again at once rather than wait.
+    if (unreachable) void askBackend()
+    handler(isOnline())
+  }
   const offline = () => handler(false)
+  handlers.add(handler)
   window.addEventListener('online', online)
   window.addEventListener('offline', offline)
   return () => {
+    handlers.delete(handler)
     window.removeEventListener('online', online)
     window.removeEventListener('offline', offline)
   }

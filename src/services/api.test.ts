@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { OfflineError } from '../platform/offline'
+import { isOnline, keptReplyHeader, OfflineError, reportReach } from '../platform/offline'
 import { ApiError, apiRequest, buildUrl, fillPath } from './api'
 import { useSessionStore } from './useSessionStore'
 
@@ -41,6 +41,7 @@ describe('apiRequest', () => {
     jwt.value = null
   })
   afterEach(() => {
+    reportReach(true)
     vi.unstubAllGlobals()
     vi.restoreAllMocks()
   })
@@ -74,21 +75,33 @@ describe('apiRequest', () => {
     expect((error as ApiError).status).toBe(400)
   })
 
-  it('raises a plain error, not ApiError, when there is no connection', async () => {
-    fetchMock.mockRejectedValue(new TypeError('Failed to fetch'))
-    const error = await apiRequest('/api/me', 'get').catch((e: unknown) => e)
-    expect(error).toBeInstanceOf(TypeError)
-  })
+  it.each([
+    ['says it has none', false],
+    ['says it is online', true],
+  ])(
+    'raises OfflineError, not ApiError, for a call that never left the device: the device %s',
+    async (_case, deviceOnline) => {
+      vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(deviceOnline)
+      fetchMock.mockRejectedValue(new TypeError('Failed to fetch'))
+      const error = await apiRequest('/api/posts/:postId/comments', 'post', {
+        params: { postId: 'p1' },
+        body: { text: 'Hallo' },
+      }).catch((e: unknown) => e)
+      expect(error).toBeInstanceOf(OfflineError)
+      expect(error).not.toBeInstanceOf(ApiError)
+      expect(isOnline()).toBe(false)
+    },
+  )
 
-  it('raises OfflineError, not ApiError, for a call the device could not send for want of a network', async () => {
-    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false)
-    fetchMock.mockRejectedValue(new TypeError('Failed to fetch'))
-    const error = await apiRequest('/api/posts/:postId/comments', 'post', {
-      params: { postId: 'p1' },
-      body: { text: 'Hallo' },
-    }).catch((e: unknown) => e)
-    expect(error).toBeInstanceOf(OfflineError)
-    expect(error).not.toBeInstanceOf(ApiError)
+  it('reads a reply the worker kept as offline, and the next fresh reply as online again', async () => {
+    fetchMock.mockResolvedValueOnce(
+      new Response('[]', { status: 200, headers: { [keptReplyHeader]: '1' } }),
+    )
+    await expect(apiRequest('/api/posts', 'get')).resolves.toEqual([])
+    expect(isOnline()).toBe(false)
+    fetchMock.mockResolvedValueOnce(reply(200, []))
+    await apiRequest('/api/posts', 'get')
+    expect(isOnline()).toBe(true)
   })
 
   it('signs out when the backend refuses the held token', async () => {

@@ -1,5 +1,5 @@
 import { config } from '../config'
-import { isOnline, OfflineError } from '../platform/offline'
+import { keptReplyHeader, OfflineError, reportReach } from '../platform/offline'
 import { expireSession, useSessionStore } from './useSessionStore'
 
 export type ApiMethod = 'get' | 'post' | 'put' | 'delete'
@@ -73,9 +73,12 @@ export async function apiRequest<T = unknown>(
       headers,
       body: sendsBody ? JSON.stringify(options.body) : undefined,
     })
-  } catch (error) {
-    throw isOnline() ? error : new OfflineError()
+  } catch {
+    // The call never reached the backend: the device has no network, whatever it says.
+    reportReach(false)
+    throw new OfflineError()
   }
+  reportReach(!response.headers.has(keptReplyHeader))
   const text = await response.text()
   let body: unknown = undefined
   if (text) {
