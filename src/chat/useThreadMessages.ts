@@ -9,7 +9,7 @@ import {
 } from 'vue'
 import type { ChatMessage, User } from '../../common/records'
 import type { LiveDocuments } from '../platform/liveQuery'
-import { ApiError, apiRequest } from '../services/api'
+import { ApiError, apiRequest, refusalText } from '../services/api'
 import { alertIfOffline } from '../ui/offlineAlert'
 import { useCurrentUser } from '../services/useCurrentUser'
 import { useHaptics } from '../services/useHaptics'
@@ -77,7 +77,10 @@ export function useThreadMessages(
     if (failure instanceof ApiError) {
       const alert = await alertController.create({
         header: 'Fehler',
-        message: failure.message === 'TOXIC_COMMENT' ? moderationText : failureText,
+        message:
+          failure.message === 'TOXIC_COMMENT'
+            ? moderationText
+            : (refusalText(failure) ?? failureText),
         buttons: ['OK'],
       })
       await alert.present()

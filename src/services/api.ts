@@ -22,6 +22,14 @@ export class ApiError extends Error {
   }
 }
 
+/**
+ * The backend's German reason when it refused an action outright (403: banned, a name not to
+ * write in): trying again, as the general error texts ask, cannot help, so callers show this.
+ */
+export function refusalText(error: unknown): string | null {
+  return error instanceof ApiError && error.status === 403 && error.message ? error.message : null
+}
+
 export function fillPath(template: string, params: ApiOptions['params'] = {}): string {
   return template
     .split('/')

@@ -206,6 +206,7 @@ export const commentsRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, {
       const { postId, commentId } = request.params
       const userId = commentAuthor(member, request.body.userId, config)
       await refuseBanned(db, request)
+      await requireReadablePost(request, postId)
       const answered = await findComment(db, commentId)
       if (!answered || answered.post_id !== postId) {
         throw new HttpError(404, messages.commentNotFound)

@@ -152,10 +152,11 @@ describe.each(testDatabases)('deep-link targets on $name', (database) => {
       expect((await get(`/api/posts/${locked}/comments/count`)).json()).toBe(2)
     })
 
-    it('take no new comment from a member below the required points', async () => {
-      const reply = await t
-        .as(ids.fan)
-        .post(`/api/posts/${locked}/comments`, { text: 'Ich will auch mitreden' })
+    it.each([
+      ['comment', () => `/api/posts/${locked}/comments`],
+      ['reply', () => `/api/posts/${locked}/comments/${lockedComment}/subcomments`],
+    ])('take no new %s from a member below the required points', async (_kind, url) => {
+      const reply = await t.as(ids.fan).post(url(), { text: 'Ich will auch mitreden' })
       expect([reply.statusCode, reply.json().message]).toEqual([
         403,
         'Für diesen Post hast du nicht genügend Tevra Points.',

@@ -1,5 +1,5 @@
 import { alertController } from '@ionic/vue'
-import { ApiError } from '../../services/api'
+import { ApiError, refusalText } from '../../services/api'
 import { alertIfOffline } from '../../ui/offlineAlert'
 
 export const toxicMessage =
@@ -11,19 +11,11 @@ export function isToxic(error: unknown): boolean {
   return error instanceof ApiError && error.message === 'TOXIC_COMMENT'
 }
 
-/**
- * The alert for a failed send: the moderation text, the generic text, or nothing. A refusal
- * (403: banned, a name not to write in) shows the backend's German reason, since trying
- * again, as the generic text asks, cannot help.
- */
+/** The alert for a failed send: the moderation text, the backend's refusal, the generic text. */
 export async function showSendError(error: unknown): Promise<void> {
   if (await alertIfOffline(error)) return
   if (!(error instanceof ApiError)) return
-  const message = isToxic(error)
-    ? toxicMessage
-    : error.status === 403 && error.message
-      ? error.message
-      : genericMessage
+  const message = isToxic(error) ? toxicMessage : (refusalText(error) ?? genericMessage)
   const alert = await alertController.create({ header: 'Fehler', message, buttons: ['OK'] })
   await alert.present()
 }
