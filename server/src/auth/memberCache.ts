@@ -23,12 +23,19 @@ interface Cache {
 // Every app's cache, so a writer reaches them all without knowing the app; an app that is
 // gone takes its cache with it.
 const caches = new Set<WeakRef<Cache>>()
+let changes = 0
+
+/** How many member changes this process has seen; what is read from members compares it. */
+export function memberChangeCount(): number {
+  return changes
+}
 
 /**
  * Call after each write of a member's row or ban, and again once a surrounding transaction has
  * committed (until then other connections still read the old row).
  */
 export function memberChanged(memberId: string): void {
+  changes++
   for (const ref of caches) {
     const cache = ref.deref()
     if (!cache) {

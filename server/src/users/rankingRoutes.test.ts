@@ -4,7 +4,7 @@ import type { User } from '../../../common/records'
 import { changePoints, communityPoints, removeMemberPoints } from '../points/ledger'
 import { seedIfEmpty } from '../seed'
 import { createTestApp, type TestApp, type TestClient, testDatabases } from '../testApp'
-import { neighbours } from './rankingRoutes'
+import { neighbours, positionsAround, rankOf } from './rankingRoutes'
 
 interface Row {
   id: string
@@ -57,6 +57,23 @@ describe.each(testDatabases)('ranking on $name', (database) => {
       const first = Math.max(index - neighbours, 0)
       expect(
         rows.map((user) => [user.id, user.position]),
+        row.id,
+      ).toEqual(
+        all.slice(first, index + neighbours + 1).map((other, at) => [other.id, first + at + 1]),
+      )
+    }
+  })
+
+  it('counts the same places on the index alone, as it does while the ranking is in motion', async () => {
+    const all = await ranking()
+    const rows = await t.db.selectFrom('users').selectAll().execute()
+    const byId = new Map(rows.map((row) => [row.id, row]))
+    for (const [index, row] of all.entries()) {
+      const me = byId.get(row.id)!
+      expect(await rankOf(t.db, me), row.id).toBe(index + 1)
+      const first = Math.max(index - neighbours, 0)
+      expect(
+        (await positionsAround(t.db, me)).map((other) => [other.id, other.position]),
         row.id,
       ).toEqual(
         all.slice(first, index + neighbours + 1).map((other, at) => [other.id, first + at + 1]),

@@ -5,11 +5,14 @@ import { memberOf } from '../auth/session'
 import type { Executor } from '../db/schema'
 import type { RouteOptions } from '../deps'
 import { userSchema, type ZodTypeProvider } from '../validation'
+import { createRankingSnapshot, type RankingSnapshot } from './rankingSnapshot'
 import { toUser, type UserRow } from './repository'
 
 // The ranking: points descending, then the earlier join, then the id, so every member has one
 // place and the top list, the own rank and the neighbours agree. All of it reads the index
 // users_ranking (same columns, same directions); nothing sums or sorts the members per request.
+// The ids in that order are kept in memory while no member changes (rankingSnapshot.ts), so most
+// requests look their places up; the index reads below answer while the ranking is in motion.
 
 /** Members shown above and below the signed-in member in "/api/users/myPos". */
 export const neighbours = 5
@@ -79,6 +82,26 @@ export async function rankingPage(db: Executor, offset: number, limit: number): 
     .execute()
 }
 
+/** A member with up to `neighbours` members on each side, numbered by place. */
+export async function positionsAround(
+  db: Executor,
+  me: UserRow,
+): Promise<(UserRow & { position: number })[]> {
+  const rank = await rankOf(db, me)
+  const above = (await besides(db, me, 'before', neighbours)).reverse()
+  const below = await besides(db, me, 'after', neighbours)
+  const first = rank - above.length
+  return [...above, me, ...below].map((row, index) => ({ ...row, position: first + index }))
+}
+
+/** The rows of these members, in the order given; one that is gone is left out. */
+async function rowsInOrder(db: Executor, ids: readonly string[]): Promise<UserRow[]> {
+  if (ids.length === 0) return []
+  const rows = await db.selectFrom('users').selectAll().where('id', 'in', ids).execute()
+  const byId = new Map(rows.map((row) => [row.id, row]))
+  return ids.flatMap((id) => byId.get(id) ?? [])
+}
+
 const limitQuery = z.object({
   limit: z
     .string()
@@ -99,43 +122,64 @@ const noQuery = z.object({}).strict()
 export const rankingRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { deps }) => {
   const app = plugin.withTypeProvider<ZodTypeProvider>()
   const { db } = deps
+  const snapshot = createRankingSnapshot(db)
   app.addHook('onRequest', deps.authenticate)
 
-  app.get(
-    '/',
-    { schema: { querystring: limitQuery, response: { 200: z.array(userSchema) } } },
-    async (request) => (await rankingPage(db, 0, request.query.limit)).map(toUser),
-  )
+  // The top list as sent, per ranking read and limit: it changes only when a member does. Its
+  // records are mapped field by field (toUser), so it needs no schema to leave nothing out.
+  const topLists = new WeakMap<RankingSnapshot, Map<number, string>>()
+  app.get('/', { schema: { querystring: limitQuery } }, async (request, reply) => {
+    const { limit } = request.query
+    const ranking = await snapshot()
+    let body = ranking ? topLists.get(ranking)?.get(limit) : undefined
+    if (body === undefined) {
+      const rows = ranking
+        ? await rowsInOrder(db, ranking.ids.slice(0, limit))
+        : await rankingPage(db, 0, limit)
+      body = JSON.stringify(rows.map(toUser))
+      if (ranking) {
+        const lists = topLists.get(ranking) ?? new Map<number, string>()
+        topLists.set(ranking, lists.set(limit, body))
+      }
+    }
+    return reply.type('application/json; charset=utf-8').send(body)
+  })
 
   app.get(
     '/myRank',
     { schema: { querystring: noQuery, response: { 200: z.number().int() } } },
-    async (request) => rankOf(db, memberOf(request)),
+    async (request) => {
+      const me = memberOf(request)
+      const place = (await snapshot())?.places.get(me.id)
+      return place === undefined ? rankOf(db, me) : place + 1
+    },
   )
 
   app.get(
     '/myPos',
     { schema: { querystring: noQuery, response: { 200: z.array(userSchema) } } },
     async (request) => {
+      const id = memberOf(request).id
+      const ranking = await snapshot()
+      const place = ranking?.places.get(id)
+      if (ranking && place !== undefined) {
+        const first = Math.max(0, place - neighbours)
+        const rows = await rowsInOrder(db, ranking.ids.slice(first, place + neighbours + 1))
+        return rows.map((row, index) => ({ ...toUser(row), position: first + index + 1 }))
+      }
       // One snapshot on PostgreSQL too, so the place and the rows around it agree.
-      return db
+      const rows = await db
         .transaction()
         .setIsolationLevel('repeatable read')
         .execute(async (trx) => {
           const me = await trx
             .selectFrom('users')
             .selectAll()
-            .where('id', '=', memberOf(request).id)
+            .where('id', '=', id)
             .executeTakeFirstOrThrow()
-          const rank = await rankOf(trx, me)
-          const above = (await besides(trx, me, 'before', neighbours)).reverse()
-          const below = await besides(trx, me, 'after', neighbours)
-          const first = rank - above.length
-          return [...above, me, ...below].map((row, index) => ({
-            ...toUser(row),
-            position: first + index,
-          }))
+          return positionsAround(trx, me)
         })
+      return rows.map((row) => ({ ...toUser(row), position: row.position }))
     },
   )
 }
