@@ -245,6 +245,23 @@ describe.each(schemes)('the look in %s', (scheme) => {
     await page.close()
   })
 
+  it('rewards: the tiles take the scheme, and their figures read on them', async () => {
+    const page = await open(scheme, `/tabs/rewards/${demoTabIds.rewards}`)
+    const tiles = screen(page).locator('.personal-stats .stat')
+    await expect.poll(() => tiles.count()).toBe(2)
+    await screen(page).locator('.personal-stats .value').first().waitFor()
+    for (const tile of await tiles.all()) {
+      const [text, fill] = await tile.evaluate((element) => [
+        getComputedStyle(element.querySelector('.value')!).color,
+        getComputedStyle(element).backgroundColor,
+      ])
+      // A light tile in the dark scheme (or the reverse) would carry the page's text colour.
+      expect(luminance(parseColor(fill)) > 0.5, fill).toBe(scheme === 'light')
+      expect(contrast(parseColor(text), parseColor(fill))).toBeGreaterThanOrEqual(4.5)
+    }
+    await page.close()
+  })
+
   it('news: badges at full strength, the label in the room it has, cards in the screen', async () => {
     const page = await open(scheme, `/tabs/posts/${demoTabIds.news}`)
     await cardsReady(page)
