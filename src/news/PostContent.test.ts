@@ -81,6 +81,10 @@ describe('PostContent contents', () => {
     expect(wrapper.find('iframe').attributes('src')).toBe(url)
     expect(wrapper.find('video').exists()).toBe(false)
     expect(wrapper.html()).not.toContain('still.jpg')
+    // The player runs its scripts but can never navigate the app away.
+    const sandbox = wrapper.find('iframe').attributes('sandbox')!.split(' ')
+    expect(sandbox).toContain('allow-scripts')
+    expect(sandbox.filter((token) => token.includes('top-navigation'))).toEqual([])
   })
 
   it('lets no other scheme reach a frame', () => {

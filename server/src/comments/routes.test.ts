@@ -106,6 +106,20 @@ for (const database of databases) {
       expect((await stored(comment.id))?.content).toBe('Alles gut')
     })
 
+    it("takes the operators' own words from the moderation table at once, and their removal too", async () => {
+      const text = 'Du Quarkbeutel!'
+      const post = () => t.as(ids.anna).post(base(), { text, userId: '' })
+      expect((await post()).statusCode).toBe(201)
+      await t.db
+        .insertInto('moderation_terms')
+        .values({ term: 'quarkbeutel', action: 'block', created_at: new Date().toISOString() })
+        .execute()
+      const refused = await post()
+      expect([refused.statusCode, refused.json().message]).toEqual([400, 'TOXIC_COMMENT'])
+      await t.db.deleteFrom('moderation_terms').where('term', '=', 'quarkbeutel').execute()
+      expect((await post()).statusCode).toBe(201)
+    })
+
     it('files a reply to a reply under the top-level comment', async () => {
       const comment = await write('anna', 'Oben')
       const reply = await answer('ben', comment.id, 'Antwort')
@@ -130,18 +144,22 @@ for (const database of databases) {
       expect(await listed('anna', '?limit=50&offset=0')).toContain(asTeam.id)
       expect((await stored(asTeam.id))?.written_by).toBe(demoUserIds.admin)
       expect((await write('anna', 'Ich selbst', ids.anna)).user.id).toBe(ids.anna)
+      const answered = await write('anna', 'Worauf geantwortet wird')
       const before = await commentCount()
-      for (const [who, userId] of [
-        ['anna', ids.ben],
-        ['anna', demoUserIds.artist],
-        ['admin', ids.ben],
-        ['admin', 'kein-mitglied'],
-      ] as const) {
-        const reply = await t.as(ids[who]).post(base(), { text: 'Fremder Name', userId })
-        expect([reply.statusCode, reply.json().message]).toEqual([
-          403,
-          'In diesem Namen darfst du nicht schreiben.',
-        ])
+      // Replies follow the same rule as comments.
+      for (const path of [base(), `${base()}/${answered.id}/subcomments`]) {
+        for (const [who, userId] of [
+          ['anna', ids.ben],
+          ['anna', demoUserIds.artist],
+          ['admin', ids.ben],
+          ['admin', 'kein-mitglied'],
+        ] as const) {
+          const reply = await t.as(ids[who]).post(path, { text: 'Fremder Name', userId })
+          expect([reply.statusCode, reply.json().message], path).toEqual([
+            403,
+            'In diesem Namen darfst du nicht schreiben.',
+          ])
+        }
       }
       expect(await commentCount()).toBe(before)
     })
