@@ -1,4 +1,4 @@
-import { alertController, loadingController } from '@ionic/vue'
+import { loadingController } from '@ionic/vue'
 import {
   onScopeDispose,
   shallowRef,
@@ -9,16 +9,12 @@ import {
 } from 'vue'
 import type { ChatMessage, User } from '../../common/records'
 import type { LiveDocuments } from '../platform/liveQuery'
-import { ApiError, apiRequest, refusalText } from '../services/api'
-import { alertIfOffline } from '../ui/offlineAlert'
+import { apiRequest } from '../services/api'
+import { showSendError } from '../news/comments/sendErrors'
 import { useCurrentUser } from '../services/useCurrentUser'
 import { useHaptics } from '../services/useHaptics'
 import { useMention, type ComposerInput } from '../text/useMention'
 import { chatDocuments } from './liveFeed'
-
-export const moderationText =
-  'Unser automatisches Moderationstool hat eine mögliche Beleidigung in deinem Kommentar festgestellt. Sollte es sich dabei um einen Fehler handeln, Versuche es bitte erneut oder melde dich bitte bei uns.'
-const failureText = 'Ein Fehler ist aufgetreten. Bitte versuche es erneut.'
 
 export interface ThreadMessages {
   /** Oldest first. */
@@ -73,18 +69,7 @@ export function useThreadMessages(
     await overlay.dismiss()
     loading.value = false
     // The text stays after a refusal too: the member may reword it rather than type it again.
-    if (await alertIfOffline(failure)) return
-    if (failure instanceof ApiError) {
-      const alert = await alertController.create({
-        header: 'Fehler',
-        message:
-          failure.message === 'TOXIC_COMMENT'
-            ? moderationText
-            : (refusalText(failure) ?? failureText),
-        buttons: ['OK'],
-      })
-      await alert.present()
-    }
+    if (failure) await showSendError(failure)
   }
 
   return { messages, newMessage: comment, sendMessage, loading, suggestions, addUserToMentions }

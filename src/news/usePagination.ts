@@ -78,3 +78,25 @@ export function usePagination<T extends Identified = Identified>(
     },
   }
 }
+
+export interface PendingPages {
+  /** True while a page asked for has not arrived. */
+  pending: ComputedRef<boolean>
+  asked: () => void
+  reset: () => void
+}
+
+/**
+ * Pages asked for by an infinite-scroll trigger and not yet in. The trigger completes at once (it
+ * may fire again meanwhile), so its own spinner would be gone: lists show it while `pending`.
+ * Every reply of `source`, a failed one or an empty last page included, sets new data.
+ */
+export function usePendingPages(source: Readonly<Ref<unknown>>): PendingPages {
+  const count = ref(0)
+  watch(source, () => (count.value = Math.max(0, count.value - 1)), { flush: 'sync' })
+  return {
+    pending: computed(() => count.value > 0),
+    asked: () => void count.value++,
+    reset: () => void (count.value = 0),
+  }
+}
