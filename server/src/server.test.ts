@@ -1,89 +1,21 @@
 // The compiled backend as a supervisor runs it: signals, shutdown and failed starts.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import {
-  chmodSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  rmSync,
-  utimesSync,
-  writeFileSync,
-} from 'node:fs'
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, utimesSync, writeFileSync } from 'node:fs'
 import { connect, createServer, type Server, type Socket } from 'node:net'
-import { tmpdir } from 'node:os'
 import path from 'node:path'
-import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { projectRoot } from './config'
 import { createDatabase } from './db/database'
 import { migrateToLatest } from './db/migrations'
 import { testDatabases } from './testApp'
+import { buildServer, freshDatabase, startServer, workFolder, type Started } from './testProcesses'
 
-const bundle = path.join(projectRoot, 'server/dist/server.mjs')
-const work = mkdtempSync(path.join(tmpdir(), 'varnek-server-'))
-// Others must read it when a start runs as an unprivileged user below.
-chmodSync(work, 0o755)
+const { dir: work, remove } = workFolder()
+const start = (env: Record<string, string>, options: { uid?: number; gid?: number } = {}) =>
+  startServer(work, env, options)
 
-beforeAll(() => {
-  const build = spawnSync(process.execPath, ['scripts/build-server.mjs'], { cwd: projectRoot })
-  if (build.status !== 0) throw new Error(`Server build failed: ${build.stderr}`)
-})
-afterAll(() => rmSync(work, { recursive: true, force: true }))
+beforeAll(buildServer)
+afterAll(remove)
 
-interface Started {
-  child: ChildProcess
-  output: () => string
-  exited: Promise<number | null>
-  waitFor: (pattern: RegExp) => Promise<RegExpMatchArray>
-}
-
-function start(env: Record<string, string>, options: { uid?: number; gid?: number } = {}): Started {
-  const child = spawn(process.execPath, [bundle], {
-    cwd: work,
-    env: {
-      PATH: process.env.PATH,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      LOG_LEVEL: 'warn',
-      SEED: 'off',
-      DATA_DIR: mkdtempSync(path.join(work, 'data-')),
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-    ...options,
-  })
-  let output = ''
-  const waiters: Array<() => void> = []
-  const onData = (chunk: Buffer) => {
-    output += chunk
-    for (const waiter of waiters.splice(0)) waiter()
-  }
-  child.stdout?.on('data', onData)
-  child.stderr?.on('data', onData)
-  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve))
-  return {
-    child,
-    output: () => output,
-    exited,
-    waitFor(pattern) {
-      return new Promise((resolve, reject) => {
-        const check = () => {
-          const match = output.match(pattern)
-          if (match) return resolve(match)
-          if (child.exitCode !== null) return reject(new Error(`Exited early:\n${output}`))
-          waiters.push(check)
-        }
-        void exited.then(check)
-        check()
-      })
-    },
-  }
-}
-
-async function listening(server: Started): Promise<number> {
-  const [, port] = await server.waitFor(/backend at http:\/\/127\.0\.0\.1:(\d+)/)
-  return Number(port)
-}
+const listening = (server: Started) => server.port()
 
 function socketTo(port: number): Promise<Socket> {
   return new Promise((resolve, reject) => {
@@ -201,10 +133,7 @@ describe.each(testDatabases)('two first starts at once on $name', (database) => 
     }
     if (database.url) {
       // A database of its own, emptied for each run: the migrations race too.
-      const name = `${/^[^:]+:\/\/[^/]*\/([^/?]+)/.exec(database.url)?.[1]}_twins`
-      await adminQuery(database.url, `drop database if exists ${name}`)
-      await adminQuery(database.url, `create database ${name}`)
-      env.DATABASE_URL = database.url.replace(/\/[^/?]+(\?|$)/, `/${name}$1`)
+      env.DATABASE_URL = await freshDatabase(database.url, 'twins')
     }
     const twins = [start(env), start(env)]
     try {
@@ -218,16 +147,6 @@ describe.each(testDatabases)('two first starts at once on $name', (database) => 
     }
   })
 })
-
-async function adminQuery(url: string, text: string): Promise<void> {
-  const client = new pg.Client({ connectionString: url })
-  await client.connect()
-  try {
-    await client.query(text)
-  } finally {
-    await client.end()
-  }
-}
 
 describe('a start that cannot work ends with one plain line', () => {
   const servers: Server[] = []
