@@ -43,6 +43,15 @@ class TransactionalSqliteAdapter extends SqliteAdapter {
   }
 }
 
+const pools = new WeakMap<Db, pg.Pool>()
+
+/** The PostgreSQL pool's connections by state, for the metrics; SQLite has its one. */
+export function poolUse(db: Db): Record<string, number> {
+  const pool = pools.get(db)
+  if (!pool) return { total: 1, idle: 0, waiting: 0 }
+  return { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }
+}
+
 export function createDatabase(options: DatabaseOptions): Db {
   if (options.databaseUrl) {
     const schema = options.pgSchema
@@ -66,7 +75,9 @@ export function createDatabase(options: DatabaseOptions): Db {
     pool.on('error', onError)
     // A connection in use reports the drop on itself, besides failing its query.
     pool.on('connect', (client) => client.on('error', onError))
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    pools.set(db, pool)
+    return db
   }
   const sqlite = new SQLite(options.sqliteFile)
   sqlite.pragma('journal_mode = WAL')

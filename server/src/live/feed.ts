@@ -21,6 +21,8 @@ export interface ChatFeed {
   stop(): Promise<void>
   /** Windows open in this process, for tests and figures. */
   readonly openWindows: number
+  /** Readers of all windows in this process, for the metrics. */
+  readonly readers: number
 }
 
 export const messagesPath = (threadId: string) => `threads/${threadId}/messages`
@@ -149,6 +151,11 @@ export function createChatFeed({ db, databaseUrl, log }: ChatFeedOptions): ChatF
   return {
     get openWindows() {
       return windows.size
+    },
+    get readers() {
+      let count = 0
+      for (const window of windows.values()) count += window.readers.size
+      return count
     },
     async changed(threadId) {
       invalidate(threadId)
