@@ -1,20 +1,44 @@
 // Records that cross the wire between the app and the backend. Both sides import this file;
 // the backend's replies are shaped to exactly these types.
 
-/** A member of the app, as every member list and "/api/users/:userId" returns it. */
-export interface User {
+// A record about another member carries only what a screen shows of them; settings and the
+// friend code stay with the member's own record.
+
+/** Another member in the search, the mention suggestions and the banned list. */
+export interface MemberSummary {
   id: string
   username: string
-  role: 'admin' | 'user'
-  tevraPoints: number
   profileImg: string | null
   verified: boolean
-  createdAt: string
-  instagramUsername: string
-  disableHapticFeedback: boolean
-  friendCode: string
+}
+
+/** A member in a ranking ("/api/users", "/api/users/myPos") or the friend list. */
+export interface RankedMember extends MemberSummary {
+  tevraPoints: number
   /** Only in the rows of "/api/users/myPos". */
   position?: number
+}
+
+/** Another member's profile, "/api/users/:userId". */
+export interface MemberProfile extends MemberSummary {
+  tevraPoints: number
+  createdAt: string
+  instagramUsername: string
+}
+
+/** Characters a member search needs at least (spaces at either end not counted). */
+export const memberSearchMinLength = 2
+
+/** Whether `q` is long enough for "/api/users/getUsersByNameOrCode". */
+export function searchableText(q: string): boolean {
+  return [...q.trim()].length >= memberSearchMinLength
+}
+
+/** The signed-in member's own record, "/api/me". */
+export interface User extends MemberProfile {
+  role: 'admin' | 'user'
+  disableHapticFeedback: boolean
+  friendCode: string
 }
 
 export interface PostAuthor {
@@ -185,6 +209,22 @@ export interface CheckUserExistsReply {
 
 export interface TokenReply {
   token: string
+}
+
+/** One signed-in device of the member, as "/api/me/sessions" lists it. */
+export interface SessionRecord {
+  id: string
+  /** "Safari auf iPhone", "Chrome auf Android", … */
+  device: string
+  startedAt: string
+  lastUsedAt: string
+  /** The session of the device asking. */
+  current: boolean
+}
+
+export interface SessionsReply {
+  /** The last used first. */
+  sessions: SessionRecord[]
 }
 
 export interface CountStreamsReply {

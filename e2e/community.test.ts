@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { demoTabIds } from '../common/demo'
-import type { Level, Reward, User } from '../common/records'
+import type { Level, RankedMember, Reward } from '../common/records'
 import { baseURL, launch, phone, screenshot } from './browser'
 import { registerMember, useSession, type TestMember } from './session'
 
@@ -45,7 +45,7 @@ describe('highscore', () => {
     const { page, context } = await phone(browser)
     await useSession(page, member.token)
     await page.goto(`/tabs/highscore/${demoTabIds.highscore}`)
-    const top = await api<User[]>('/api/users?limit=100')
+    const top = await api<RankedMember[]>('/api/users?limit=100')
     await expect.poll(() => rowTexts(page, '.top-users')).toHaveLength(100)
     const rows = await rowTexts(page, '.top-users')
     expect(rows[0]).toBe(`1. ${top[0].username} ${top[0].tevraPoints} TP`)

@@ -1,7 +1,7 @@
 import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { demoTabIds } from '../common/demo'
-import type { User } from '../common/records'
+import type { RankedMember } from '../common/records'
 import { launch, phone, screenshot } from './browser'
 import { api } from './comments-helpers'
 import { registerMember, useSession } from './session'
@@ -39,7 +39,7 @@ describe('friend dialog', () => {
     await dialog.locator('.friends').getByText(friend.username).waitFor()
     await dialog.locator('.friends').getByText('0 TP').waitFor()
     await screenshot(page, 'friends-added')
-    const theirs = await api<User[]>(friend.token, 'GET', '/api/users/friends')
+    const theirs = await api<RankedMember[]>(friend.token, 'GET', '/api/users/friends')
     expect(theirs.map((user) => user.id)).toEqual([me.user.id])
     await page.close()
   }, 60_000)

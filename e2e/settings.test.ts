@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { demoTabIds } from '../common/demo'
 import { demoAccounts } from '../server/src/seed/demoAccounts'
-import type { User } from '../common/records'
+import type { MemberSummary, User } from '../common/records'
 import { baseURL, launch, phone, screenshot } from './browser'
 import { api } from './comments-helpers'
 import { registerMember, signIn, useSession, type TestMember } from './session'
@@ -157,7 +157,7 @@ describe('banned members', () => {
     expect(
       await api<boolean>(adminToken, 'GET', `/api/users/${members[0].user.id}/banStatus`),
     ).toBe(false)
-    const list = await api<User[]>(adminToken, 'GET', `/api/users/bannedUsers?limit=100&name=`)
+    const list = await api<MemberSummary[]>(adminToken, 'GET', `/api/users/bannedUsers?limit=100&name=`)
     expect(list.map((user) => user.id)).not.toContain(members[0].user.id)
     await page.context().close()
   })

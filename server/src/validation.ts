@@ -1,5 +1,4 @@
 import { z } from 'zod'
-import type { User } from '../../common/records'
 
 // Route schemas are zod schemas (fastify-type-provider-zod): bodies are checked without type
 // coercion (a number is not a text), and replies pass through their schema, so no field outside
@@ -64,19 +63,5 @@ export const idSchema = z
   .string()
   .regex(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i, 'Die ID ist ungültig.')
   .transform((id) => id.toLowerCase())
-
-export const userSchema = z.object({
-  id: z.string(),
-  username: z.string(),
-  role: z.enum(['admin', 'user']),
-  tevraPoints: z.number().int(),
-  profileImg: z.string().nullable(),
-  verified: z.boolean(),
-  createdAt: z.string(),
-  instagramUsername: z.string(),
-  disableHapticFeedback: z.boolean(),
-  friendCode: z.string(),
-  position: z.number().int().optional(),
-}) satisfies z.ZodType<User>
 
 export const tokenReplySchema = z.object({ token: z.string() })

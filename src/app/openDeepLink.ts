@@ -1,5 +1,5 @@
 import { alertController, toastController } from '@ionic/vue'
-import type { Comment, Post, Thread, User } from '../../common/records'
+import type { Comment, MemberProfile, Post, Thread } from '../../common/records'
 import { ApiError, apiRequest } from '../services/api'
 import { useCurrentUser } from '../services/useCurrentUser'
 import { formatPoints } from '../text/formatPoints'
@@ -90,7 +90,9 @@ export async function openDeepLink(link: DeepLink, screens: DeepLinkScreens): Pr
       return screens.thread(link.threadId)
     case 'profile':
       try {
-        await apiRequest<User>('/api/users/:userId', 'get', { params: { userId: link.userId } })
+        await apiRequest<MemberProfile>('/api/users/:userId', 'get', {
+          params: { userId: link.userId },
+        })
       } catch (error) {
         return failed(error, 'profile')
       }

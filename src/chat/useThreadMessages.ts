@@ -7,7 +7,7 @@ import {
   type Ref,
   type ShallowRef,
 } from 'vue'
-import type { ChatMessage, User } from '../../common/records'
+import type { ChatMessage, MemberSummary } from '../../common/records'
 import type { LiveDocuments } from '../platform/liveQuery'
 import { apiRequest } from '../services/api'
 import { showSendError } from '../news/comments/sendErrors'
@@ -22,8 +22,8 @@ export interface ThreadMessages {
   newMessage: Ref<string>
   sendMessage: () => Promise<void>
   loading: Ref<boolean>
-  suggestions: ShallowRef<User[]>
-  addUserToMentions: (user: Pick<User, 'id' | 'username'>) => void
+  suggestions: ShallowRef<MemberSummary[]>
+  addUserToMentions: (user: Pick<MemberSummary, 'id' | 'username'>) => void
 }
 
 export function useThreadMessages(

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import type { User } from '../../common/records'
+import type { RankedMember } from '../../common/records'
 import { pointsLabel, rankingRows } from './ranking'
 
-const user = (id: string, position?: number) => ({ id, username: id, position }) as User
+const user = (id: string, position?: number) => ({ id, username: id, position }) as RankedMember
 
 describe('rankingRows', () => {
   it('numbers by place in the reply, or by the position of each row', () => {

@@ -1,13 +1,13 @@
-import type { User } from '../../common/records'
+import type { RankedMember } from '../../common/records'
 
 export interface RankingRow {
-  user: User
+  user: RankedMember
   number: number | null
 }
 
 /** Rows numbered by their place in the reply, or by the `position` the backend gave each. */
 export function rankingRows(
-  users: readonly User[] | null,
+  users: readonly RankedMember[] | null,
   numbering: 'place' | 'position',
 ): RankingRow[] {
   if (!Array.isArray(users)) return []

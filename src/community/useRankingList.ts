@@ -1,10 +1,10 @@
 import { ref, toValue, watch, type MaybeRefOrGetter, type Ref, type ShallowRef } from 'vue'
-import type { User } from '../../common/records'
+import type { RankedMember } from '../../common/records'
 import type { QueryValue } from '../services/api'
 import { useApiData } from '../services/useApiData'
 
 export interface RankingList {
-  data: ShallowRef<User[] | null>
+  data: ShallowRef<RankedMember[] | null>
   loaded: Ref<boolean>
 }
 
@@ -15,7 +15,7 @@ export function useRankingList(
   refreshToggle: MaybeRefOrGetter<boolean>,
 ): RankingList {
   const loaded = ref(false)
-  const list = useApiData<User[]>(path, 'get', query ? { query } : {})
+  const list = useApiData<RankedMember[]>(path, 'get', query ? { query } : {})
   void list.then(() => (loaded.value = true))
   watch(
     () => toValue(refreshToggle),

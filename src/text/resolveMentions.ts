@@ -1,4 +1,4 @@
-import type { Mention, User } from '../../common/records'
+import type { MemberProfile, Mention } from '../../common/records'
 import { apiRequest } from '../services/api'
 
 export interface ResolvedMentions {
@@ -28,7 +28,7 @@ export function mentionIds(text: string): string[] {
 
 async function loadUsername(userId: string): Promise<string | null> {
   try {
-    const user = await apiRequest<User | null | undefined>('/api/users/:userId', 'get', {
+    const user = await apiRequest<MemberProfile | null | undefined>('/api/users/:userId', 'get', {
       params: { userId },
     })
     return user && typeof user.username === 'string' ? user.username : null

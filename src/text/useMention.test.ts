@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope, shallowRef } from 'vue'
-import type { Mention, User } from '../../common/records'
+import type { MemberSummary, Mention } from '../../common/records'
 import { apiRequest } from '../services/api'
 import {
   encodeMentions,
@@ -16,8 +16,8 @@ const request = vi.mocked(apiRequest)
 const anna: Mention = { id: '3f2b8c1e-9d4a-4b7e-8c21-5a6f7e8d9c0b', username: 'anna' }
 const ben: Mention = { id: '7a1c2d3e-4f50-4a6b-9c7d-8e9f0a1b2c3d', username: 'ben' }
 
-function member(mention: Mention): User {
-  return { ...mention, role: 'user', tevraPoints: 0, profileImg: null, verified: false } as User
+function member(mention: Mention): MemberSummary {
+  return { ...mention, profileImg: null, verified: false }
 }
 
 describe('mentionPieces', () => {
@@ -105,36 +105,41 @@ describe('useMention', () => {
     expect(suggestions.value).toEqual([])
   })
 
-  it('looks up an empty search text right after "@" is typed', async () => {
-    request.mockResolvedValue([])
-    const { comment } = composer()
-    comment.value = 'hi @'
+  it('suggests nobody and asks nothing while fewer than two characters follow the "@"', async () => {
+    request.mockResolvedValue([member(anna)])
+    const { comment, suggestions } = composer()
+    comment.value = '@an'
     await vi.advanceTimersByTimeAsync(100)
-    expect(request).toHaveBeenCalledWith('/api/users/getUsersByNameOrCode', 'get', {
-      query: { q: '', limit: '40' },
-    })
+    expect(suggestions.value).toHaveLength(1)
+
+    for (const text of ['@a', 'hi @', '@ a ']) {
+      comment.value = text
+      expect(suggestions.value).toEqual([])
+      await vi.advanceTimersByTimeAsync(100)
+    }
+    expect(request).toHaveBeenCalledOnce()
   })
 
   it('keeps the suggestions when a lookup fails', async () => {
     request.mockResolvedValueOnce([member(anna)]).mockRejectedValueOnce(new Error('offline'))
     const { comment, suggestions } = composer()
-    comment.value = '@a'
-    await vi.advanceTimersByTimeAsync(100)
     comment.value = '@an'
+    await vi.advanceTimersByTimeAsync(100)
+    comment.value = '@ann'
     await vi.advanceTimersByTimeAsync(100)
     expect(request).toHaveBeenCalledTimes(2)
     expect(suggestions.value).toEqual([member(anna)])
   })
 
   it('shows the reply that arrives last, whichever was sent first', async () => {
-    let answerFirst: (users: User[]) => void = () => {}
+    let answerFirst: (users: MemberSummary[]) => void = () => {}
     request
       .mockReturnValueOnce(new Promise((resolve) => (answerFirst = resolve)))
       .mockResolvedValueOnce([member(ben)])
     const { comment, suggestions } = composer()
-    comment.value = '@a'
+    comment.value = '@an'
     await vi.advanceTimersByTimeAsync(100)
-    comment.value = '@b'
+    comment.value = '@be'
     await vi.advanceTimersByTimeAsync(100)
     expect(suggestions.value).toEqual([member(ben)])
 
@@ -155,7 +160,7 @@ describe('useMention', () => {
     request.mockResolvedValue([member(anna)])
     const setFocus = vi.fn()
     const { comment, mentions, suggestions, addUserToMentions } = composer({ $el: { setFocus } })
-    comment.value = 'hi @anna and @a'
+    comment.value = 'hi @anna and @an'
     await vi.advanceTimersByTimeAsync(100)
 
     addUserToMentions(member(anna))

@@ -11,7 +11,7 @@ import {
   type Ref,
   type ShallowRef,
 } from 'vue'
-import type { Mention, User } from '../../common/records'
+import { searchableText, type MemberSummary, type Mention } from '../../common/records'
 import { apiRequest } from '../services/api'
 
 /** An Ionic input component, its element, or a plain element. */
@@ -26,8 +26,8 @@ export type ComposerInput = FocusTarget | HTMLElement | null | undefined
 export interface UseMention {
   comment: Ref<string>
   mentions: Ref<Mention[]>
-  suggestions: ShallowRef<User[]>
-  addUserToMentions: (user: Pick<User, 'id' | 'username'>) => void
+  suggestions: ShallowRef<MemberSummary[]>
+  addUserToMentions: (user: Pick<MemberSummary, 'id' | 'username'>) => void
   mentionsComputed: ComputedRef<string[]>
 }
 
@@ -78,7 +78,7 @@ function focusInput(input: ComposerInput): void {
 export function useMention(input: MaybeRefOrGetter<ComposerInput>): UseMention {
   const comment = ref('')
   const mentions = ref<Mention[]>([])
-  const suggestions = shallowRef<User[]>([])
+  const suggestions = shallowRef<MemberSummary[]>([])
   const mentionsComputed = computed(() => mentionPieces(comment.value))
   let waiting: ReturnType<typeof setTimeout> | undefined
   let disposed = false
@@ -90,7 +90,7 @@ export function useMention(input: MaybeRefOrGetter<ComposerInput>): UseMention {
 
   async function lookup(q: string): Promise<void> {
     try {
-      const users = await apiRequest<User[]>('/api/users/getUsersByNameOrCode', 'get', {
+      const users = await apiRequest<MemberSummary[]>('/api/users/getUsersByNameOrCode', 'get', {
         query: { q, limit: '40' },
       })
       // Replies are not ordered: whichever arrives last is shown.
@@ -107,8 +107,13 @@ export function useMention(input: MaybeRefOrGetter<ComposerInput>): UseMention {
       suggestions.value = []
       return
     }
-    // Everything after the last "@", spaces included; empty right after typing "@".
+    // Everything after the last "@", spaces included. The backend answers a search of at least
+    // two characters, so until then there is nothing to suggest.
     const q = text.slice(at + 1)
+    if (!searchableText(q)) {
+      suggestions.value = []
+      return
+    }
     waiting = setTimeout(() => {
       waiting = undefined
       void lookup(q)
@@ -127,7 +132,7 @@ export function useMention(input: MaybeRefOrGetter<ComposerInput>): UseMention {
     { flush: 'sync' },
   )
 
-  function addUserToMentions(user: Pick<User, 'id' | 'username'>): void {
+  function addUserToMentions(user: Pick<MemberSummary, 'id' | 'username'>): void {
     mentions.value = [...mentions.value, { id: user.id, username: user.username }]
     const at = comment.value.lastIndexOf('@')
     const kept = at < 0 ? comment.value : comment.value.slice(0, at)

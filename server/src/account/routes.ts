@@ -13,9 +13,10 @@ import { HttpError } from '../errors'
 import { isBanned } from '../moderation/bans'
 import { invalidatePostPages } from '../posts/repository'
 import { publicBase } from '../publicUrl'
-import { likeContains, toUser, usernameColumns, type UserRow } from '../users/repository'
+import { memberSummarySchema, toMemberSummary, toUser, userSchema } from '../users/records'
+import { likeContains, usernameColumns, type UserRow } from '../users/repository'
 import { usernameSkeleton } from '../users/usernames'
-import { queryWholeNumber, userSchema, type ZodTypeProvider } from '../validation'
+import { queryWholeNumber, type ZodTypeProvider } from '../validation'
 import { deleteMember } from './deletion'
 import { accountBody, accountTexts } from './profile'
 
@@ -131,7 +132,7 @@ export const bannedUsersRoutes: FastifyPluginAsync<RouteOptions> = async (plugin
     '/bannedUsers',
     {
       onRequest: [deps.authenticate, requireAdmin],
-      schema: { querystring: bannedQuery, response: { 200: z.array(userSchema) } },
+      schema: { querystring: bannedQuery, response: { 200: z.array(memberSummarySchema) } },
     },
     async (request) => {
       const { name, limit } = request.query
@@ -151,7 +152,7 @@ export const bannedUsersRoutes: FastifyPluginAsync<RouteOptions> = async (plugin
         .orderBy('users.id')
         .limit(limit)
         .execute()
-      return rows.map(toUser)
+      return rows.map(toMemberSummary)
     },
   )
 }

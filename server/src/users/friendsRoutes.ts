@@ -3,9 +3,10 @@ import { z } from 'zod'
 import { memberOf } from '../auth/session'
 import type { RouteOptions } from '../deps'
 import { HttpError, messages } from '../errors'
-import { idSchema, userSchema, type ZodTypeProvider } from '../validation'
+import { idSchema, type ZodTypeProvider } from '../validation'
 import { addFriendship, areFriends, friendPair } from './friendships'
-import { toUser, type UserRow } from './repository'
+import { rankedMemberSchema, toRankedMember } from './records'
+import type { UserRow } from './repository'
 import type { Executor } from '../db/schema'
 
 const friendsQuery = z.object({
@@ -68,10 +69,10 @@ export const friendsRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { 
 
   app.get(
     '/',
-    { schema: { querystring: friendsQuery, response: { 200: z.array(userSchema) } } },
+    { schema: { querystring: friendsQuery, response: { 200: z.array(rankedMemberSchema) } } },
     async (request) => {
       const rows = await friendsOf(db, memberOf(request).id, request.query.includeMyself === 'true')
-      return rows.map(toUser)
+      return rows.map(toRankedMember)
     },
   )
 

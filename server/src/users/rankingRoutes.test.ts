@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { demoUserIds } from '../../../common/demo'
-import type { User } from '../../../common/records'
+import type { RankedMember } from '../../../common/records'
 import { changePoints, communityPoints, removeMemberPoints } from '../points/ledger'
 import { seedIfEmpty } from '../seed'
 import { createTestApp, type TestApp, type TestClient, testDatabases } from '../testApp'
@@ -38,11 +38,11 @@ describe.each(testDatabases)('ranking on $name', (database) => {
     const expected = (await ranking()).slice(0, 100).map((row) => row.id)
     const reply = await member.get('/api/users?limit=100')
     expect(reply.statusCode).toBe(200)
-    expect(reply.json<User[]>().map((user) => user.id)).toEqual(expected)
+    expect(reply.json<RankedMember[]>().map((user) => user.id)).toEqual(expected)
     expect((await member.get('/api/users')).json()).toHaveLength(100)
-    expect((await member.get('/api/users?limit=3')).json<User[]>().map((user) => user.id)).toEqual(
-      expected.slice(0, 3),
-    )
+    expect(
+      (await member.get('/api/users?limit=3')).json<RankedMember[]>().map((user) => user.id),
+    ).toEqual(expected.slice(0, 3))
     // Ties of points and of join moments are really in the list.
     const top = (await ranking()).slice(0, 100)
     expect(new Set(top.map((row) => row.tevra_points)).size).toBeLessThan(top.length)
@@ -53,7 +53,7 @@ describe.each(testDatabases)('ranking on $name', (database) => {
     for (const [index, row] of all.entries()) {
       const each = t.as(row.id)
       expect((await each.get('/api/users/myRank')).json(), row.id).toBe(index + 1)
-      const rows = (await each.get('/api/users/myPos')).json<User[]>()
+      const rows = (await each.get('/api/users/myPos')).json<RankedMember[]>()
       const first = Math.max(index - neighbours, 0)
       expect(
         rows.map((user) => [user.id, user.position]),
@@ -87,7 +87,7 @@ describe.each(testDatabases)('ranking on $name', (database) => {
     await changePoints(t.db, { userId: lastId, amount: 1_000_000, kind: 'adjustment' })
     expect(await communityPoints(t.db)).toBe(before + 1_000_000)
     expect((await t.as(lastId).get('/api/users/myRank')).json()).toBe(1)
-    expect((await member.get('/api/users?limit=1')).json<User[]>()[0].id).toBe(lastId)
+    expect((await member.get('/api/users?limit=1')).json<RankedMember[]>()[0].id).toBe(lastId)
     expect((await member.get('/api/aggregatedTevrapoints')).json()).toEqual({
       communityTevraPoints: before + 1_000_000,
     })

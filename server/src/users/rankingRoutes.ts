@@ -4,9 +4,10 @@ import { z } from 'zod'
 import { memberOf } from '../auth/session'
 import type { Executor } from '../db/schema'
 import type { RouteOptions } from '../deps'
-import { userSchema, type ZodTypeProvider } from '../validation'
+import type { ZodTypeProvider } from '../validation'
 import { createRankingSnapshot, type RankingSnapshot } from './rankingSnapshot'
-import { toUser, type UserRow } from './repository'
+import { rankedMemberSchema, toRankedMember } from './records'
+import type { UserRow } from './repository'
 
 // The ranking: points descending, then the earlier join, then the id, so every member has one
 // place and the top list, the own rank and the neighbours agree. All of it reads the index
@@ -126,7 +127,7 @@ export const rankingRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { 
   app.addHook('onRequest', deps.authenticate)
 
   // The top list as sent, per ranking read and limit: it changes only when a member does. Its
-  // records are mapped field by field (toUser), so it needs no schema to leave nothing out.
+  // records are mapped field by field (toRankedMember), so it needs no schema to leave nothing out.
   const topLists = new WeakMap<RankingSnapshot, Map<number, string>>()
   app.get('/', { schema: { querystring: limitQuery } }, async (request, reply) => {
     const { limit } = request.query
@@ -136,7 +137,7 @@ export const rankingRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { 
       const rows = ranking
         ? await rowsInOrder(db, ranking.ids.slice(0, limit))
         : await rankingPage(db, 0, limit)
-      body = JSON.stringify(rows.map(toUser))
+      body = JSON.stringify(rows.map(toRankedMember))
       if (ranking) {
         const lists = topLists.get(ranking) ?? new Map<number, string>()
         topLists.set(ranking, lists.set(limit, body))
@@ -157,7 +158,7 @@ export const rankingRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { 
 
   app.get(
     '/myPos',
-    { schema: { querystring: noQuery, response: { 200: z.array(userSchema) } } },
+    { schema: { querystring: noQuery, response: { 200: z.array(rankedMemberSchema) } } },
     async (request) => {
       const id = memberOf(request).id
       const ranking = await snapshot()
@@ -165,7 +166,10 @@ export const rankingRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { 
       if (ranking && place !== undefined) {
         const first = Math.max(0, place - neighbours)
         const rows = await rowsInOrder(db, ranking.ids.slice(first, place + neighbours + 1))
-        return rows.map((row, index) => ({ ...toUser(row), position: first + index + 1 }))
+        return rows.map((row, index) => ({
+          ...toRankedMember(row),
+          position: first + index + 1,
+        }))
       }
       // One snapshot on PostgreSQL too, so the place and the rows around it agree.
       const rows = await db
@@ -179,7 +183,7 @@ export const rankingRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { 
             .executeTakeFirstOrThrow()
           return positionsAround(trx, me)
         })
-      return rows.map((row) => ({ ...toUser(row), position: row.position }))
+      return rows.map((row) => ({ ...toRankedMember(row), position: row.position }))
     },
   )
 }

@@ -1,6 +1,5 @@
 import { randomBytes, randomUUID } from 'node:crypto'
 import { sql, type Selectable } from 'kysely'
-import type { User } from '../../../common/records'
 import { memberChanged } from '../auth/memberCache'
 import { isUniqueViolation, now, violationMentions } from '../db/database'
 import type { Executor, UsersTable } from '../db/schema'
@@ -8,22 +7,6 @@ import { openingEntry } from '../points/ledger'
 import { usernameSkeleton } from './usernames'
 
 export type UserRow = Selectable<UsersTable>
-
-/** The wire record, field by field: account ids and anything else stay on the server. */
-export function toUser(row: UserRow): User {
-  return {
-    id: row.id,
-    username: row.username,
-    role: row.role === 'admin' ? 'admin' : 'user',
-    tevraPoints: Number(row.tevra_points),
-    profileImg: row.profile_img,
-    verified: Boolean(row.verified),
-    createdAt: row.created_at,
-    instagramUsername: row.instagram_username,
-    disableHapticFeedback: Boolean(row.disable_haptic_feedback),
-    friendCode: row.friend_code,
-  }
-}
 
 // No 0/O, 1/I: friend codes are read aloud and typed from screenshots.
 const friendCodeAlphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
@@ -172,17 +155,20 @@ export async function searchByNameOrCode(
   query: string,
   limit: number,
 ): Promise<UserRow[]> {
-  let select = db.selectFrom('users').selectAll()
-  if (query !== '') {
-    select = select.where((eb) =>
+  return db
+    .selectFrom('users')
+    .selectAll()
+    .where((eb) =>
       eb.or([
         // Look-alikes of the query are found too, so an impostor shows beside the original.
         sql<boolean>`${eb.ref('username_key')} like ${likeContains(usernameSkeleton(query))} escape '!'`,
         eb('friend_code', '=', query.toUpperCase()),
       ]),
     )
-  }
-  return select.orderBy('username_lower').orderBy('id').limit(limit).execute()
+    .orderBy('username_lower')
+    .orderBy('id')
+    .limit(limit)
+    .execute()
 }
 
 export async function countUsers(db: Executor): Promise<number> {

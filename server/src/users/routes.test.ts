@@ -3,7 +3,7 @@ import { demoStorageMarker, demoUserIds } from '../../../common/demo'
 import { demoAccounts } from '../seed/demoAccounts'
 import type { User } from '../../../common/records'
 import { createTestApp, type TestApp, type TestClient, testDatabases } from '../testApp'
-import { countUsers, createUser, likeContains } from './repository'
+import { createUser, likeContains } from './repository'
 
 const userKeys = [
   'createdAt',
@@ -52,11 +52,35 @@ describe.each(testDatabases)('member records on $name', (database) => {
     expect(new Date(me.createdAt).toISOString()).toBe(me.createdAt)
   })
 
+  const summaryKeys = ['id', 'profileImg', 'username', 'verified']
+  const rankedKeys = [...summaryKeys, 'tevraPoints']
+  it.each([
+    ['the search', 'member', '/api/users/getUsersByNameOrCode?q=an', summaryKeys],
+    ['the banned list', 'admin', '/api/users/bannedUsers', summaryKeys],
+    ['the top list', 'member', '/api/users?limit=5', rankedKeys],
+    ['the own neighbourhood', 'member', '/api/users/myPos', [...rankedKeys, 'position']],
+    ['the friend list', 'member', '/api/users/friends?includeMyself=true', rankedKeys],
+    [
+      'a profile',
+      'member',
+      `/api/users/${demoUserIds.admin}`,
+      [...summaryKeys, 'createdAt', 'instagramUsername', 'tevraPoints'],
+    ],
+  ])('%s carries only what its screen shows of a member', async (_list, who, url, keys) => {
+    const client = who === 'admin' ? t.as(demoUserIds.admin) : member
+    const reply = await client.get(url)
+    expect(reply.statusCode).toBe(200)
+    const body = reply.json<object | object[]>()
+    const records = Array.isArray(body) ? body : [body]
+    expect(records.length).toBeGreaterThan(0)
+    for (const record of records) expect(Object.keys(record).sort()).toEqual(keys.sort())
+  })
+
   it('no member record carries e-mail, password hash or account id', async () => {
     const replies = [
       await member.get('/api/me'),
       await member.get(`/api/users/${demoUserIds.admin}`),
-      await member.get('/api/users/getUsersByNameOrCode?q='),
+      await member.get('/api/users/getUsersByNameOrCode?q=an'),
     ]
     for (const reply of replies) {
       expect(reply.body).not.toMatch(/email|password|account/i)
@@ -80,17 +104,13 @@ describe.each(testDatabases)('member records on $name', (database) => {
     expect(malformed.json().message).toBe('Die ID ist ungültig.')
   })
 
-  it('the admin is an admin', async () => {
-    expect((await member.get(`/api/users/${demoUserIds.admin}`)).json<User>().role).toBe('admin')
-  })
-
   it.each([
     ['fan', ['100%Fan', 'LenaFan']],
     ['VARNEK', ['TeamVarnek', 'Varnek', 'VarnekAdmin', 'VarnekStore']],
     ['lena4fan', ['LenaFan']],
-    ['%', ['100%Fan']],
-    ['_', ['snake_case']],
-    ['!', []],
+    ['0%', ['100%Fan']],
+    ['_c', ['snake_case']],
+    ['!!', []],
     ['nobody', []],
   ])('searching "%s" finds %j', async (q, expected) => {
     expect(await names(`/api/users/getUsersByNameOrCode?q=${encodeURIComponent(q)}`)).toEqual(
@@ -98,18 +118,28 @@ describe.each(testDatabases)('member records on $name', (database) => {
     )
   })
 
-  it('an empty search lists the first members by username, as many as the limit', async () => {
-    expect(await names('/api/users/getUsersByNameOrCode?q=&limit=3')).toEqual([
+  it('a search lists the first matches by username, as many as the limit', async () => {
+    expect(await names('/api/users/getUsersByNameOrCode?q=an&limit=2')).toEqual([
       '100%Fan',
-      'Krawallo',
       'LenaFan',
     ])
-    // Every member, since there are fewer than the default limit.
-    expect(await names('/api/users/getUsersByNameOrCode')).toHaveLength(await countUsers(t.db))
+  })
+
+  it.each([
+    ['no search text', ''],
+    ['an empty one', '?q=&limit=200'],
+    ['one letter', '?q=a&limit=200'],
+    ['one letter between spaces', '?q=%20a%20'],
+  ])('a search with %s is refused, so nobody lists the whole community', async (_case, query) => {
+    const reply = await member.get(`/api/users/getUsersByNameOrCode${query}`)
+    expect([reply.statusCode, reply.json().message]).toEqual([
+      400,
+      'Gib mindestens 2 Zeichen ein, um nach Mitgliedern zu suchen.',
+    ])
   })
 
   it.each(['0', '201', 'abc', '-1', '1.5'])('limit=%s is refused with 400', async (limit) => {
-    const reply = await member.get(`/api/users/getUsersByNameOrCode?q=a&limit=${limit}`)
+    const reply = await member.get(`/api/users/getUsersByNameOrCode?q=an&limit=${limit}`)
     expect(reply.statusCode).toBe(400)
     expect(reply.json().message).toMatch(/limit/)
   })

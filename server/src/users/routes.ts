@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
+import { memberSearchMinLength, searchableText } from '../../../common/records'
 import { memberOf, requireAdmin } from '../auth/session'
 import { countCommentsBy } from '../comments/repository'
 import type { RouteOptions } from '../deps'
@@ -7,9 +8,17 @@ import { HttpError, messages } from '../errors'
 import { ban, isBanned, unban } from '../moderation/bans'
 import { changePoints, PointsWouldBeNegative } from '../points/ledger'
 import { adjustmentReason } from '../points/reason'
-import { idSchema, queryWholeNumber, userSchema, type ZodTypeProvider } from '../validation'
+import { idSchema, queryWholeNumber, type ZodTypeProvider } from '../validation'
 import { addFriendship, areFriends, countFriends } from './friendships'
-import { findById, searchByNameOrCode, toUser } from './repository'
+import {
+  memberProfileSchema,
+  memberSummarySchema,
+  toMemberProfile,
+  toMemberSummary,
+  toUser,
+  userSchema,
+} from './records'
+import { findById, searchByNameOrCode } from './repository'
 
 /** The largest change one adjustment may make, either way. */
 export const maxAdjustment = 100_000
@@ -32,8 +41,10 @@ const adjustmentBody = z.object({
   reason: adjustmentReason,
 })
 
+// An empty or one-letter search would list the whole community.
+const tooShort = `Gib mindestens ${memberSearchMinLength} Zeichen ein, um nach Mitgliedern zu suchen.`
 const searchQuery = z.object({
-  q: z.string().max(100).default(''),
+  q: z.string(tooShort).max(100).refine(searchableText, tooShort),
   // The friend search asks for 200, the mention suggestions for 40.
   limit: queryWholeNumber('limit', 1, 200, 40),
 })
@@ -45,20 +56,22 @@ export const usersRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { de
 
   app.get(
     '/getUsersByNameOrCode',
-    { schema: { querystring: searchQuery, response: { 200: z.array(userSchema) } } },
+    { schema: { querystring: searchQuery, response: { 200: z.array(memberSummarySchema) } } },
     async (request) => {
       const rows = await searchByNameOrCode(db, request.query.q, request.query.limit)
-      return rows.map(toUser)
+      return rows.map(toMemberSummary)
     },
   )
 
   app.get(
     '/:userId',
-    { schema: { params: z.object({ userId: idSchema }), response: { 200: userSchema } } },
+    {
+      schema: { params: z.object({ userId: idSchema }), response: { 200: memberProfileSchema } },
+    },
     async (request) => {
       const row = await findById(db, request.params.userId)
       if (!row) throw new HttpError(404, 'Dieses Mitglied gibt es nicht.')
-      return toUser(row)
+      return toMemberProfile(row)
     },
   )
 

@@ -1,0 +1,63 @@
+import { z } from 'zod'
+import type { MemberProfile, MemberSummary, RankedMember, User } from '../../../common/records'
+import type { UserRow } from './repository'
+
+// Wire records of members, field by field: account ids stay on the server, and a record about
+// another member carries only what a screen shows of them.
+
+export function toMemberSummary(row: UserRow): MemberSummary {
+  return {
+    id: row.id,
+    username: row.username,
+    profileImg: row.profile_img,
+    verified: Boolean(row.verified),
+  }
+}
+
+export function toRankedMember(row: UserRow): RankedMember {
+  return { ...toMemberSummary(row), tevraPoints: Number(row.tevra_points) }
+}
+
+export function toMemberProfile(row: UserRow): MemberProfile {
+  return {
+    ...toMemberSummary(row),
+    tevraPoints: Number(row.tevra_points),
+    createdAt: row.created_at,
+    instagramUsername: row.instagram_username,
+  }
+}
+
+/** The member's own record, with the settings and the friend code. */
+export function toUser(row: UserRow): User {
+  return {
+    ...toMemberProfile(row),
+    role: row.role === 'admin' ? 'admin' : 'user',
+    disableHapticFeedback: Boolean(row.disable_haptic_feedback),
+    friendCode: row.friend_code,
+  }
+}
+
+// The response schemas drop what they do not name, a second guard behind the mappings.
+export const memberSummarySchema = z.object({
+  id: z.string(),
+  username: z.string(),
+  profileImg: z.string().nullable(),
+  verified: z.boolean(),
+}) satisfies z.ZodType<MemberSummary>
+
+export const rankedMemberSchema = memberSummarySchema.extend({
+  tevraPoints: z.number().int(),
+  position: z.number().int().optional(),
+}) satisfies z.ZodType<RankedMember>
+
+export const memberProfileSchema = memberSummarySchema.extend({
+  tevraPoints: z.number().int(),
+  createdAt: z.string(),
+  instagramUsername: z.string(),
+}) satisfies z.ZodType<MemberProfile>
+
+export const userSchema = memberProfileSchema.extend({
+  role: z.enum(['admin', 'user']),
+  disableHapticFeedback: z.boolean(),
+  friendCode: z.string(),
+}) satisfies z.ZodType<User>
