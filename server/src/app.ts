@@ -14,6 +14,9 @@ import { activeThreadUsersRoutes } from './activeUsers/threadRoutes'
 import { appLinkRoutes } from './appLinks/routes'
 import { authRoutes } from './auth/routes'
 import { createAuthenticate, createSessions } from './auth/session'
+import { shareMemberChanges } from './auth/memberCache'
+import { sessionRoutes } from './auth/sessionRoutes'
+import { createBus } from './cluster/bus'
 import { commentsRoutes } from './comments/routes'
 import { proxyTrust, type Config } from './config'
 import { isDatabaseUnavailable } from './db/database'
@@ -146,10 +149,21 @@ export async function buildApp({
     return reply.code(500).send(errorBody(500, messages.serverError))
   })
 
+  // Tells the other processes on the database which sessions and members changed.
+  const bus = createBus({ db, databaseUrl: config.databaseUrl, log: app.log })
+  const stopSharing = shareMemberChanges(bus)
+  app.addHook('onReady', () => bus.start())
+  app.addHook('onClose', async () => {
+    stopSharing()
+    await bus.stop()
+  })
+  app.decorate('bus', bus)
   const sessions = createSessions({
     db,
     secret: config.jwtSecret,
-    ttlSeconds: config.tokenTtlSeconds,
+    ttlSeconds: config.sessionIdleSeconds,
+    maxAgeSeconds: config.sessionMaxAgeSeconds,
+    bus,
   })
   const {
     accounts,
@@ -202,6 +216,7 @@ export async function buildApp({
   await app.register(authRoutes, { prefix: '/api/auth', deps })
   await app.register(meRoutes, { prefix: '/api/me', deps })
   await app.register(accountRoutes, { prefix: '/api/me', deps, feed: chatFeed })
+  await app.register(sessionRoutes, { prefix: '/api/me/sessions', deps })
   await app.register(bannedUsersRoutes, { prefix: '/api/users', deps })
   await app.register(rankingRoutes, { prefix: '/api/users', deps })
   await app.register(usersRoutes, { prefix: '/api/users', deps })
@@ -209,7 +224,7 @@ export async function buildApp({
   await app.register(friendsRoutes, { prefix: '/api/users/friends', deps })
   await app.register(threadsRoutes, { prefix: '/api/threads', deps, feed: chatFeed })
   await app.register(activeThreadUsersRoutes, { prefix: '/api/activeThreadUsers', deps })
-  await app.register(liveRoutes, { prefix: '/api/live', deps, feed: chatFeed })
+  await app.register(liveRoutes, { prefix: '/api/live', deps, feed: chatFeed, bus })
   await app.register(pushNotificationsRoutes, { prefix: '/api/pushNotifications', deps })
   await app.register(inboxRoutes, { prefix: '/api/inbox', deps })
   await app.register(spotifyRoutes, { prefix: '/api/spotify', deps })

@@ -28,7 +28,10 @@ export interface Config extends PostSettings {
   databaseUrl: string | null
   sqliteFile: string
   jwtSecret: Uint8Array
-  tokenTtlSeconds: number
+  /** A session not renewed for this long ends; each renewal extends it. */
+  sessionIdleSeconds: number
+  /** The absolute lifetime of a session from its sign-in, which no renewal extends. */
+  sessionMaxAgeSeconds: number
   seed: boolean
   /** Sign-in attempts per client address per minute; 0 switches the limit off. */
   signinRateLimit: number
@@ -244,7 +247,7 @@ export function loadConfig(env: Env = process.env): Config {
     databaseUrl,
     sqliteFile,
     jwtSecret: jwtSecretFrom(env, dataDir),
-    tokenTtlSeconds: parseDuration('TOKEN_TTL', setting(env, 'TOKEN_TTL') ?? '30d'),
+    ...sessionLifetimes(env),
     // A production database gets demo members (with the README's passwords) only when asked.
     seed: flag(env, 'SEED', databaseUrl === null),
     signinRateLimit: integer(env, 'SIGNIN_RATE_LIMIT', 20, 0, 1_000_000),
@@ -263,6 +266,24 @@ export function loadConfig(env: Env = process.env): Config {
     artistUserId: memberId('ARTIST_USER_ID', setting(env, 'ARTIST_USER_ID') ?? demoUserIds.artist),
     ...musicLinkSettings(env),
     appLinks: loadAppLinkSettings(env),
+  }
+}
+
+/** SESSION_IDLE_TTL, with TOKEN_TTL its older name, and SESSION_MAX_AGE. */
+function sessionLifetimes(env: Env) {
+  const idle = setting(env, 'SESSION_IDLE_TTL')
+  const older = setting(env, 'TOKEN_TTL')
+  if (idle !== undefined && older !== undefined && idle !== older)
+    throw new ConfigError('TOKEN_TTL is the older name of SESSION_IDLE_TTL: set only one of them')
+  return {
+    sessionIdleSeconds: parseDuration(
+      idle === undefined && older !== undefined ? 'TOKEN_TTL' : 'SESSION_IDLE_TTL',
+      idle ?? older ?? '30d',
+    ),
+    sessionMaxAgeSeconds: parseDuration(
+      'SESSION_MAX_AGE',
+      setting(env, 'SESSION_MAX_AGE') ?? '180d',
+    ),
   }
 }
 

@@ -197,8 +197,14 @@ export interface SessionsTable {
   /** The token a renewal replaced, honoured for a minute for requests already sent. */
   previous_token_id: string | null
   renewed_at: string | null
+  /** The sign-in; the absolute lifetime counts from here. */
   created_at: string
+  /** The idle end: a renewal moves it on, never past the absolute end. */
   expires_at: string
+  /** "Safari auf iPhone", from the user agent at sign-in. */
+  device: string | null
+  /** Written at most once a minute. */
+  last_used_at: string | null
 }
 
 export interface MusicLinksTable {

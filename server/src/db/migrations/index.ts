@@ -14,6 +14,7 @@ import * as chat from './0010_chat'
 import * as pointsHistory from './0013_points_history'
 import * as inbox from './0014_inbox'
 import * as accountBans from './0015_account_bans'
+import * as sessionDevices from './0016_session_devices'
 
 // Listed by hand: a static list works the same from source, from a bundle and in tests.
 const migrations: Record<string, Migration> = {
@@ -31,6 +32,7 @@ const migrations: Record<string, Migration> = {
   '0013_points_history': pointsHistory,
   '0014_inbox': inbox,
   '0015_account_bans': accountBans,
+  '0016_session_devices': sessionDevices,
 }
 
 export async function migrateToLatest<T>(db: Kysely<T>): Promise<void> {
