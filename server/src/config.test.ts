@@ -25,7 +25,8 @@ describe('settings', () => {
       dataDir: dir,
       databaseUrl: null,
       sqliteFile: path.join(dir, 'varnek.db'),
-      tokenTtlSeconds: 30 * 86_400,
+      sessionIdleSeconds: 30 * 86_400,
+      sessionMaxAgeSeconds: 180 * 86_400,
       seed: true,
       signinRateLimit: 20,
       publicUrl: null,
@@ -87,10 +88,27 @@ describe('settings', () => {
       port: 9000,
       seed: false,
       signinRateLimit: 5,
-      tokenTtlSeconds: 43_200,
+      sessionIdleSeconds: 43_200,
       publicUrl: 'https://app.example.org',
       databaseUrl: 'postgresql://root@/apptest',
     })
+  })
+
+  it.each([
+    [{ SESSION_IDLE_TTL: '7d', SESSION_MAX_AGE: '90d' }, 7 * 86_400, 90 * 86_400],
+    [{ TOKEN_TTL: '12h' }, 43_200, 180 * 86_400],
+    [{ TOKEN_TTL: '7d', SESSION_IDLE_TTL: '7d' }, 7 * 86_400, 180 * 86_400],
+  ])('read the session lifetimes of %o', (env, idle, maxAge) => {
+    expect(loadConfig({ DATA_DIR: dataDir(), ...env })).toMatchObject({
+      sessionIdleSeconds: idle,
+      sessionMaxAgeSeconds: maxAge,
+    })
+  })
+
+  it('refuse TOKEN_TTL beside a different SESSION_IDLE_TTL', () => {
+    expect(() =>
+      loadConfig({ DATA_DIR: dataDir(), TOKEN_TTL: '12h', SESSION_IDLE_TTL: '7d' }),
+    ).toThrow(/older name/)
   })
 
   it.each([
@@ -112,6 +130,8 @@ describe('settings', () => {
     ['SEED', 'maybe'],
     ['SIGNIN_RATE_LIMIT', '-1'],
     ['TOKEN_TTL', '30 years'],
+    ['SESSION_IDLE_TTL', '10s'],
+    ['SESSION_MAX_AGE', 'forever'],
     ['JWT_SECRET', 'short'],
     ['PUBLIC_URL', 'ftp://x'],
     ['DATABASE_URL', 'mysql://x'],

@@ -1,10 +1,11 @@
+import type { Bus } from '../cluster/bus'
 import type { UserRow } from '../users/repository'
 
 /**
- * How long `authenticate` trusts a member's row from memory. Every writer in this process of
- * what a request relies on (role, ban, points, name and picture, deletion, sign-out) calls
- * `memberChanged`, so here a change counts from the next call; this bounds how long another
- * process sharing the database may still act on the old row.
+ * How long `authenticate` trusts a member's row from memory. Every writer of what a request
+ * relies on (role, ban, points, name and picture, deletion, sign-out) calls `memberChanged`,
+ * which reaches this process at once and the others sharing the database through the bus;
+ * this bounds how long a process may act on an old row while the bus is down.
  */
 export const memberCacheMs = 5_000
 const cacheSize = 10_000
@@ -24,6 +25,8 @@ interface Cache {
 // gone takes its cache with it.
 const caches = new Set<WeakRef<Cache>>()
 let changes = 0
+// The buses of the apps in this process, which carry each change to the other processes.
+const buses = new Set<Bus>()
 
 /** How many member changes this process has seen; what is read from members compares it. */
 export function memberChangeCount(): number {
@@ -35,6 +38,12 @@ export function memberChangeCount(): number {
  * committed (until then other connections still read the old row).
  */
 export function memberChanged(memberId: string): void {
+  for (const bus of buses) bus.publish('member.changed', { memberId })
+  if (buses.size === 0) forgetMember(memberId)
+}
+
+/** Drops what this process keeps of the member; null drops every member. */
+function forgetMember(memberId: string | null): void {
   changes++
   for (const ref of caches) {
     const cache = ref.deref()
@@ -43,7 +52,24 @@ export function memberChanged(memberId: string): void {
       continue
     }
     cache.generation++
-    cache.rows.delete(memberId)
+    if (memberId === null) cache.rows.clear()
+    else cache.rows.delete(memberId)
+  }
+}
+
+/**
+ * Carries this process's member changes to the others through the bus, and theirs here; after
+ * the bus lost messages every kept member is read again. Returns the disconnect.
+ */
+export function shareMemberChanges(bus: Bus): () => void {
+  buses.add(bus)
+  const stops = [
+    bus.subscribe('member.changed', ({ memberId }) => forgetMember(memberId)),
+    bus.onStale(() => forgetMember(null)),
+  ]
+  return () => {
+    buses.delete(bus)
+    for (const stop of stops) stop()
   }
 }
 

@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { z } from 'zod'
 import { forgetDevicePush } from '../account/devicePush'
 import type { RouteOptions } from '../deps'
@@ -88,7 +88,10 @@ const existsReply = z.object({ tevraAccountExists: z.boolean(), appUserExists: z
 export const authRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { deps }) => {
   const app = plugin.withTypeProvider<ZodTypeProvider>()
   const { db, accounts, sessions } = deps
-  const signedIn = async (member: UserRow) => ({ token: await sessions.issue(member.id) })
+  // The device list names each session after the user agent that signed in.
+  const signedIn = async (member: UserRow, request: FastifyRequest) => ({
+    token: await sessions.issue(member.id, { userAgent: request.headers['user-agent'] }),
+  })
   const signinLimit = await signinAddressLimit(plugin, deps.config.signinRateLimit)
   const emailGuard = createEmailGuard()
 
@@ -126,19 +129,19 @@ export const authRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { dep
       }
       emailGuard.succeeded(address)
       const member = await findByAccountId(db, accountId)
-      if (member) return signedIn(member)
+      if (member) return signedIn(member, request)
 
       // A Tevra Account without a member yet: joining the app under the chosen username.
       const username = acceptedUsername(request.body.username)
       try {
-        return await signedIn(await createUser(db, { accountId, username }))
+        return await signedIn(await createUser(db, { accountId, username }), request)
       } catch (error) {
         if (error instanceof UsernameTaken) throw new HttpError(409, texts.usernameTaken)
         if (!(error instanceof AccountHasMember)) throw error
         // A second tap won the race; both sign in as the member it created.
         const joined = await findByAccountId(db, accountId)
         if (!joined) throw error
-        return signedIn(joined)
+        return signedIn(joined, request)
       }
     },
   )
@@ -164,7 +167,7 @@ export const authRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { dep
           )
           return createUser(trx, { accountId: account.id, username })
         })
-        return await signedIn(member)
+        return await signedIn(member, request)
       } catch (error) {
         if (error instanceof AccountEmailTaken) throw new HttpError(409, texts.emailTaken)
         if (error instanceof UsernameTaken) throw new HttpError(409, texts.usernameTaken)

@@ -1,9 +1,11 @@
 import { randomUUID, webcrypto } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { SignJWT, jwtVerify } from 'jose'
-import type { Db } from '../db/schema'
+import type { Bus } from '../cluster/bus'
+import type { Db, SessionsTable } from '../db/schema'
 import { HttpError, messages } from '../errors'
 import { findById, type UserRow } from '../users/repository'
+import { deviceLabel } from './device'
 import { createMemberCache, memberChanged } from './memberCache'
 
 declare module 'fastify' {
@@ -23,9 +25,17 @@ export interface Session {
   tokenId: string
 }
 
+/** A living session as its member's list of devices shows it. */
+export interface SessionInfo {
+  id: string
+  device: string
+  startedAt: string
+  lastUsedAt: string
+}
+
 export interface Sessions {
   /** Opens a session for the member (a sign-in) and returns its token. */
-  issue(memberId: string): Promise<string>
+  issue(memberId: string, device?: { userAgent?: string }): Promise<string>
   /** The member and session of a valid token, else null. */
   verify(token: string): Promise<Session | null>
   /**
@@ -33,17 +43,28 @@ export interface Sessions {
    * Null if the session is gone or the token was replaced longer ago.
    */
   renew(session: Session): Promise<string | null>
+  /** When a living session ends unless renewed (ms), read from its row; null once it ended. */
+  endOf(sessionId: string): Promise<number | null>
+  /** The member's living sessions, the last used first. */
+  list(memberId: string): Promise<SessionInfo[]>
   /** Ends one session (sign-out). */
   revoke(sessionId: string): Promise<void>
-  /** Ends every session of a member (account deletion, password change). */
+  /** Ends one of the member's own sessions; false if the member has none of that id. */
+  revokeOwn(memberId: string, sessionId: string): Promise<boolean>
+  /** Ends every session of a member (sign-out everywhere, account deletion). */
   revokeAll(memberId: string): Promise<void>
 }
 
 export interface SessionOptions {
   db: Db
   secret: Uint8Array
+  /** The idle lifetime: a session not renewed for this long ends; each renewal extends it. */
   ttlSeconds: number
+  /** The absolute lifetime from the sign-in, which no renewal extends. */
+  maxAgeSeconds?: number
   clock?: () => number
+  /** Ends reach the other processes through it, and theirs arrive here. */
+  bus?: Bus
 }
 
 /**
@@ -51,8 +72,15 @@ export interface SessionOptions {
  * it; for this long the replaced token is honoured, then never again.
  */
 export const renewalGraceMs = 60_000
-/** Verified tokens are trusted from memory this long at most, then checked against the row. */
-const cacheMs = 60_000
+/**
+ * Verified tokens are trusted from memory this long at most, then checked against the row.
+ * Ended sessions reach every process through the bus at once; this bounds the time a process
+ * trusts one while its bus is down.
+ */
+export const tokenCacheMs = 10_000
+/** The last use is written at most this often per session. */
+export const lastUseStepMs = 60_000
+export const defaultMaxAgeSeconds = 180 * 86_400
 const cacheSize = 10_000
 
 interface Cached {
@@ -60,12 +88,15 @@ interface Cached {
   until: number
 }
 
+type SessionRow = SessionsTable
+
 export function createSessions(options: SessionOptions): Sessions {
   if ((options as unknown) instanceof Uint8Array)
     throw new TypeError(
       'createSessions takes { db, secret, ttlSeconds }: tokens need a session row',
     )
-  const { db, ttlSeconds } = options
+  const { db, ttlSeconds, bus } = options
+  const maxAgeMs = (options.maxAgeSeconds ?? defaultMaxAgeSeconds) * 1000
   const clock = options.clock ?? Date.now
   // Imported once: jose would import a raw secret again on every sign and verify.
   const key = webcrypto.subtle.importKey(
@@ -77,12 +108,35 @@ export function createSessions(options: SessionOptions): Sessions {
   )
   const cache = new Map<string, Cached>()
 
+  // Counts the ends, so a verification that overlapped one keeps nothing.
+  let endings = 0
   const forget = (match: (entry: Cached) => boolean) => {
+    endings++
     for (const [token, entry] of cache) if (match(entry)) cache.delete(token)
   }
+  const forgetEnded = ({ sessionIds, memberId }: { sessionIds?: string[]; memberId?: string }) =>
+    forget(
+      ({ session }) =>
+        session.memberId === memberId || (sessionIds?.includes(session.sessionId) ?? false),
+    )
+  bus?.subscribe('sessions.ended', forgetEnded)
+  bus?.onStale(() => forget(() => true))
+  const ended = async (what: { sessionIds?: string[]; memberId?: string }) => {
+    forgetEnded(what)
+    if (!bus) return
+    bus.publish('sessions.ended', what)
+    // The sign-out answers once the other processes are being told.
+    await bus.flush()
+  }
+
   const remember = (token: string, entry: Cached) => {
     if (cache.size >= cacheSize) cache.delete(cache.keys().next().value as string)
     cache.set(token, entry)
+  }
+  /** The end of a living session, idle or absolute, whichever comes first; else null. */
+  const endOfRow = (row: Pick<SessionRow, 'created_at' | 'expires_at'>, now: number) => {
+    const end = Math.min(Date.parse(row.expires_at), Date.parse(row.created_at) + maxAgeMs)
+    return end > now ? end : null
   }
   const sign = async (memberId: string, sessionId: string, tokenId: string, expiresAt: number) =>
     new SignJWT({ sid: sessionId })
@@ -92,25 +146,45 @@ export function createSessions(options: SessionOptions): Sessions {
       .setIssuedAt(Math.floor(clock() / 1000))
       .setExpirationTime(Math.floor(expiresAt / 1000))
       .sign(await key)
+  const used = async (row: SessionRow, now: number) => {
+    const step = new Date(now - lastUseStepMs).toISOString()
+    if (row.last_used_at !== null && row.last_used_at > step) return
+    // Only shown in the member's list: a failed write costs no request.
+    await db
+      .updateTable('sessions')
+      .set({ last_used_at: new Date(now).toISOString() })
+      .where('id', '=', row.id)
+      .where((eb) => eb.or([eb('last_used_at', 'is', null), eb('last_used_at', '<=', step)]))
+      .execute()
+      .catch(() => {})
+  }
 
   return {
-    async issue(memberId) {
+    async issue(memberId, device = {}) {
       const now = clock()
-      const expiresAt = now + ttlSeconds * 1000
+      const started = new Date(now).toISOString()
+      const expiresAt = Math.min(now + ttlSeconds * 1000, now + maxAgeMs)
       const row = {
         id: randomUUID(),
         user_id: memberId,
         token_id: randomUUID(),
         previous_token_id: null,
         renewed_at: null,
-        created_at: new Date(now).toISOString(),
+        created_at: started,
         expires_at: new Date(expiresAt).toISOString(),
+        device: deviceLabel(device.userAgent),
+        last_used_at: started,
       }
       // The member's ended sessions go as a new one comes, so the table stays small.
       await db
         .deleteFrom('sessions')
         .where('user_id', '=', memberId)
-        .where('expires_at', '<', row.created_at)
+        .where((eb) =>
+          eb.or([
+            eb('expires_at', '<', started),
+            eb('created_at', '<', new Date(now - maxAgeMs).toISOString()),
+          ]),
+        )
         .execute()
       await db.insertInto('sessions').values(row).execute()
       return sign(memberId, row.id, row.token_id, expiresAt)
@@ -134,27 +208,38 @@ export function createSessions(options: SessionOptions): Sessions {
       } catch {
         return null
       }
+      const seen = endings
       const row = await db
         .selectFrom('sessions')
         .selectAll()
         .where('id', '=', claims.sid)
         .executeTakeFirst()
-      if (!row || row.user_id !== claims.sub || Date.parse(row.expires_at) <= now) return null
-      let until = Math.min(claims.exp * 1000, now + cacheMs)
+      const end = row ? endOfRow(row, now) : null
+      if (!row || row.user_id !== claims.sub || end === null) return null
+      let until = Math.min(claims.exp * 1000, now + tokenCacheMs, end)
       if (row.token_id !== claims.jti) {
         const graceEnd = row.renewed_at ? Date.parse(row.renewed_at) + renewalGraceMs : 0
         if (row.previous_token_id !== claims.jti || graceEnd <= now) return null
         until = Math.min(until, graceEnd)
       }
+      await used(row, now)
       const session = { memberId: row.user_id, sessionId: row.id, tokenId: claims.jti }
-      remember(token, { session, until })
+      if (seen === endings) remember(token, { session, until })
       return session
     },
 
     async renew({ memberId, sessionId, tokenId: current }) {
       const now = clock()
+      const row = await db
+        .selectFrom('sessions')
+        .selectAll()
+        .where('id', '=', sessionId)
+        .where('user_id', '=', memberId)
+        .executeTakeFirst()
+      if (!row || endOfRow(row, now) === null) return null
       const tokenId = randomUUID()
-      const expiresAt = now + ttlSeconds * 1000
+      // The idle end moves on, never past the absolute end.
+      const expiresAt = Math.min(now + ttlSeconds * 1000, Date.parse(row.created_at) + maxAgeMs)
       const changed = await db
         .updateTable('sessions')
         .set({
@@ -174,27 +259,69 @@ export function createSessions(options: SessionOptions): Sessions {
       }
       // A replaced token within its grace (a second renewal under way, a page reloaded with
       // the old token) gets the session's current token, not a new one; later, nothing.
-      const row = await db
+      const after = await db
         .selectFrom('sessions')
         .selectAll()
         .where('id', '=', sessionId)
         .where('user_id', '=', memberId)
         .executeTakeFirst()
-      const graceEnd = row?.renewed_at ? Date.parse(row.renewed_at) + renewalGraceMs : 0
-      if (!row || row.previous_token_id !== current || graceEnd <= now) return null
-      return sign(memberId, sessionId, row.token_id, Date.parse(row.expires_at))
+      const graceEnd = after?.renewed_at ? Date.parse(after.renewed_at) + renewalGraceMs : 0
+      if (!after || after.previous_token_id !== current || graceEnd <= now) return null
+      return sign(memberId, sessionId, after.token_id, Date.parse(after.expires_at))
+    },
+
+    async endOf(sessionId) {
+      const row = await db
+        .selectFrom('sessions')
+        .select(['created_at', 'expires_at'])
+        .where('id', '=', sessionId)
+        .executeTakeFirst()
+      return row ? endOfRow(row, clock()) : null
+    },
+
+    async list(memberId) {
+      const now = clock()
+      const rows = await db
+        .selectFrom('sessions')
+        .selectAll()
+        .where('user_id', '=', memberId)
+        .where('expires_at', '>', new Date(now).toISOString())
+        .execute()
+      return rows
+        .filter((row) => endOfRow(row, now) !== null)
+        .map((row) => ({
+          id: row.id,
+          device: row.device ?? 'Unbekanntes Gerät',
+          startedAt: row.created_at,
+          lastUsedAt: row.last_used_at ?? row.created_at,
+        }))
+        .sort(
+          (a, b) =>
+            b.lastUsedAt.localeCompare(a.lastUsedAt) || b.startedAt.localeCompare(a.startedAt),
+        )
     },
 
     async revoke(sessionId) {
-      forget((entry) => entry.session.sessionId === sessionId)
+      forgetEnded({ sessionIds: [sessionId] })
       await db.deleteFrom('sessions').where('id', '=', sessionId).execute()
-      forget((entry) => entry.session.sessionId === sessionId)
+      await ended({ sessionIds: [sessionId] })
+    },
+
+    async revokeOwn(memberId, sessionId) {
+      const deleted = await db
+        .deleteFrom('sessions')
+        .where('id', '=', sessionId)
+        .where('user_id', '=', memberId)
+        .executeTakeFirst()
+      if (Number(deleted.numDeletedRows) === 0) return false
+      await ended({ sessionIds: [sessionId] })
+      return true
     },
 
     async revokeAll(memberId) {
-      forget((entry) => entry.session.memberId === memberId)
+      forgetEnded({ memberId })
       await db.deleteFrom('sessions').where('user_id', '=', memberId).execute()
-      forget((entry) => entry.session.memberId === memberId)
+      await ended({ memberId })
       memberChanged(memberId)
     },
   }

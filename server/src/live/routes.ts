@@ -1,8 +1,8 @@
 import websocket from '@fastify/websocket'
-import type { FastifyPluginAsync } from 'fastify'
-import { decodeJwt } from 'jose'
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import type { WebSocket } from 'ws'
 import { z } from 'zod'
+import type { Bus } from '../cluster/bus'
 import type { RouteOptions } from '../deps'
 import { HttpError } from '../errors'
 import { findThread } from '../threads/repository'
@@ -14,14 +14,52 @@ export const closeCodes = {
   unauthorized: 4001,
   badRequest: 4000,
   tooSlow: 4008,
+  /** Too many sockets (of the member, or unsigned of the address) or frames; try later. */
+  tooMany: 4029,
 } as const
+
+export const liveTexts = {
+  signIn: 'Bitte melde dich an.',
+  expired: 'Die Anmeldung ist abgelaufen.',
+  signedOut: 'Du wurdest abgemeldet.',
+  tooManySockets: 'Zu viele Verbindungen',
+  tooManyFrames: 'Zu viele Nachrichten',
+} as const
+
+export interface LiveLimits {
+  /** Signed-in sockets per member in this process; one more is refused. */
+  socketsPerMember: number
+  /** Sockets of one client address that have not signed in yet. */
+  unsignedPerAddress: number
+  /** Frames a socket may send at once, and how many come back per second. */
+  frameBurst: number
+  framesPerSecond: number
+}
+
+export const defaultLiveLimits: LiveLimits = {
+  socketsPerMember: 10,
+  unsignedPerAddress: 20,
+  frameBurst: 20,
+  framesPerSecond: 10,
+}
 
 export interface LiveOptions extends RouteOptions {
   feed: ChatFeed
+  /** Ended sessions and changed members, from this process and the others. */
+  bus: Bus
   /** A reader whose unsent data passes this is dropped; it reconnects and reads afresh. */
   sendBufferBytes?: number
-  /** How often a connected session is checked again (sign-out, deletion). */
+  /** How often a connected session is checked against its row anyway, should the bus fail. */
   recheckMs?: number
+  limits?: Partial<LiveLimits>
+}
+
+/** A signed-in socket, found by its session and its member when either ends. */
+interface Connection {
+  memberId: string
+  sessionId: string
+  close(code: number, reason: string): void
+  check(): void
 }
 
 const uuid = '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}'
@@ -41,10 +79,48 @@ const clientMessage = z.discriminatedUnion('type', [
 
 /** Under "/api/live": the chat's document feed over WebSocket. */
 export const liveRoutes: FastifyPluginAsync<LiveOptions> = async (plugin, options) => {
-  const { deps, feed } = options
+  const { deps, feed, bus } = options
   const sendBufferBytes = options.sendBufferBytes ?? 1_000_000
   const recheckMs = options.recheckMs ?? 60_000
+  const limits = { ...defaultLiveLimits, ...options.limits }
   await plugin.register(websocket, { options: { maxPayload: 8192 } })
+
+  const bySession = new Map<string, Set<Connection>>()
+  const byMember = new Map<string, Set<Connection>>()
+  const unsigned = new Map<string, number>()
+  const add = (map: Map<string, Set<Connection>>, key: string, connection: Connection) => {
+    let set = map.get(key)
+    if (!set) map.set(key, (set = new Set()))
+    set.add(connection)
+  }
+  const remove = (map: Map<string, Set<Connection>>, key: string, connection: Connection) => {
+    const set = map.get(key)
+    set?.delete(connection)
+    if (set?.size === 0) map.delete(key)
+  }
+  const each = (set: Set<Connection> | undefined, work: (connection: Connection) => void) => {
+    for (const connection of [...(set ?? [])]) work(connection)
+  }
+
+  // Every process hears of every ended session: its sockets close at once.
+  const stops = [
+    bus.subscribe('sessions.ended', ({ sessionIds, memberId }) => {
+      for (const id of sessionIds ?? [])
+        each(bySession.get(id), (c) => c.close(closeCodes.unauthorized, liveTexts.signedOut))
+      if (memberId)
+        each(byMember.get(memberId), (c) => c.close(closeCodes.unauthorized, liveTexts.signedOut))
+    }),
+    // A member deleted or changed by any route: its sockets look at their session again.
+    bus.subscribe('member.changed', ({ memberId }) =>
+      each(byMember.get(memberId), (c) => c.check()),
+    ),
+    bus.onStale(() => {
+      for (const set of bySession.values()) each(set, (c) => c.check())
+    }),
+  ]
+  plugin.addHook('onClose', async () => {
+    for (const stop of stops) stop()
+  })
 
   plugin.route({
     method: 'GET',
@@ -56,21 +132,38 @@ export const liveRoutes: FastifyPluginAsync<LiveOptions> = async (plugin, option
     handler: async () => {
       throw new HttpError(426, 'Der Live-Feed antwortet nur über WebSocket.')
     },
-    wsHandler: (socket: WebSocket) => {
+    wsHandler: (socket: WebSocket, request: FastifyRequest) => {
       const stops = new Map<string, () => void>()
-      let memberId: string | null = null
+      let connection: Connection | null = null
       let expiry: NodeJS.Timeout | undefined
       let recheck: NodeJS.Timeout | undefined
       let closed = false
+      const address = request.ip
+      let waiting = true
+      const signedIn = () => {
+        if (!waiting) return
+        waiting = false
+        const left = (unsigned.get(address) ?? 1) - 1
+        if (left > 0) unsigned.set(address, left)
+        else unsigned.delete(address)
+      }
 
-      const close = (code: number, reason: string) => {
-        if (closed) return
+      const ended = () => {
         closed = true
         for (const stop of stops.values()) stop()
         stops.clear()
         clearTimeout(expiry)
         clearInterval(recheck)
         clearTimeout(authWait)
+        signedIn()
+        if (connection) {
+          remove(bySession, connection.sessionId, connection)
+          remove(byMember, connection.memberId, connection)
+        }
+      }
+      const close = (code: number, reason: string) => {
+        if (closed) return
+        ended()
         socket.close(code, reason)
       }
       const send = (json: string) => {
@@ -83,40 +176,53 @@ export const liveRoutes: FastifyPluginAsync<LiveOptions> = async (plugin, option
         socket.send(json)
       }
       const reader = { send }
-      const authWait = setTimeout(
-        () => close(closeCodes.unauthorized, 'Bitte melde dich an.'),
-        10_000,
-      )
+      const authWait = setTimeout(() => close(closeCodes.unauthorized, liveTexts.signIn), 10_000)
+      socket.on('close', ended)
 
-      socket.on('close', () => {
-        closed = true
-        for (const stop of stops.values()) stop()
-        stops.clear()
+      // Sockets that never sign in cost memory and a timer each: a few per address at most.
+      if ((unsigned.get(address) ?? 0) >= limits.unsignedPerAddress) {
+        waiting = false
+        return close(closeCodes.tooMany, liveTexts.tooManySockets)
+      }
+      unsigned.set(address, (unsigned.get(address) ?? 0) + 1)
+
+      /** Reads the session's end again: renewed, it waits for the new one; ended, it closes. */
+      // A deleted member's sessions go with it.
+      async function check(sessionId: string) {
+        const end = await deps.sessions.endOf(sessionId)
+        if (closed) return
+        if (end === null) return close(closeCodes.unauthorized, liveTexts.expired)
         clearTimeout(expiry)
-        clearInterval(recheck)
-        clearTimeout(authWait)
-      })
+        expiry = setTimeout(
+          () => connection?.check(),
+          Math.max(0, Math.min(end - Date.now(), 2 ** 31 - 1)),
+        )
+      }
 
       async function authenticate(token: string) {
         const session = await deps.sessions.verify(token)
         const member = session ? await findById(deps.db, session.memberId) : null
-        if (!session || !member) return close(closeCodes.unauthorized, 'Bitte melde dich an.')
+        if (closed) return
+        if (!session || !member) return close(closeCodes.unauthorized, liveTexts.signIn)
+        // The newest socket is refused: closing the oldest would have two devices of the
+        // member, each reconnecting, push each other out in turn.
+        if ((byMember.get(member.id)?.size ?? 0) >= limits.socketsPerMember)
+          return close(closeCodes.tooMany, liveTexts.tooManySockets)
         clearTimeout(authWait)
-        memberId = member.id
-        // The subscription ends with the token it was opened with.
-        const expiresAt = (decodeJwt(token).exp ?? 0) * 1000
-        expiry = setTimeout(
-          () => close(closeCodes.unauthorized, 'Die Anmeldung ist abgelaufen.'),
-          Math.max(0, Math.min(expiresAt - Date.now(), 2 ** 31 - 1)),
-        )
-        recheck = setInterval(() => {
-          void deps.sessions
-            .verify(token)
-            .then((again) => {
-              if (!again) close(closeCodes.unauthorized, 'Die Anmeldung ist abgelaufen.')
-            })
-            .catch(() => {})
-        }, recheckMs)
+        signedIn()
+        const { memberId, sessionId } = session
+        // The subscription lives as long as the session, whichever token renews it.
+        const current: Connection = {
+          memberId,
+          sessionId,
+          close,
+          check: () => void check(sessionId).catch(() => {}),
+        }
+        connection = current
+        add(bySession, sessionId, current)
+        add(byMember, memberId, current)
+        current.check()
+        recheck = setInterval(current.check, recheckMs)
         send(JSON.stringify({ type: 'ready' }))
       }
 
@@ -135,9 +241,26 @@ export const liveRoutes: FastifyPluginAsync<LiveOptions> = async (plugin, option
         stops.set(path, feed.subscribe(match[1], reader))
       }
 
+      // A token bucket: an app sends a handful of frames on connecting and few after.
+      let frames = limits.frameBurst
+      let filledAt = Date.now()
+      const allowFrame = () => {
+        const now = Date.now()
+        frames = Math.min(
+          limits.frameBurst,
+          frames + ((now - filledAt) / 1000) * limits.framesPerSecond,
+        )
+        filledAt = now
+        if (frames < 1) return false
+        frames--
+        return true
+      }
+
       // Messages are handled in order: a subscribe right behind the sign-in waits for it.
       let inbox = Promise.resolve()
       socket.on('message', (data, isBinary) => {
+        if (closed) return
+        if (!allowFrame()) return close(closeCodes.tooMany, liveTexts.tooManyFrames)
         inbox = inbox.then(() => handle(String(data), isBinary)).catch(() => close(1011, 'Fehler'))
       })
 
@@ -151,10 +274,10 @@ export const liveRoutes: FastifyPluginAsync<LiveOptions> = async (plugin, option
           return close(closeCodes.badRequest, 'Unbekannte Nachricht')
         }
         if (parsed.type === 'auth') {
-          if (memberId === null) await authenticate(parsed.token)
+          if (connection === null) await authenticate(parsed.token)
           return
         }
-        if (memberId === null) return close(closeCodes.unauthorized, 'Bitte melde dich an.')
+        if (connection === null) return close(closeCodes.unauthorized, liveTexts.signIn)
         if (parsed.type === 'subscribe') {
           await subscribe(parsed.path).catch(() => {
             send(JSON.stringify({ type: 'error', path: parsed.path, message: 'Fehler' }))
