@@ -19,14 +19,20 @@ export interface SaveOptions {
   /** The declared type; the content must be of its kind (checked by its first bytes). */
   contentType: string
   owner?: string | null
-  /** Bytes the owner may still add; beyond it QuotaExceeded. */
-  quotaLeft?: number
+  /**
+   * All the owner may keep: stored files and uploads under way count against it, so parallel
+   * uploads cannot share the same free space; beyond it QuotaExceeded.
+   */
+  quota?: number
+  /** The size the upload declared, held against the quota before the first byte is read. */
+  declaredBytes?: number
 }
 
 export interface FileStorage {
   /**
-   * Stores the file; throws FileExists, FileTooLarge, FileEmpty, FileTypeMismatch or
-   * QuotaExceeded and then keeps nothing. A refused body is left unread, not destroyed.
+   * Stores the file; throws FileExists, FileTooLarge, FileEmpty, FileTypeMismatch,
+   * QuotaExceeded or StorageFull and then keeps nothing. A refused body is left unread, not
+   * destroyed.
    */
   save(filePath: string, body: Readable, options: SaveOptions): Promise<number>
   describe(filePath: string): Promise<StoredFile | null>
@@ -55,6 +61,11 @@ export class FileTypeMismatch extends Error {
 
 export class QuotaExceeded extends Error {
   override name = 'QuotaExceeded'
+}
+
+/** The storage itself has no room (a full disk or its quota), whoever uploads. */
+export class StorageFull extends Error {
+  override name = 'StorageFull'
 }
 
 const mb = 1024 * 1024

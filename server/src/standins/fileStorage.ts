@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto'
 import { createWriteStream, mkdirSync } from 'node:fs'
-import { link, mkdir, readFile, readdir, unlink, writeFile } from 'node:fs/promises'
+import { link, mkdir, readFile, readdir, unlink } from 'node:fs/promises'
 import path from 'node:path'
-import { Transform, type Readable } from 'node:stream'
+import { Readable, Transform, type Writable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import { fileTypeFromBuffer } from 'file-type'
 import { demoStorageMarker } from '../../../common/demo'
@@ -15,6 +15,7 @@ import {
   FileTypeMismatch,
   mediaKindOf,
   QuotaExceeded,
+  StorageFull,
   type FileStorage,
   type SaveOptions,
   type StoredFile,
@@ -45,11 +46,29 @@ export class LocalFileStorage implements FileStorage {
     const kind = mediaKindOf(options.contentType)
     if (!kind) throw new FileTypeMismatch(filePath)
     const owner = options.owner ?? null
-    const quotaLeft = options.quotaLeft ?? Infinity
-    // Read before this file is added, so it is counted once.
-    const used = owner ? await this.usedBy() : null
-    const temporary = path.join(this.incoming, randomUUID())
+    const quota = owner ? (options.quota ?? Infinity) : Infinity
+    const used = await this.usedBy()
     const pending = this.pending
+    // Bytes of this upload held against the owner's quota: the declared size at once, then
+    // whatever more arrives. Check and hold happen in one synchronous step, so of parallel
+    // uploads of one member only as many pass as fit.
+    let held = 0
+    const hold = (bytes: number): boolean => {
+      if (!owner || bytes <= held) return true
+      const others = (used.get(owner) ?? 0) + (pending.get(owner) ?? 0) - held
+      if (others + bytes > quota) return false
+      pending.set(owner, (pending.get(owner) ?? 0) + bytes - held)
+      held = bytes
+      return true
+    }
+    const release = () => {
+      if (owner && held > 0) pending.set(owner, (pending.get(owner) ?? 0) - held)
+      held = 0
+    }
+    const declared = options.declaredBytes ?? 0
+    if (!hold(Number.isFinite(declared) ? declared : 0)) throw new QuotaExceeded(filePath)
+
+    const temporary = path.join(this.incoming, randomUUID())
     let size = 0
     let head: Buffer[] | null = []
     let headSize = 0
@@ -64,9 +83,8 @@ export class LocalFileStorage implements FileStorage {
     const guard = new Transform({
       transform(chunk: Buffer, _encoding, done) {
         size += chunk.length
-        if (owner) pending.set(owner, (pending.get(owner) ?? 0) + chunk.length)
         if (size > options.maxBytes) return done(new FileTooLarge(filePath))
-        if (size > quotaLeft) return done(new QuotaExceeded(filePath))
+        if (!hold(size)) return done(new QuotaExceeded(filePath))
         if (!head) return done(null, chunk)
         // Nothing reaches the disk before the first bytes have shown what the file is.
         head.push(chunk)
@@ -84,7 +102,7 @@ export class LocalFileStorage implements FileStorage {
     try {
       // Not pipeline(body, …): on a refusal it would destroy the request and so its socket,
       // before the client could read the answer. The caller owns the body.
-      const written = pipeline(guard, createWriteStream(temporary, { flags: 'wx', mode: 0o640 }))
+      const written = pipeline(guard, this.createFile(temporary))
       body.once('error', (error) => guard.destroy(error))
       body.pipe(guard)
       try {
@@ -97,22 +115,51 @@ export class LocalFileStorage implements FileStorage {
       await mkdir(path.dirname(metaFile), { recursive: true })
       // link() never replaces an existing file, so two uploads of one name cannot both win;
       // the metadata is written first, so a served file always has its type.
-      await writeFile(metaFile, JSON.stringify({ ...described, size }), { flag: 'wx' })
+      await this.writeNewFile(metaFile, JSON.stringify({ ...described, size }))
       try {
         await link(temporary, target)
       } catch (error) {
         await unlink(metaFile).catch(() => undefined)
         throw error
       }
-      if (owner && used) used.set(owner, (used.get(owner) ?? 0) + size)
+      if (owner) used.set(owner, (used.get(owner) ?? 0) + size)
+      release()
+      // Another server on the same folder holds its own uploads in its own memory. Counted
+      // from the disk after this file is in place, the last of two racing uploads sees both,
+      // so together they never stay over the quota (at worst both are refused).
+      if (owner && quota !== Infinity && (await this.storedOnDisk(owner)) > quota) {
+        await unlink(target).catch(ignoreMissing)
+        await unlink(metaFile).catch(ignoreMissing)
+        used.set(owner, (used.get(owner) ?? 0) - size)
+        throw new QuotaExceeded(filePath)
+      }
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw new FileExists(filePath)
+      const code = (error as NodeJS.ErrnoException).code
+      if (code === 'EEXIST') throw new FileExists(filePath)
+      if (code === 'ENOSPC' || code === 'EDQUOT') throw new StorageFull(filePath, { cause: error })
       throw error
     } finally {
-      if (owner) pending.set(owner, (pending.get(owner) ?? 0) - size)
+      release()
       await unlink(temporary).catch(() => undefined)
     }
     return size
+  }
+
+  /** Every file the storage writes is made here (a seam for tests of a full disk). */
+  protected createFile(file: string): Writable {
+    return createWriteStream(file, { flags: 'wx', mode: 0o640 })
+  }
+
+  /** Writes a file that must not exist yet; a write cut short leaves nothing behind. */
+  private async writeNewFile(file: string, text: string): Promise<void> {
+    try {
+      await pipeline(Readable.from([text]), this.createFile(file))
+    } catch (error) {
+      // Someone else's file stays; only a half-written one of ours goes.
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST')
+        await unlink(file).catch(() => undefined)
+      throw error
+    }
   }
 
   async describe(filePath: string): Promise<StoredFile | null> {
@@ -160,19 +207,31 @@ export class LocalFileStorage implements FileStorage {
   private async usedBy(): Promise<Map<string, number>> {
     if (this.used) return this.used
     const used = new Map<string, number>()
+    for (const stored of await this.readAllMeta())
+      if (stored.owner) used.set(stored.owner, (used.get(stored.owner) ?? 0) + stored.size)
+    this.used ??= used
+    return this.used
+  }
+
+  private async storedOnDisk(owner: string): Promise<number> {
+    let bytes = 0
+    for (const stored of await this.readAllMeta()) if (stored.owner === owner) bytes += stored.size
+    return bytes
+  }
+
+  private async readAllMeta(): Promise<StoredFile[]> {
     const entries = await readdir(this.meta, { recursive: true, withFileTypes: true })
+    const files: StoredFile[] = []
     for (const entry of entries) {
       if (!entry.isFile() || !entry.name.endsWith('.json')) continue
       const file = path.join(entry.parentPath ?? entry.path, entry.name)
       try {
-        const stored = JSON.parse(await readFile(file, 'utf8')) as StoredFile
-        if (stored.owner) used.set(stored.owner, (used.get(stored.owner) ?? 0) + stored.size)
+        files.push(JSON.parse(await readFile(file, 'utf8')) as StoredFile)
       } catch {
-        // A metadata file cut short by a crash counts for nothing.
+        // A metadata file cut short by a crash, or removed meanwhile, counts for nothing.
       }
     }
-    this.used ??= used
-    return this.used
+    return files
   }
 }
 

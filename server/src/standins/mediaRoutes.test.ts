@@ -3,7 +3,7 @@ import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { Readable } from 'node:stream'
+import { Readable, Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { demoStorageMarker, demoUserIds } from '../../../common/demo'
 import { uploadsDir } from '../app'
@@ -208,75 +208,236 @@ describe('file storage checks of content, quota and host', () => {
   })
 })
 
-describe('file storage quota', () => {
-  it('refuses an upload beyond the member’s quota with 413', async () => {
-    let used = 0
-    class Measured extends LocalFileStorage {
-      override async usage() {
-        return used
-      }
-    }
-    const t = await createTestApp({ seed: false })
-    try {
-      const storage = new Measured(uploadsDir(t.config))
-      const app = await createTestApp({ services: { storage } })
-      try {
-        const member = app.as(demoUserIds.member)
-        const upload = (name: string) =>
-          member.post(`/media/upload?path=${name}`, png, {
-            headers: { 'content-type': 'image/png' },
+const mb = 1024 * 1024
+/** A picture of `size` bytes: the PNG signature, then filler. */
+const pictureOf = (size: number) => Buffer.concat([png, Buffer.alloc(size - png.length, 7)])
+
+/** An upload over a real socket; without `declared` the body comes chunked, of unknown length. */
+function rawUpload(
+  port: number,
+  token: string,
+  filePath: string,
+  size: number,
+  declared: boolean,
+): Promise<{ status?: number; connection?: string; message?: string; error?: string }> {
+  return new Promise((resolve) => {
+    const request = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        method: 'POST',
+        path: `/media/upload?path=${filePath}`,
+        headers: {
+          ...bearer(token),
+          'content-type': 'image/png',
+          ...(declared ? { 'content-length': size } : {}),
+        },
+      },
+      (response) => {
+        const parts: Buffer[] = []
+        response.on('data', (part: Buffer) => parts.push(part))
+        response.on('end', () => {
+          const text = Buffer.concat(parts).toString()
+          resolve({
+            status: response.statusCode,
+            connection: response.headers.connection,
+            message: text.startsWith('{') ? (JSON.parse(text) as { message?: string }).message : '',
           })
-        used = uploadQuota.user - png.length
-        expect((await upload('fits.png')).statusCode).toBe(200)
-        used = uploadQuota.user - png.length + 1
-        const over = await upload('over.png')
-        expect(over.statusCode).toBe(413)
-        expect(over.json().message).toBe(
-          'Dein Speicherplatz ist voll (höchstens 50 MB). Bitte wende dich an das Team.',
-        )
-        expect(await storage.describe('over.png')).toBeNull()
-        expect(await storage.describe('fits.png')).toMatchObject({
-          contentType: 'image/png',
-          size: png.length,
         })
-      } finally {
-        await app.close()
+      },
+    )
+    request.on('error', (error: NodeJS.ErrnoException) => resolve({ error: error.code }))
+    const chunk = Buffer.concat([png, Buffer.alloc(64 * 1024 - png.length)])
+    let sent = 0
+    const write = () => {
+      while (sent < size) {
+        sent += chunk.length
+        if (!request.write(chunk)) return void request.once('drain', write)
       }
+      request.end()
+    }
+    write()
+  })
+}
+
+/** A disk with `room` bytes left for the files `matches` picks: the write after fails with `code`. */
+class FillingDisk extends LocalFileStorage {
+  full: { matches: (file: string) => boolean; room: number; code: string } | null = null
+
+  protected override createFile(file: string): Writable {
+    const real = super.createFile(file)
+    const full = this.full
+    if (!full?.matches(file)) return real
+    let written = 0
+    return new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        const fits = Math.max(0, full.room - written)
+        written += chunk.length
+        if (chunk.length <= fits) return void real.write(chunk, done)
+        // What fits reaches the disk, as with a real full disk.
+        real.end(chunk.subarray(0, fits), () =>
+          done(Object.assign(new Error(`${full.code}: no space left`), { code: full.code })),
+        )
+      },
+      final(done) {
+        real.end(done)
+      },
+    })
+  }
+}
+
+describe.each(testDatabases)('file storage quota and space on $name', (database) => {
+  let t: TestApp
+  let root: string
+  let storage: FillingDisk
+  beforeAll(async () => {
+    root = mkdtempSync(path.join(tmpdir(), 'varnek-quota-'))
+    storage = new FillingDisk(root)
+    t = await createTestApp({ databaseUrl: database.url, services: { storage } })
+  })
+  afterAll(async () => {
+    await t?.close()
+    rmSync(root, { recursive: true, force: true })
+  })
+
+  const upload = (who: TestClient, name: string, body: Buffer) =>
+    who.post(`/media/upload?path=${name}`, body, { headers: { 'content-type': 'image/png' } })
+  const leftovers = () => readdirSync(path.join(root, '.incoming'))
+  const quotaText = 'Dein Speicherplatz ist voll (höchstens 50 MB). Bitte wende dich an das Team.'
+
+  it('takes an upload that fills the quota exactly and refuses the byte after', async () => {
+    const member = t.as(demoUserIds.member)
+    // Stored straight into the storage: more than one picture's limit.
+    await storage.save('member-earlier.png', Readable.from([pictureOf(uploadQuota.user - 2000)]), {
+      maxBytes: uploadQuota.user,
+      contentType: 'image/png',
+      owner: demoUserIds.member,
+    })
+    expect((await upload(member, 'fits.png', pictureOf(2000))).statusCode).toBe(200)
+    const over = await upload(member, 'over.png', png.subarray(0, 100))
+    expect([over.statusCode, over.json().message]).toEqual([413, quotaText])
+    expect(await storage.describe('over.png')).toBeNull()
+    expect(await storage.usage(demoUserIds.member)).toBe(uploadQuota.user)
+    await storage.removeOwnedBy(demoUserIds.member)
+  })
+
+  // 12 × 14 MB against 50 MB: three fit. Declared sizes are held before the first byte, chunked
+  // bodies as they arrive.
+  it.each([
+    ['declared sizes, in parallel injects', 'inject'],
+    ['declared sizes, over real sockets', 'declared'],
+    ['bodies of unknown length, over real sockets', 'chunked'],
+  ] as const)('parallel uploads of one member store only what fits: %s', async (_case, how) => {
+    const member = demoUserIds.streamer
+    const size = 14 * mb
+    let results: { status?: number; message?: string }[]
+    if (how === 'inject') {
+      const picture = pictureOf(size)
+      results = (
+        await Promise.all(
+          Array.from({ length: 12 }, (_, i) =>
+            upload(t.as(member), `race-${how}-${i}.png`, picture),
+          ),
+        )
+      ).map((reply) => ({ status: reply.statusCode, message: reply.json().message }))
+    } else {
+      const token = await t.as(member).token()
+      await t.app.listen({ port: 0, host: '127.0.0.1' }).catch(() => undefined)
+      const { port } = t.app.server.address() as AddressInfo
+      results = await Promise.all(
+        Array.from({ length: 12 }, (_, i) =>
+          rawUpload(port, token, `race-${how}-${i}.png`, size, how === 'declared'),
+        ),
+      )
+    }
+    expect(results.filter((result) => result.status === 200)).toHaveLength(3)
+    expect(results.filter((result) => result.status !== 200)).toEqual(
+      Array(9).fill(expect.objectContaining({ status: 413, message: quotaText })),
+    )
+    expect(await storage.usage(member)).toBe(3 * size)
+    expect(readdirSync(root).filter((name) => name.startsWith(`race-${how}`))).toHaveLength(3)
+    expect(leftovers()).toEqual([])
+    await storage.removeOwnedBy(member)
+  })
+
+  it.each([
+    [
+      'the file',
+      'ENOSPC',
+      (file: string) => file.includes(`${path.sep}.incoming${path.sep}`),
+      64 * 1024,
+    ],
+    ['its metadata', 'EDQUOT', (file: string) => file.includes(`${path.sep}.meta${path.sep}`), 5],
+  ])(
+    'a disk that fills up while writing %s answers 507 and keeps nothing',
+    async (_case, code, matches, room) => {
+      const admin = t.as(demoUserIds.admin)
+      const picture = pictureOf(mb)
+      storage.full = { matches, room, code }
+      try {
+        const reply = await upload(admin, 'disk-full.png', picture)
+        expect([reply.statusCode, reply.json().message]).toEqual([
+          507,
+          'Der Speicher ist voll. Bitte versuche es später erneut.',
+        ])
+      } finally {
+        storage.full = null
+      }
+      expect(await storage.describe('disk-full.png')).toBeNull()
+      expect(readdirSync(root)).not.toContain('disk-full.png')
+      expect(leftovers()).toEqual([])
+      expect(await storage.usage(demoUserIds.admin)).toBe(0)
+      // Once there is room again, the same name is free.
+      expect((await upload(admin, 'disk-full.png', picture)).statusCode).toBe(200)
+      await storage.removeOwnedBy(demoUserIds.admin)
+    },
+  )
+})
+
+describe('file storage quota across servers on one folder', () => {
+  it('counts what a member stored, across a restart of the storage', async () => {
+    const root = mkdtempSync(path.join(tmpdir(), 'varnek-quota-'))
+    const save = (storage: LocalFileStorage, name: string, owner: string, quota?: number) =>
+      storage.save(name, Readable.from([png]), {
+        maxBytes: 1e6,
+        contentType: 'image/png',
+        owner,
+        quota,
+      })
+    try {
+      const first = new LocalFileStorage(root)
+      await save(first, 'a.png', 'm1')
+      await save(first, 'b.png', 'm2')
+      await save(first, 'c.png', 'm1')
+      expect(await first.usage('m1')).toBe(2 * png.length)
+      expect(await new LocalFileStorage(root).usage('m1')).toBe(2 * png.length)
+      await expect(save(first, 'd.png', 'm1', 2 * png.length + 10)).rejects.toBeInstanceOf(
+        QuotaExceeded,
+      )
+      expect(await first.usage('m1')).toBe(2 * png.length)
     } finally {
-      await t.close()
+      rmSync(root, { recursive: true, force: true })
     }
   })
 
-  it('counts what a member stored, across a restart of the storage', async () => {
+  it('a server refuses what would pass the quota with the files another server stored meanwhile', async () => {
     const root = mkdtempSync(path.join(tmpdir(), 'varnek-quota-'))
     try {
-      const first = new LocalFileStorage(root)
-      await first.save('a.png', Readable.from([png]), {
-        maxBytes: 1e6,
-        contentType: 'image/png',
-        owner: 'm1',
-      })
-      await first.save('b.png', Readable.from([png]), {
-        maxBytes: 1e6,
-        contentType: 'image/png',
-        owner: 'm2',
-      })
-      await first.save('c.png', Readable.from([png]), {
-        maxBytes: 1e6,
-        contentType: 'image/png',
-        owner: 'm1',
-      })
-      expect(await first.usage('m1')).toBe(2 * png.length)
-      expect(await new LocalFileStorage(root).usage('m1')).toBe(2 * png.length)
-      await expect(
-        first.save('d.png', Readable.from([png]), {
-          maxBytes: 1e6,
+      // Each keeps what it knows of the member in memory, as two processes would.
+      const [first, second] = [new LocalFileStorage(root), new LocalFileStorage(root)]
+      const save = (storage: LocalFileStorage, name: string) =>
+        storage.save(name, Readable.from([pictureOf(14 * mb)]), {
+          maxBytes: 15 * mb,
           contentType: 'image/png',
           owner: 'm1',
-          quotaLeft: 10,
-        }),
-      ).rejects.toBeInstanceOf(QuotaExceeded)
-      expect(await first.usage('m1')).toBe(2 * png.length)
+          quota: uploadQuota.user,
+        })
+      expect(await second.usage('m1')).toBe(0)
+      for (const name of ['one.png', 'two.png', 'three.png']) await save(first, name)
+      await expect(save(second, 'four.png')).rejects.toBeInstanceOf(QuotaExceeded)
+      expect(await new LocalFileStorage(root).usage('m1')).toBe(3 * 14 * mb)
+      expect(readdirSync(root)).not.toContain('four.png')
+      expect(readdirSync(path.join(root, '.incoming'))).toEqual([])
     } finally {
       rmSync(root, { recursive: true, force: true })
     }
@@ -293,42 +454,8 @@ describe('a refused upload over a real connection', () => {
       const { port } = t.app.server.address() as AddressInfo
       for (const declared of [true, false]) {
         // 20 MB of a picture: over the limit, refused from the header or while streaming.
-        const result = await new Promise<{ status?: number; connection?: string; error?: string }>(
-          (resolve) => {
-            const size = 20 * 1024 * 1024
-            const request = http.request(
-              {
-                host: '127.0.0.1',
-                port,
-                method: 'POST',
-                path: `/media/upload?path=big-${declared}.png`,
-                headers: {
-                  ...bearer(token),
-                  'content-type': 'image/png',
-                  ...(declared ? { 'content-length': size } : {}),
-                },
-              },
-              (response) => {
-                response.resume()
-                response.on('end', () =>
-                  resolve({ status: response.statusCode, connection: response.headers.connection }),
-                )
-              },
-            )
-            request.on('error', (error: NodeJS.ErrnoException) => resolve({ error: error.code }))
-            const chunk = Buffer.concat([png, Buffer.alloc(64 * 1024 - png.length)])
-            let sent = 0
-            const write = () => {
-              while (sent < size) {
-                sent += chunk.length
-                if (!request.write(chunk)) return void request.once('drain', write)
-              }
-              request.end()
-            }
-            write()
-          },
-        )
-        expect(result).toEqual({ status: 413, connection: 'close' })
+        const result = await rawUpload(port, token, `big-${declared}.png`, 20 * mb, declared)
+        expect(result).toMatchObject({ status: 413, connection: 'close' })
       }
       expect(readdirSync(uploadsDir(t.config))).not.toContain('big-true.png')
     } finally {

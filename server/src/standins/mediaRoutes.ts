@@ -15,6 +15,7 @@ import {
   FileTooLarge,
   FileTypeMismatch,
   QuotaExceeded,
+  StorageFull,
   acceptablePath,
   mediaKindOf,
   mediaKinds,
@@ -30,6 +31,7 @@ export const uploadTexts = {
   mismatch: 'Der Inhalt der Datei passt nicht zu ihrem Typ.',
   quota: (bytes: number) =>
     `Dein Speicherplatz ist voll (höchstens ${bytes / mb} MB). Bitte wende dich an das Team.`,
+  storageFull: 'Der Speicher ist voll. Bitte versuche es später erneut.',
 } as const
 
 /**
@@ -106,16 +108,16 @@ export const mediaRoutes: FastifyPluginAsync<RouteOptions & { uploadsDir: string
       const declared = Number(request.headers['content-length'] ?? 0)
       if (declared > maxBytes) throw new HttpError(413, tooLarge)
       const quota = uploadQuota[member.role === 'admin' ? 'admin' : 'user']
-      const quotaLeft = quota - (await storage.usage(member.id))
-      if (declared > quotaLeft) throw new HttpError(413, uploadTexts.quota(quota))
       const body = request.body as Readable | undefined
       try {
         if (!body) throw new FileEmpty(filePath)
+        // The storage checks the quota, counting the member's other uploads under way.
         await storage.save(filePath, body, {
           maxBytes,
           contentType: request.headers['content-type'] ?? '',
           owner: member.id,
-          quotaLeft,
+          quota,
+          declaredBytes: declared,
         })
       } catch (error) {
         if (error instanceof FileEmpty) throw new HttpError(400, 'Die Datei ist leer.')
@@ -124,6 +126,10 @@ export const mediaRoutes: FastifyPluginAsync<RouteOptions & { uploadsDir: string
         if (error instanceof FileTooLarge) throw new HttpError(413, tooLarge)
         if (error instanceof QuotaExceeded) throw new HttpError(413, uploadTexts.quota(quota))
         if (error instanceof FileTypeMismatch) throw new HttpError(415, uploadTexts.mismatch)
+        if (error instanceof StorageFull) {
+          request.log.error({ err: error }, 'upload storage is full')
+          throw new HttpError(507, uploadTexts.storageFull)
+        }
         throw error
       }
       return { url: storage.publicUrl(filePath, publicBase(request, config)) }
