@@ -294,10 +294,35 @@ for (const database of databases) {
       ['"12345678"', '12345678', texts.passwordCommon],
       ['"Passwort"', 'Passwort', texts.passwordCommon],
       ['"qwertyuiop"', 'qwertyuiop', texts.passwordCommon],
+      ['a row of the German keyboard', 'qwertzuiop', texts.passwordCommon],
+      ['two columns of keys', '1qay2wsx', texts.passwordCommon],
+      ['keys and digits', 'asdf1234', texts.passwordCommon],
+      ['the e-mail address', 'New.Member@Example.org', texts.passwordCommon],
+      ['the e-mail’s local part and a year', 'new.member1990', texts.passwordCommon],
+      ['the username and signs', 'Newbie2026!', texts.passwordCommon],
+      ['the community’s name and a year', 'varnek2026', texts.passwordCommon],
+      ['community words in digits', 'T3vr4points', texts.passwordCommon],
     ])('registration refuses %s as password', async (_case, password, message) => {
-      const reply = await t.anonymous.post('/api/auth/register', { ...valid, password })
+      const reply = await t.anonymous.post('/api/auth/register', {
+        ...valid,
+        email: 'new.member@example.org',
+        password,
+      })
       expect([reply.statusCode, reply.json().message]).toEqual([400, message])
     })
+
+    it.each(['Varnek ist die beste Band', 'newbie und die neun Wale', 'Wertung-2026-elf'])(
+      'registration takes "%s", which only contains a guessable word',
+      async (password) => {
+        const reply = await t.anonymous.post('/api/auth/register', {
+          ...valid,
+          email: `${randomUUID()}@example.org`,
+          username: `u${randomUUID().slice(0, 8)}`,
+          password,
+        })
+        expect(reply.statusCode).toBe(200)
+      },
+    )
 
     it('the search finds the original beside a look-alike query, and nothing invisible', async () => {
       const token = await t.signIn(fan.email, fan.password)

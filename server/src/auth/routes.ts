@@ -60,28 +60,35 @@ const signInBody = z.object({
   password,
   username: z.string().max(100, texts.usernameTooLong).default(''),
 })
-const registerBody = z.object({
-  email: email.refine((value) => plausibleEmail(value.trim()), texts.invalidEmail),
-  firstName: z
-    .string()
-    .max(100, texts.nameTooLong)
-    .transform((value) => value.trim())
-    .refine((value) => value !== '', texts.firstNameEmpty),
-  lastName: z
-    .string()
-    .max(100, texts.nameTooLong)
-    .transform((value) => value.trim())
-    .refine((value) => value !== '', texts.lastNameEmpty),
-  username: z.string().transform((value, ctx) => {
-    const check = checkUsername(value)
-    if (!check.ok) ctx.addIssue({ code: 'custom', message: check.problem })
-    return check.ok ? check.username : value
-  }),
-  password: z.string().superRefine((value, ctx) => {
-    const problem = passwordProblem(value)
-    if (problem) ctx.addIssue({ code: 'custom', message: problem })
-  }),
-})
+const registerBody = z
+  .object({
+    email: email.refine((value) => plausibleEmail(value.trim()), texts.invalidEmail),
+    firstName: z
+      .string()
+      .max(100, texts.nameTooLong)
+      .transform((value) => value.trim())
+      .refine((value) => value !== '', texts.firstNameEmpty),
+    lastName: z
+      .string()
+      .max(100, texts.nameTooLong)
+      .transform((value) => value.trim())
+      .refine((value) => value !== '', texts.lastNameEmpty),
+    username: z.string().transform((value, ctx) => {
+      const check = checkUsername(value)
+      if (!check.ok) ctx.addIssue({ code: 'custom', message: check.problem })
+      return check.ok ? check.username : value
+    }),
+    password: z.string().superRefine((value, ctx) => {
+      const problem = passwordProblem(value)
+      if (problem) ctx.addIssue({ code: 'custom', message: problem })
+    }),
+  })
+  .superRefine((body, ctx) => {
+    // Once each field passes: a password made of the member's own details is the first guess.
+    const { email, username, firstName, lastName } = body
+    const problem = passwordProblem(body.password, [email, username, firstName, lastName])
+    if (problem) ctx.addIssue({ code: 'custom', path: ['password'], message: problem })
+  })
 
 const existsReply = z.object({ tevraAccountExists: z.boolean(), appUserExists: z.boolean() })
 
