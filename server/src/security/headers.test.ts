@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { demoUserIds } from '../../../common/demo'
+import { demoAccounts } from '../seed/demoAccounts'
 import { createTestApp, type TestApp, type TestClient } from '../testApp'
 import { appPolicy, policyOfPage } from './csp'
 
@@ -120,6 +121,41 @@ describe('security headers', () => {
     expect(reply.headers['content-security-policy']).toBe(
       "default-src 'none'; frame-ancestors 'none'",
     )
+  })
+
+  it('no reply under /api may be kept by a browser or proxy, the sign-in ones included', async () => {
+    const fan = demoAccounts[1]
+    const replies = [
+      await admin.get('/api/me'),
+      await admin.get('/api/posts?limit=1'),
+      await admin.post('/api/auth/refresh'),
+      await t.anonymous.post('/api/auth/signIn', { email: fan.email, password: fan.password }),
+      await t.anonymous.post('/api/auth/register', {
+        email: 'cache@example.org',
+        password: 'nie im Zwischenspeicher',
+        username: 'CacheMember',
+        firstName: 'C',
+        lastName: 'M',
+      }),
+      await t.anonymous.post('/api/auth/checkUserExists', { email: fan.email }),
+    ]
+    expect(replies.map((reply) => [reply.statusCode, reply.headers['cache-control']])).toEqual(
+      replies.map(() => [200, 'no-store']),
+    )
+  })
+
+  it('public files keep their caching', async () => {
+    const { url } = await t.db
+      .selectFrom('posts')
+      .select('url')
+      .where('type', '=', 'photo')
+      .executeTakeFirstOrThrow()
+    const cached = async (address: string) => (await t.anonymous.get(address)).headers
+    expect((await cached('/assets/app-1234.js'))['cache-control']).toBe(
+      'public, max-age=31536000, immutable',
+    )
+    expect((await cached(url!))['cache-control']).toBe('public, max-age=86400')
+    expect((await cached('/demo/levels/poster.svg'))['cache-control']).toBe('public, max-age=86400')
   })
 
   it('a stored file runs nothing, may not be framed, and loads into the native shells', async () => {

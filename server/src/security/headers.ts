@@ -78,6 +78,9 @@ const plugin: FastifyPluginAsync<{ config: Config }> = async (app, { config }) =
     switch (area(request.url)) {
       case 'api':
         setPolicy(reply, nothing)
+        // Replies name the member, and the sign-in ones carry the token: no browser or proxy
+        // may keep them. (The app's worker keeps its own copies, emptied on every sign-out.)
+        reply.header('cache-control', 'no-store')
         break
       case 'media':
         setPolicy(reply, `${nothing}; sandbox`)
