@@ -1,7 +1,10 @@
 import { sql } from 'kysely'
 import type { FastifyInstance } from 'fastify'
+import { decodeJwt } from 'jose'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import WebSocket from 'ws'
 import { demoUserIds } from '../../../common/demo'
+import { deleteMember } from '../account/deletion'
 import { buildApp } from '../app'
 import { createSessions } from '../auth/session'
 import { createDatabase } from '../db/database'
@@ -15,13 +18,36 @@ import {
   testDatabases,
 } from '../testApp'
 import { insertThread } from '../threads/repository'
+import { createUser } from '../users/repository'
 import { messagesPath } from './feed'
-import { closeCodes } from './routes'
-import { openReader } from './testClient'
+import { closeCodes, defaultLiveLimits } from './routes'
+import { openReader, type FeedReader } from './testClient'
 
 async function listen(app: FastifyInstance): Promise<string> {
   return app.listen({ port: 0, host: '127.0.0.1' })
 }
+
+/** A socket that has not signed in, and every message it got. */
+async function rawSocket(base: string) {
+  const socket = new WebSocket(`${base.replace(/^http/, 'ws')}/api/live`)
+  const received: { type: string }[] = []
+  socket.on('message', (data) => received.push(JSON.parse(String(data))))
+  const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)))
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve())
+    socket.once('error', reject)
+  })
+  return { socket, received, closed }
+}
+
+/** Resolves once the reader's sign-in was taken, or with its close code. */
+const signedIn = (reader: FeedReader) =>
+  new Promise<'ready' | number>((resolve) => {
+    reader.socket.on('message', (data) => {
+      if (JSON.parse(String(data)).type === 'ready') resolve('ready')
+    })
+    void reader.closed.then(({ code }) => resolve(code))
+  })
 
 describe.each(testDatabases)('the live feed on $name', (database) => {
   let t: TestApp
@@ -92,6 +118,80 @@ describe.each(testDatabases)('the live feed on $name', (database) => {
       code: closeCodes.unauthorized,
       reason: 'Die Anmeldung ist abgelaufen.',
     })
+  })
+
+  it('closes a socket that subscribes before signing in, and sends it nothing', async () => {
+    const raw = await rawSocket(base)
+    raw.socket.send(JSON.stringify({ type: 'subscribe', path: messagesPath(threadId) }))
+    expect(await raw.closed).toBe(closeCodes.unauthorized)
+    expect(raw.received).toEqual([])
+  })
+
+  let serial = 0
+  const newMember = async () => {
+    serial++
+    const row = await createUser(t.db, { accountId: `live-${serial}`, username: `Live${serial}` })
+    return { id: row.id, token: await t.tokenFor(row.id), other: await t.tokenFor(row.id) }
+  }
+  const sid = (token: string) => decodeJwt(token).sid as string
+
+  it.each<[string, (who: Awaited<ReturnType<typeof newMember>>) => Promise<unknown>]>([
+    ['a sign-out', ({ token }) => t.withToken(token).post('/api/auth/signOut')],
+    [
+      'an end from another device',
+      ({ token, other }) => t.withToken(other).delete(`/api/me/sessions/${sid(token)}`),
+    ],
+    ['a sign-out everywhere', ({ other }) => t.withToken(other).delete('/api/me/sessions')],
+    ['the account deletion', ({ other }) => t.withToken(other).delete('/api/me')],
+    ['a deletion without sign-out', ({ id }) => deleteMember(t.db, id)],
+  ])('closes the socket of a session at once after %s', async (_case, end) => {
+    const who = await newMember()
+    const sent = (await write(member, 'Bis gleich')).json()
+    const reader = await openReader(base, who.token)
+    reader.subscribe(messagesPath(threadId))
+    await reader.until((docs) => docs.some((doc) => doc.id === sent.id))
+    await end(who)
+    expect((await reader.closed).code).toBe(closeCodes.unauthorized)
+  })
+
+  it('refuses a member more than its sockets, and takes one again when one closes', async () => {
+    const { token } = await newMember()
+    const readers: FeedReader[] = []
+    for (let i = 0; i < defaultLiveLimits.socketsPerMember; i++) {
+      readers.push(await openReader(base, token))
+      expect(await signedIn(readers[i])).toBe('ready')
+    }
+    const extra = await openReader(base, token)
+    expect(await signedIn(extra)).toBe(closeCodes.tooMany)
+    readers[0].close()
+    await readers[0].closed
+    const next = await openReader(base, token)
+    expect(await signedIn(next)).toBe('ready')
+    for (const reader of [...readers, next]) reader.close()
+  })
+
+  it('refuses an address more sockets that never sign in, not those that did', async () => {
+    const waiting = await Promise.all(
+      Array.from({ length: defaultLiveLimits.unsignedPerAddress }, () => rawSocket(base)),
+    )
+    const refused = await rawSocket(base)
+    expect(await refused.closed).toBe(closeCodes.tooMany)
+    // One of them signs in: a place is free again.
+    const token = await member.token()
+    waiting[0].socket.send(JSON.stringify({ type: 'auth', token }))
+    await expect.poll(() => waiting[0].received).toEqual([{ type: 'ready' }])
+    const next = await openReader(base, token)
+    expect(await signedIn(next)).toBe('ready')
+    for (const { socket } of waiting) socket.close()
+    next.close()
+  })
+
+  it('closes a socket that floods it with frames', async () => {
+    const reader = await openReader(base, await member.token())
+    expect(await signedIn(reader)).toBe('ready')
+    for (let i = 0; i < defaultLiveLimits.frameBurst + 5; i++)
+      reader.socket.send(JSON.stringify({ type: 'unsubscribe', path: messagesPath(threadId) }))
+    expect((await reader.closed).code).toBe(closeCodes.tooMany)
   })
 
   it('refuses subscriptions before sign-in and unknown collections', async () => {

@@ -1,0 +1,54 @@
+import { sql } from 'kysely'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { createTestApp, databases, type TestApp } from '../testApp'
+import { createBus, type Bus } from './bus'
+
+const postgres = databases[1]
+
+describe.skipIf(postgres.skip)('the bus between two processes on PostgreSQL', () => {
+  let t: TestApp
+  let other: Bus
+  beforeAll(async () => {
+    t = await createTestApp({ databaseUrl: postgres.url, seed: false })
+    // A second process's bus: same database and schema, so the same channel.
+    other = createBus({ db: t.db, databaseUrl: postgres.url, log: t.app.log })
+    await other.start()
+  })
+  afterAll(async () => {
+    await other?.stop()
+    await t?.close()
+  })
+
+  it('carries a burst larger than one notification in order, and each message once', async () => {
+    const there: string[] = []
+    const here: string[] = []
+    const stops = [
+      other.subscribe('member.changed', ({ memberId }) => there.push(memberId)),
+      t.app.bus.subscribe('member.changed', ({ memberId }) => here.push(memberId)),
+    ]
+    // Far past the 8000 bytes PostgreSQL takes in one NOTIFY.
+    const ids = Array.from({ length: 500 }, (_, i) => `member-${String(i).padStart(4, '0')}`)
+    for (const memberId of ids) t.app.bus.publish('member.changed', { memberId })
+    await t.app.bus.flush()
+    await vi.waitFor(() => expect(there).toEqual(ids))
+    expect(here).toEqual(ids)
+    for (const stop of stops) stop()
+  })
+
+  it('tells its subscribers after a lost listening connection that what they kept is stale', async () => {
+    const stale = vi.fn()
+    const stop = other.onStale(stale)
+    // Both listening connections of this schema's channel, as a database restart would.
+    await sql`
+      select pg_terminate_backend(pid) from pg_stat_activity
+      where query = 'listen "bus_' || current_schema() || '"'
+    `.execute(t.db)
+    await vi.waitFor(() => expect(stale).toHaveBeenCalled(), { timeout: 5000 })
+    // And it listens again.
+    const there: string[] = []
+    other.subscribe('sessions.ended', ({ memberId }) => there.push(memberId!))
+    t.app.bus.publish('sessions.ended', { memberId: 'after-reconnect' })
+    await vi.waitFor(() => expect(there).toEqual(['after-reconnect']))
+    stop()
+  })
+})
