@@ -25,6 +25,7 @@ import type { AppDeps, Services } from './deps'
 import { HttpError, errorBody, messages } from './errors'
 import { inboxRoutes } from './inbox/routes'
 import { likesRoutes } from './likes/routes'
+import { CounterStore } from './limits/store'
 import { fitnessDemoRoutes, fitnessRoutes } from './fitness/routes'
 import { communityPointsRoutes, levelBadgeRoutes, levelsRoutes } from './levels/routes'
 import { HttpMusicAccountApi, HttpMusicAuth } from './music/accountApi'
@@ -206,6 +207,7 @@ export async function buildApp({
     tokenVault,
     sessions,
     authenticate: createAuthenticate(db, sessions),
+    counters: new CounterStore(db, Date.now, app.log),
   }
 
   const chatFeed = createChatFeed({ db, databaseUrl: config.databaseUrl, log: app.log })

@@ -1,6 +1,7 @@
 import type { Authenticate, Sessions } from './auth/session'
 import type { Config } from './config'
 import type { Db } from './db/schema'
+import type { CounterStore } from './limits/store'
 import type { MusicAccountApi, MusicAuth } from './music/accountApi'
 import type { Moderation } from './moderation/moderation'
 import type { MusicAccounts, MusicApi } from './music/musicApi'
@@ -37,6 +38,8 @@ export interface AppDeps extends Services {
   sessions: Sessions
   authenticate: Authenticate
   streamCounter: StreamCounter
+  /** The rate limits' counts, shared by every process on the database. */
+  counters: CounterStore
 }
 
 export interface RouteOptions {

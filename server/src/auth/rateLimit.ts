@@ -1,74 +1,125 @@
+import { createHash } from 'node:crypto'
+import { setTimeout as sleep } from 'node:timers/promises'
 import fastifyRateLimit from '@fastify/rate-limit'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { HttpError } from '../errors'
+import { refuse, secondsUntil, waitText } from '../limits/refusal'
+import { rateLimitStore, type CounterStore } from '../limits/store'
 
 export const tooManyAttempts = 'Zu viele Versuche. Bitte warte eine Minute und versuche es erneut.'
+
+export function tooManyAttemptsFor(seconds: number): string {
+  return `Zu viele Versuche. Bitte warte ${waitText(seconds)} und versuche es erneut.`
+}
 
 export type RateLimit = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>
 
 /**
  * One limit per client address and minute, shared by the calls that take a password, so
  * guessing cannot be spread over them. The address is the socket's, or the one the trusted
- * proxies name (TRUST_PROXY). `limit` 0 switches it off.
+ * proxies name (TRUST_PROXY). Counted in the shared store: every process allows what one would.
+ * `limit` 0 switches it off.
  */
 export async function signinAddressLimit(
   app: FastifyInstance,
   limit: number,
+  counters: CounterStore,
 ): Promise<RateLimit | undefined> {
   if (limit <= 0) return undefined
-  await app.register(fastifyRateLimit, { global: false })
+  await app.register(fastifyRateLimit, { global: false, store: rateLimitStore(counters) })
   // One handler for all the calls, so they share one count per address.
   return app.rateLimit({
+    groupId: 'signin-address',
     max: limit,
     timeWindow: 60_000,
     errorResponseBuilder: () => new HttpError(429, tooManyAttempts),
   })
 }
 
-const freeFailures = 5
-const firstLockMs = 30_000
-const longestLockMs = 15 * 60_000
-const forgetAfterMs = 60 * 60_000
-
-export interface EmailGuard {
-  /** Throws 429 while the address is locked after failed sign-ins. */
-  check(email: string, reply: FastifyReply): void
-  failed(email: string): void
-  succeeded(email: string): void
+/** The numbers of the password check; all failures count within one window. */
+export const signinRules = {
+  windowMs: 15 * 60_000,
+  /** Wrong passwords one address may try for one e-mail address. */
+  perPair: 5,
+  /** Wrong passwords one address may try for all e-mail addresses together. */
+  perAddress: 20,
+  /** Past this many failures for an e-mail address, from anywhere, it counts as under attack. */
+  emailCeiling: 20,
+  /** Failures of an e-mail address before its answers slow down. */
+  freeFailures: 5,
+  delayStepMs: 200,
+  maxDelayMs: 2_000,
 }
 
+export interface SigninAttempt {
+  /** The password was right: the attempt does not count, and this address's failures go. */
+  succeeded(): Promise<void>
+}
+
+export interface SigninGuard {
+  /**
+   * Counts the attempt before the password is checked (so parallel guesses count too), refuses
+   * a guessing address with 429 and slows an e-mail address that strangers guess at.
+   */
+  begin(clientAddress: string, email: string, reply: FastifyReply): Promise<SigninAttempt>
+}
+
+// The table holds no e-mail addresses in the clear.
+const hashed = (email: string) => createHash('sha256').update(email).digest('base64url')
+
 /**
- * Failed sign-ins per e-mail address, whatever address they come from: after five, each
- * further failure locks the address for twice as long (30 s up to 15 min). Refused calls
- * while locked do not lengthen the lock, so the owner is never shut out for longer.
+ * Failed sign-ins count per address, per address and e-mail, and per e-mail. Only addresses that
+ * guessed wrong are refused: the right password from an address without failures always works,
+ * however many strangers guessed elsewhere. The per-e-mail count only slows the answers for that
+ * address (a little more per failure, capped) and, once it passes the ceiling, leaves every
+ * address that already failed for it a single try.
  */
-export function createEmailGuard(clock: () => number = Date.now): EmailGuard {
-  const failures = new Map<string, { count: number; lockedUntil: number; last: number }>()
+export function createSigninGuard(
+  counters: CounterStore,
+  { rules = signinRules, wait = (ms: number) => sleep(ms) } = {},
+): SigninGuard {
+  const names = {
+    address: 'signin-failures-address',
+    pair: 'signin-failures-pair',
+    email: 'signin-failures-email',
+  } as const
   return {
-    check(email, reply) {
-      const entry = failures.get(email)
-      const now = clock()
-      if (!entry || entry.lockedUntil <= now) return
-      reply.header('Retry-After', String(Math.ceil((entry.lockedUntil - now) / 1000)))
-      throw new HttpError(429, tooManyAttempts)
-    },
-    failed(email) {
-      const now = clock()
-      if (failures.size > 10_000)
-        for (const [key, entry] of failures)
-          if (now - entry.last > forgetAfterMs && entry.lockedUntil <= now) failures.delete(key)
-      const entry = failures.get(email) ?? { count: 0, lockedUntil: 0, last: now }
-      if (now - entry.last > forgetAfterMs) entry.count = 0
-      entry.count++
-      entry.last = now
-      if (entry.count >= freeFailures) {
-        const lock = Math.min(firstLockMs * 2 ** (entry.count - freeFailures), longestLockMs)
-        entry.lockedUntil = now + lock
+    async begin(clientAddress, email, reply) {
+      const keys = {
+        address: clientAddress,
+        pair: `${clientAddress} ${hashed(email)}`,
+        email: hashed(email),
       }
-      failures.set(email, entry)
-    },
-    succeeded(email) {
-      failures.delete(email)
+      const [address, pair, mail] = await Promise.all(
+        (['address', 'pair', 'email'] as const).map((which) =>
+          counters.hit(names[which], keys[which], rules.windowMs),
+        ),
+      )
+      const giveBack = (which: readonly ('address' | 'pair' | 'email')[]) =>
+        Promise.all(which.map((name) => counters.takeBack(names[name], keys[name])))
+
+      const earlierFailures = mail.count - 1
+      const pairMax = earlierFailures >= rules.emailCeiling ? 1 : rules.perPair
+      const refusedUntil = [
+        ...(address.count > rules.perAddress ? [address.resetAt] : []),
+        ...(pair.count > pairMax ? [pair.resetAt] : []),
+      ]
+      if (refusedUntil.length > 0) {
+        // A refused attempt checks no password: it counts as no failure anywhere.
+        await giveBack(['address', 'pair', 'email'])
+        const seconds = secondsUntil(Math.max(...refusedUntil), counters.now())
+        refuse(reply, seconds, tooManyAttemptsFor(seconds))
+      }
+      const delay = Math.min(
+        rules.maxDelayMs,
+        rules.delayStepMs * Math.max(0, earlierFailures - rules.freeFailures),
+      )
+      if (delay > 0) await wait(delay)
+      return {
+        async succeeded() {
+          await Promise.all([giveBack(['address', 'email']), counters.clear(names.pair, keys.pair)])
+        },
+      }
     },
   }
 }

@@ -5,7 +5,14 @@ import { demoUserIds } from '../../../common/demo'
 import { demoAccounts } from '../seed/demoAccounts'
 import type { User } from '../../../common/records'
 import { LocalAccountService } from '../standins/accountService'
-import { bearer, createTestApp, databases, tokenWith, type TestApp } from '../testApp'
+import {
+  bearer,
+  createTestApp,
+  databases,
+  testDatabases,
+  tokenWith,
+  type TestApp,
+} from '../testApp'
 import { texts } from './routes'
 
 const fan = demoAccounts[1]
@@ -495,29 +502,43 @@ describe('sign-in limit per client address behind proxies', () => {
   )
 })
 
-describe('failed sign-ins per e-mail address', () => {
+describe.each(testDatabases)('failed sign-ins on $name', (database) => {
   let t: TestApp
   beforeAll(async () => {
-    t = await createTestApp()
+    t = await createTestApp({ databaseUrl: database.url })
   })
   afterAll(() => t?.close())
 
   const signIn = (email: string, password: string, from: string) =>
     t.anonymous.post('/api/auth/signIn', { email, password, username: '' }, { remoteAddress: from })
 
-  it('locks the address after five failures from any client, even for the right password', async () => {
-    for (let i = 1; i <= 5; i++)
-      expect((await signIn(fan.email, `wrong-${i}-password`, `203.0.113.${i}`)).statusCode).toBe(
-        401,
-      )
-    const locked = await signIn(fan.email.toUpperCase(), fan.password, '203.0.113.50')
-    expect(locked.statusCode).toBe(429)
-    expect(locked.json().message).toBe(
-      'Zu viele Versuche. Bitte warte eine Minute und versuche es erneut.',
+  it("lets the owner in from an address of their own after a stranger's fifty failures, slowed", async () => {
+    const failures = await Promise.all(
+      Array.from({ length: 50 }, (_, i) =>
+        signIn(fan.email, `wrong-${i}-password`, `198.51.100.${i + 1}`),
+      ),
     )
-    expect(Number(locked.headers['retry-after'])).toBeGreaterThan(0)
-    // Another member's address is not affected.
+    expect(new Set(failures.map((reply) => reply.statusCode))).toEqual(new Set([401]))
+    const started = Date.now()
+    expect((await signIn(fan.email.toUpperCase(), fan.password, '203.0.113.50')).statusCode).toBe(
+      200,
+    )
+    expect(Date.now() - started).toBeGreaterThanOrEqual(1900)
+  })
+
+  it('refuses a guessing address even the right password, with the time to wait', async () => {
     const admin = demoAccounts[0]
-    expect((await signIn(admin.email, admin.password, '203.0.113.1')).statusCode).toBe(200)
+    for (let i = 1; i <= 5; i++)
+      expect((await signIn(admin.email, `wrong-${i}-password`, '203.0.113.7')).statusCode).toBe(401)
+    const refused = await signIn(admin.email, admin.password, '203.0.113.7')
+    expect(refused.statusCode).toBe(429)
+    expect(refused.json().message).toBe(
+      'Zu viele Versuche. Bitte warte 15 Minuten und versuche es erneut.',
+    )
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(14 * 60)
+    // The owner elsewhere, and another member from there, are not affected.
+    expect((await signIn(admin.email, admin.password, '203.0.113.8')).statusCode).toBe(200)
+    const artist = demoAccounts[2]
+    expect((await signIn(artist.email, artist.password, '203.0.113.7')).statusCode).toBe(200)
   })
 })

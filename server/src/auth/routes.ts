@@ -1,3 +1,4 @@
+import { normalizeIP } from '@fastify/rate-limit'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { z } from 'zod'
 import { forgetDevicePush } from '../account/devicePush'
@@ -16,7 +17,7 @@ import {
 import { checkUsername, usernameTexts } from '../users/usernames'
 import { tokenReplySchema, type ZodTypeProvider } from '../validation'
 import { passwordProblem, passwordTexts } from './passwords'
-import { createEmailGuard, signinAddressLimit } from './rateLimit'
+import { createSigninGuard, signinAddressLimit } from './rateLimit'
 import { sessionOf } from './session'
 
 export const texts = {
@@ -99,8 +100,8 @@ export const authRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { dep
   const signedIn = async (member: UserRow, request: FastifyRequest) => ({
     token: await sessions.issue(member.id, { userAgent: request.headers['user-agent'] }),
   })
-  const signinLimit = await signinAddressLimit(plugin, deps.config.signinRateLimit)
-  const emailGuard = createEmailGuard()
+  const signinLimit = await signinAddressLimit(plugin, deps.config.signinRateLimit, deps.counters)
+  const guard = createSigninGuard(deps.counters)
 
   app.post(
     '/checkUserExists',
@@ -126,15 +127,13 @@ export const authRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { dep
     async (request, reply) => {
       const { email, password } = request.body
       const address = normalizeEmail(email)
-      emailGuard.check(address, reply)
+      // IPv6 by its /64 network, as the address limit counts it: one line has many addresses.
+      const attempt = await guard.begin(normalizeIP(request.ip), address, reply)
       const accountId = plausibleEmail(address)
         ? await accounts.verifyPassword(email, password)
         : null
-      if (!accountId) {
-        emailGuard.failed(address)
-        throw new HttpError(401, texts.wrongPassword)
-      }
-      emailGuard.succeeded(address)
+      if (!accountId) throw new HttpError(401, texts.wrongPassword)
+      await attempt.succeeded()
       const member = await findByAccountId(db, accountId)
       if (member) return signedIn(member, request)
 

@@ -316,6 +316,15 @@ export interface InboxReadsTable {
   updated_at: string
 }
 
+export interface LimitCountersTable {
+  /** The limit, e.g. "signin-address" or "member-comments-60000". */
+  name: string
+  key: string
+  count: number
+  /** End of the current window, in milliseconds since 1970. */
+  expires_at: number
+}
+
 export interface Database {
   users: UsersTable
   tevra_accounts: TevraAccountsTable
@@ -349,6 +358,7 @@ export interface Database {
   moderation_terms: ModerationTermsTable
   inbox_entries: InboxEntriesTable
   inbox_reads: InboxReadsTable
+  limit_counters: LimitCountersTable
 }
 
 export type Db = Kysely<Database>

@@ -75,7 +75,7 @@ export const pushNotificationsRoutes: FastifyPluginAsync<RouteOptions> = async (
 ) => {
   const app = plugin.withTypeProvider<ZodTypeProvider>()
   const { db, config, push } = deps
-  const sendLimit = createSendLimit(config.push.sendsPerHour)
+  const sendLimit = createSendLimit(config.push.sendsPerHour, deps.counters)
   app.addHook('onRequest', deps.authenticate)
 
   // Phones send their device token; browsers the JSON text of their Web Push registration.
@@ -106,7 +106,7 @@ export const pushNotificationsRoutes: FastifyPluginAsync<RouteOptions> = async (
     { onRequest: requireAdmin, schema: { body: sendBody, response: { 200: sendReply } } },
     async (request, reply) => {
       const admin = memberOf(request)
-      const limit = sendLimit.take(admin.id)
+      const limit = await sendLimit.take(admin.id)
       if (!limit.allowed) {
         reply.header('Retry-After', String(limit.retryAfter))
         throw new HttpError(
