@@ -62,6 +62,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
       DATA_DIR: dataDir,
       DATABASE_URL: '',
       SIGNIN_RATE_LIMIT: '10000',
+      // Journeys write a page's worth of comments as one member within seconds.
+      COMMENTS_PER_MINUTE: '1000',
       STATIC_DIR: join(root, 'dist'),
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -25,6 +25,7 @@ import type { AppDeps, Services } from './deps'
 import { HttpError, errorBody, messages } from './errors'
 import { inboxRoutes } from './inbox/routes'
 import { likesRoutes } from './likes/routes'
+import { memberLimits } from './limits/memberLimits'
 import { CounterStore } from './limits/store'
 import { fitnessDemoRoutes, fitnessRoutes } from './fitness/routes'
 import { communityPointsRoutes, levelBadgeRoutes, levelsRoutes } from './levels/routes'
@@ -209,6 +210,8 @@ export async function buildApp({
     authenticate: createAuthenticate(db, sessions),
     counters: new CounterStore(db, Date.now, app.log),
   }
+  // Before the routes, so that every route naming a `memberLimit` in its config gets it.
+  app.addHook('onRoute', memberLimits(deps.counters, config.memberLimits))
 
   const chatFeed = createChatFeed({ db, databaseUrl: config.databaseUrl, log: app.log })
   app.addHook('onReady', () => chatFeed.start())

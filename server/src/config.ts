@@ -15,6 +15,7 @@ import { fileURLToPath } from 'node:url'
 import { demoUserIds } from '../../common/demo'
 import { loadAppLinkSettings, type AppLinkSettings } from './appLinks/settings'
 import { loadPostSettings, type PostSettings } from './posts/settings'
+import { loadMemberLimits, type MemberLimits } from './limits/settings'
 import { loadPushConfig, type PushConfig } from './pushNotifications/settings'
 
 /** The project root, two levels above this file's folder. */
@@ -35,6 +36,8 @@ export interface Config extends PostSettings {
   seed: boolean
   /** Sign-in attempts per client address per minute; 0 switches the limit off. */
   signinRateLimit: number
+  /** Writes one member may make per window (comments, chat, likes, reports, uploads). */
+  memberLimits: MemberLimits
   /** The built client; null serves no client. */
   staticDir: string | null
   /** Base of public media addresses; null derives it from the request. */
@@ -251,6 +254,7 @@ export function loadConfig(env: Env = process.env): Config {
     // A production database gets demo members (with the README's passwords) only when asked.
     seed: flag(env, 'SEED', databaseUrl === null),
     signinRateLimit: integer(env, 'SIGNIN_RATE_LIMIT', 20, 0, 1_000_000),
+    memberLimits: loadMemberLimits(env),
     staticDir:
       staticDir === null ? null : path.resolve(staticDir ?? path.join(projectRoot, 'dist')),
     publicUrl: httpUrl('PUBLIC_URL', setting(env, 'PUBLIC_URL')),

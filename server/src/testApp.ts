@@ -11,6 +11,7 @@ import { buildApp, createServices, type AppOptions, type Services } from './app'
 import { createSessions } from './auth/session'
 import type { Config } from './config'
 import { createDatabase } from './db/database'
+import { noMemberLimits } from './limits/settings'
 import { defaultPostSettings } from './posts/settings'
 import { noPush } from './pushNotifications/settings'
 import { migrateToLatest } from './db/migrations'
@@ -140,6 +141,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     sessionMaxAgeSeconds: 86_400,
     seed: true,
     signinRateLimit: 0,
+    memberLimits: noMemberLimits,
     staticDir: null,
     publicUrl: null,
     accountServiceUrl: null,

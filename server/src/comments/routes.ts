@@ -128,7 +128,10 @@ export const commentsRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, {
 
   app.post(
     '/',
-    { schema: { params: postParams, body: newCommentBody, response: { 201: commentSchema } } },
+    {
+      config: { memberLimit: 'comments' },
+      schema: { params: postParams, body: newCommentBody, response: { 201: commentSchema } },
+    },
     async (request, reply) => {
       const member = memberOf(request)
       const { postId } = request.params
@@ -200,7 +203,11 @@ export const commentsRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, {
 
   app.post(
     '/:commentId/subcomments',
-    { schema: { params: commentParams, body: newCommentBody, response: { 201: commentSchema } } },
+    {
+      // Replies count with the comments: one budget for everything written under posts.
+      config: { memberLimit: 'comments' },
+      schema: { params: commentParams, body: newCommentBody, response: { 201: commentSchema } },
+    },
     async (request, reply) => {
       const member = memberOf(request)
       const { postId, commentId } = request.params

@@ -51,13 +51,20 @@ export const likesRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { de
     },
   )
 
-  app.post('/:likeId', { schema: { params }, preHandler: mustExist }, async (request, reply) => {
+  // Liking and unliking count alike: a script toggling a like writes as much as one liking.
+  const write = {
+    schema: { params },
+    preHandler: mustExist,
+    config: { memberLimit: 'likes' },
+  } as const
+
+  app.post('/:likeId', write, async (request, reply) => {
     await refuseBanned(db, request)
     await addLike(db, request.params.likeId, memberOf(request).id)
     return reply.code(204).send()
   })
 
-  app.delete('/:likeId', { schema: { params }, preHandler: mustExist }, async (request, reply) => {
+  app.delete('/:likeId', write, async (request, reply) => {
     await removeLike(db, request.params.likeId, memberOf(request).id)
     return reply.code(204).send()
   })

@@ -22,7 +22,8 @@ export const reportsRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { 
   const { db } = deps
   app.addHook('onRequest', deps.authenticate)
 
-  app.post('/', { schema: { body: reportBody } }, async (request, reply) => {
+  const config = { memberLimit: 'reports' } as const
+  app.post('/', { config, schema: { body: reportBody } }, async (request, reply) => {
     const member = memberOf(request)
     await refuseBanned(db, request)
     const { commentId, reason, reportMessage } = request.body

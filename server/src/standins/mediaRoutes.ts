@@ -87,6 +87,7 @@ export const mediaRoutes: FastifyPluginAsync<RouteOptions & { uploadsDir: string
     '/upload',
     {
       onRequest: deps.authenticate,
+      config: { memberLimit: 'uploads' },
       schema: {
         querystring: z.object({ path: z.string().max(200) }),
         response: { 200: z.object({ url: z.string() }) },

@@ -117,7 +117,10 @@ export const threadsRoutes: FastifyPluginAsync<ThreadRouteOptions> = async (
 
   app.post(
     '/:threadId',
-    { schema: { params: threadParams, body: newMessageBody, response: { 201: messageSchema } } },
+    {
+      config: { memberLimit: 'chat' },
+      schema: { params: threadParams, body: newMessageBody, response: { 201: messageSchema } },
+    },
     async (request, reply) => {
       const member = memberOf(request)
       const { threadId } = request.params

@@ -1,0 +1,53 @@
+import type { FastifyReply, FastifyRequest, RouteOptions } from 'fastify'
+import { refuse, secondsUntil, waitText } from './refusal'
+import type { MemberLimitName, MemberLimits } from './settings'
+import type { CounterStore } from './store'
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The member's limit this write counts against (`limits/settings.ts`). */
+    memberLimit?: MemberLimitName
+  }
+}
+
+const what: Record<MemberLimitName, string> = {
+  comments: 'sehr viele Kommentare geschrieben',
+  chat: 'sehr viele Nachrichten geschrieben',
+  likes: 'sehr oft geliked',
+  reports: 'sehr viele Meldungen geschickt',
+  uploads: 'sehr viele Dateien hochgeladen',
+}
+
+export function memberLimitText(name: MemberLimitName, seconds: number): string {
+  return `Du hast gerade ${what[name]}. Bitte warte ${waitText(seconds)} und versuche es dann erneut.`
+}
+
+/**
+ * The one hook behind `config: { memberLimit }` of the write routes: it gives each such route a
+ * check that runs before its handler, after authentication and after the body passed its checks
+ * (a refused body costs nothing). Routes without one carry no extra step.
+ * Admins are not limited: they publish and answer as the house accounts in bursts, and they are
+ * few and known; their pushes and uploads have limits of their own (push sends, the quota).
+ */
+export function memberLimits(counters: CounterStore, limits: MemberLimits) {
+  const check = (name: MemberLimitName) => async (request: FastifyRequest, reply: FastifyReply) => {
+    const member = request.member
+    if (!member || member.role === 'admin') return
+    for (const { max, windowMs } of limits[name]) {
+      const { count, resetAt } = await counters.hit(
+        `member-${name}-${windowMs}`,
+        member.id,
+        windowMs,
+      )
+      if (count > max) {
+        const seconds = secondsUntil(resetAt, counters.now())
+        refuse(reply, seconds, memberLimitText(name, seconds))
+      }
+    }
+  }
+  return (route: RouteOptions): void => {
+    const name = route.config?.memberLimit
+    if (!name || limits[name].length === 0) return
+    route.preHandler = [...[route.preHandler ?? []].flat(), check(name)]
+  }
+}
