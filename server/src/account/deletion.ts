@@ -1,7 +1,9 @@
 import type { Transaction } from 'kysely'
 import { memberChanged } from '../auth/memberCache'
+import { isPostgres } from '../db/database'
+import { retriedTransaction } from '../db/retry'
 import type { Database, Db, Executor } from '../db/schema'
-import { removeMemberPoints } from '../points/ledger'
+import { lockCommunity, lockMember, removeMemberPoints } from '../points/ledger'
 import { removeMemberFromChat } from '../threads/repository'
 
 type Trx = Transaction<Database>
@@ -186,19 +188,45 @@ export const deletionSteps: DeletionStep[] = [
   { name: 'member', run: (trx, id) => trx.deleteFrom('users').where('id', '=', id).execute() },
 ]
 
+/**
+ * Locks, in the order every points writer keeps (`points/ledger.ts`), the member's row and the
+ * community row, then the comments and posts that go. Until the deletion commits, writes that
+ * name the member wait for their row and then find it gone (a foreign-key refusal, 401 in the
+ * error handler); likes of what goes wait for it and then find it gone too, or went first and
+ * are removed with it. The community row makes deletions take turns: two members who liked or
+ * answered each other's comments would otherwise each wait for the other's rows.
+ */
+async function lockWhatGoes(trx: Trx, userId: string): Promise<boolean> {
+  if ((await lockMember(trx, userId, true)) === null) return false
+  await lockCommunity(trx)
+  // SQLite runs one transaction at a time and has no row locks.
+  if (isPostgres<Database>(trx)) {
+    await trx
+      .selectFrom('comments')
+      .select('id')
+      .where('id', 'in', commentsGoing(trx, userId))
+      .orderBy('id')
+      .forUpdate()
+      .execute()
+    await trx
+      .selectFrom('posts')
+      .select('id')
+      .where('user_id', '=', userId)
+      .orderBy('id')
+      .forUpdate()
+      .execute()
+  }
+  return true
+}
+
 /** Removes the member and every row of theirs in one transaction; false if there was none. */
 export async function deleteMember(
   db: Db,
   userId: string,
   steps: DeletionStep[] = deletionSteps,
 ): Promise<boolean> {
-  const deleted = await db.transaction().execute(async (trx) => {
-    const exists = await trx
-      .selectFrom('users')
-      .select('id')
-      .where('id', '=', userId)
-      .executeTakeFirst()
-    if (!exists) return false
+  const deleted = await retriedTransaction(db, async (trx) => {
+    if (!(await lockWhatGoes(trx, userId))) return false
     for (const step of steps) await step.run(trx, userId)
     return true
   })

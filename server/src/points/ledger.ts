@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto'
 import { memberChanged } from '../auth/memberCache'
-import type { Executor } from '../db/schema'
-import { now } from '../db/database'
+import type { Database, Executor } from '../db/schema'
+import { isPostgres, now } from '../db/database'
+import { retriedTransaction } from '../db/retry'
 
 export type PointsKind = 'opening' | 'streams' | 'adjustment'
 
@@ -57,6 +58,42 @@ export class PointsWouldBeNegative extends Error {
   override name = 'PointsWouldBeNegative'
 }
 
+const communityRow = 'community'
+
+// Lock order of every transaction that changes points: the member's row first, then the
+// community row. One order for all, so two of them (an adjustment and an account deletion) never
+// wait on each other in a circle on PostgreSQL; SQLite runs one transaction at a time.
+
+/**
+ * Locks the member's row for the rest of the transaction and answers their points; null when
+ * there is no such member. A points change takes the lock an update of the points takes;
+ * an account deletion takes `whole`, which writes that name the member (their foreign-key
+ * checks, likes) wait for.
+ */
+export async function lockMember(
+  trx: Executor,
+  userId: string,
+  whole = false,
+): Promise<number | null> {
+  const row = await trx
+    .selectFrom('users')
+    .select('tevra_points')
+    .where('id', '=', userId)
+    .$if(isPostgres<Database>(trx), (query) => (whole ? query.forUpdate() : query.forNoKeyUpdate()))
+    .executeTakeFirst()
+  return row ? Number(row.tevra_points) : null
+}
+
+/** Locks the community row: after a member's row, never before one. */
+export async function lockCommunity(trx: Executor): Promise<void> {
+  await trx
+    .selectFrom('community_points')
+    .select('id')
+    .where('id', '=', communityRow)
+    .$if(isPostgres<Database>(trx), (query) => query.forUpdate())
+    .execute()
+}
+
 /**
  * The one way a member's points change: the new total, its ledger entry and the community's
  * total are written in one transaction (the caller's, or one of its own), so the points always
@@ -78,12 +115,13 @@ export async function changePointsInParts(
   parts: readonly PointsPart[],
 ): Promise<number | null> {
   if (!db.isTransaction) {
-    const points = await db.transaction().execute((trx) => changePointsInParts(trx, change, parts))
+    const points = await retriedTransaction(db, (trx) => changePointsInParts(trx, change, parts))
     // Committed now: requests kept the member's old points until here.
     memberChanged(change.userId)
     return points
   }
   const amount = parts.reduce((sum, part) => sum + part.amount, 0)
+  // The update locks the member's row before the community's (the lock order above).
   const row = await db
     .updateTable('users')
     .set((eb) => ({ tevra_points: eb('tevra_points', '+', amount) }))
@@ -138,20 +176,14 @@ export async function communityPoints(db: Executor): Promise<number> {
 /**
  * Takes a member's points out of the community total before the member goes (account
  * deletion). Call it in the deleting transaction, before the row is removed or its points are
- * zeroed; the answer is the amount taken out.
+ * zeroed; the answer is the amount taken out. The points are read under the member's lock, so
+ * no change committed meanwhile stays in the total.
  */
 export async function removeMemberPoints(trx: Executor, userId: string): Promise<number> {
-  const row = await trx
-    .selectFrom('users')
-    .select('tevra_points')
-    .where('id', '=', userId)
-    .executeTakeFirst()
-  const points = Number(row?.tevra_points ?? 0)
+  const points = (await lockMember(trx, userId)) ?? 0
   await addToCommunity(trx, -points)
   return points
 }
-
-const communityRow = 'community'
 
 async function addToCommunity(db: Executor, amount: number): Promise<void> {
   if (amount === 0) return

@@ -1,16 +1,20 @@
 import type { Executor } from '../db/schema'
 import { collectStreams, type CollectedStream } from '../streams/repository'
-import { changePointsInParts, type PointsPart } from './ledger'
+import { changePointsInParts, lockMember, type PointsPart } from './ledger'
 
 /**
  * Collects the member's uncollected streams as points, booked per song and day of play (UTC),
- * so the points history can say "3 Streams · <song>" for each. Returns the points collected.
+ * so the points history can say "3 Streams · <song>" for each. Returns the points collected;
+ * none for a member who is gone.
  */
 export async function collectStreamPoints(
   trx: Executor,
   userId: string,
   at: string,
 ): Promise<number> {
+  // The member's row before their streams: an account deletion locks it first and then
+  // removes the streams, so taking the streams first would wait on it in a circle.
+  if ((await lockMember(trx, userId)) === null) return 0
   const parts = streamParts(await collectStreams(trx, userId, at))
   const points = parts.reduce((sum, part) => sum + part.amount, 0)
   if (points > 0) await changePointsInParts(trx, { userId, kind: 'streams', at }, parts)
