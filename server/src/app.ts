@@ -20,6 +20,7 @@ import { createBus } from './cluster/bus'
 import { commentsRoutes } from './comments/routes'
 import { proxyTrust, type Config } from './config'
 import { isDatabaseUnavailable } from './db/database'
+import { isForeignKeyViolation, memberStillThere, namesMissingRow } from './db/retry'
 import type { Db } from './db/schema'
 import type { AppDeps, Services } from './deps'
 import { HttpError, errorBody, messages } from './errors'
@@ -139,10 +140,18 @@ export async function buildApp({
     else parseJson(request, text, done)
   })
 
-  app.setErrorHandler((error: FastifyError, request, reply) => {
+  app.setErrorHandler(async (error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500
     if (error instanceof HttpError || (status >= 400 && status < 500)) {
       return reply.code(status).send(errorBody(status, clientMessage(error, status)))
+    }
+    // A write that lost the race against a deletion names a row that went meanwhile: the
+    // member's own (the account is deleted, so the session is over) or what they wrote to.
+    if (isForeignKeyViolation(error)) {
+      const member = request.member
+      if (member && !(await memberStillThere(db, member.id)))
+        return reply.code(401).send(errorBody(401, messages.unauthorized))
+      if (namesMissingRow(error)) return reply.code(404).send(errorBody(404, messages.gone))
     }
     request.log.error(error)
     // The database is down or restarting: worth another try in a moment, unlike a fault.

@@ -27,6 +27,8 @@ export const messages = {
   commentNotFound: 'Diesen Kommentar gibt es nicht (mehr).',
   postLocked: 'Für diesen Post hast du nicht genügend Tevra Points.',
   memberNotFound: 'Dieses Mitglied gibt es nicht.',
+  /** What a write named went while it was under way. */
+  gone: 'Das gibt es nicht (mehr).',
   authorRefused: 'In diesem Namen darfst du nicht schreiben.',
 } as const
 

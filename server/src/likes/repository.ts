@@ -1,7 +1,7 @@
 import type { LikeStatus } from '../../../common/records'
 import { commentExists } from '../comments/repository'
-import { now } from '../db/database'
-import type { Executor } from '../db/schema'
+import { isPostgres, now } from '../db/database'
+import type { Database, Db, Executor } from '../db/schema'
 import { compiledOnce } from '../posts/compiledQuery'
 import { postExists } from '../posts/repository'
 
@@ -49,12 +49,31 @@ export async function likeStatusIfLikeable(
   return { likeCount: Number(row.count ?? 0), liked: Boolean(Number(row.mine)) }
 }
 
-export async function addLike(db: Executor, thingId: string, userId: string): Promise<void> {
-  await db
-    .insertInto('likes')
-    .values({ thing_id: thingId, user_id: userId, created_at: now() })
-    .onConflict((oc) => oc.columns(['thing_id', 'user_id']).doNothing())
-    .execute()
+/**
+ * Likes have no foreign key (the thing may be a post or a comment), so the like is written
+ * under the locks one would take: the member's row and the thing's, shared. An account
+ * deletion locks both first: a like under way then waits and finds them gone, or it went
+ * first and the deletion removes it. False when the member or the thing is gone.
+ */
+export async function addLike(db: Db, thingId: string, userId: string): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const shared = isPostgres<Database>(trx)
+    const present = async (table: 'users' | 'posts' | 'comments', id: string) =>
+      (await trx
+        .selectFrom(table)
+        .select('id')
+        .where('id', '=', id)
+        .$if(shared, (query) => query.forKeyShare())
+        .executeTakeFirst()) !== undefined
+    if (!(await present('users', userId))) return false
+    if (!(await present('posts', thingId)) && !(await present('comments', thingId))) return false
+    await trx
+      .insertInto('likes')
+      .values({ thing_id: thingId, user_id: userId, created_at: now() })
+      .onConflict((oc) => oc.columns(['thing_id', 'user_id']).doNothing())
+      .execute()
+    return true
+  })
 }
 
 export async function removeLike(db: Executor, thingId: string, userId: string): Promise<void> {

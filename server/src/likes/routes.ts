@@ -60,7 +60,7 @@ export const likesRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { de
 
   app.post('/:likeId', write, async (request, reply) => {
     await refuseBanned(db, request)
-    await addLike(db, request.params.likeId, memberOf(request).id)
+    if (!(await addLike(db, request.params.likeId, memberOf(request).id))) throw notFound()
     return reply.code(204).send()
   })
 
