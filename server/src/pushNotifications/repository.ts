@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto'
+import { sql } from 'kysely'
 import { now } from '../db/database'
 import type { Db, Executor } from '../db/schema'
 
@@ -6,30 +7,50 @@ function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('hex')
 }
 
+/** A member keeps this many device tokens and this many browser registrations; the oldest go. */
+export const registrationsPerMember = 10
+
 /** A device token belongs to the member who registered it last. */
 export async function saveToken(
-  db: Executor,
+  db: Db,
   userId: string,
   token: string,
   sessionId: string | null = null,
 ): Promise<void> {
   const at = now()
-  await db
-    .insertInto('push_tokens')
-    .values({
-      token_hash: tokenHash(token),
-      token,
-      user_id: userId,
-      session_id: sessionId,
-      created_at: at,
-      updated_at: at,
-    })
-    .onConflict((oc) =>
-      oc
-        .column('token_hash')
-        .doUpdateSet({ user_id: userId, session_id: sessionId, updated_at: at }),
-    )
-    .execute()
+  const hash = tokenHash(token)
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('push_tokens')
+      .values({
+        token_hash: hash,
+        token,
+        user_id: userId,
+        session_id: sessionId,
+        created_at: at,
+        updated_at: at,
+      })
+      .onConflict((oc) =>
+        oc
+          .column('token_hash')
+          .doUpdateSet({ user_id: userId, session_id: sessionId, updated_at: at }),
+      )
+      .execute()
+    const kept = trx
+      .selectFrom('push_tokens')
+      .select('token_hash')
+      .where('user_id', '=', userId)
+      // The one just saved stays, whatever else was saved in the same millisecond.
+      .orderBy(sql`token_hash = ${hash}`, 'desc')
+      .orderBy('updated_at', 'desc')
+      .orderBy('token_hash')
+      .limit(registrationsPerMember)
+    await trx
+      .deleteFrom('push_tokens')
+      .where('user_id', '=', userId)
+      .where('token_hash', 'not in', kept)
+      .execute()
+  })
 }
 
 export async function tokensOf(db: Executor, userId: string): Promise<string[]> {
@@ -47,9 +68,6 @@ export interface WebPushRegistration {
   auth: string
 }
 
-/** A member keeps this many browser registrations; the oldest go first. */
-export const registrationsPerMember = 10
-
 /** A browser registration belongs to the member who registered it last. */
 export async function saveWebPushRegistration(
   db: Db,
@@ -58,11 +76,12 @@ export async function saveWebPushRegistration(
   sessionId: string | null = null,
 ): Promise<void> {
   const at = now()
+  const hash = tokenHash(registration.endpoint)
   await db.transaction().execute(async (trx) => {
     await trx
       .insertInto('web_push_registrations')
       .values({
-        endpoint_hash: tokenHash(registration.endpoint),
+        endpoint_hash: hash,
         ...registration,
         user_id: userId,
         session_id: sessionId,
@@ -83,6 +102,7 @@ export async function saveWebPushRegistration(
       .selectFrom('web_push_registrations')
       .select('endpoint_hash')
       .where('user_id', '=', userId)
+      .orderBy(sql`endpoint_hash = ${hash}`, 'desc')
       .orderBy('updated_at', 'desc')
       .orderBy('endpoint_hash')
       .limit(registrationsPerMember)
