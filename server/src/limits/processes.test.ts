@@ -46,7 +46,7 @@ describe.skipIf(postgres.skip)('limits across three processes on one PostgreSQL 
       const refused = await check(base)
       expect(refused.status).toBe(429)
       expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0)
-      expect((await refused.json()).message).toBe(
+      expect(((await refused.json()) as { message: string }).message).toBe(
         'Zu viele Versuche. Bitte warte eine Minute und versuche es erneut.',
       )
     }
