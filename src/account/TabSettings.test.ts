@@ -69,14 +69,20 @@ describe('the settings tab', () => {
     useSessionStore().jwt.value = 'token'
   })
 
-  it('lists three entries while the member loads and adds the admin entry second', async () => {
+  it('lists four entries while the member loads and adds the admin entry second', async () => {
     const wrapper = await shown()
-    expect(titles(wrapper)).toEqual(['Mein Account', 'Ausloggen', 'Account löschen'])
+    expect(titles(wrapper)).toEqual([
+      'Mein Account',
+      'Angemeldete Geräte',
+      'Ausloggen',
+      'Account löschen',
+    ])
     useCurrentUser().me.value = admin
     await flushPromises()
     expect(titles(wrapper)).toEqual([
       'Mein Account',
       'Gebannte User',
+      'Angemeldete Geräte',
       'Ausloggen',
       'Account löschen',
     ])
@@ -97,6 +103,7 @@ describe('the settings tab', () => {
 
   it.each([
     ['Mein Account', '/my-account'],
+    ['Angemeldete Geräte', '/devices'],
     ['Ausloggen', '/login'],
   ])('"%s" leads to %s', async (title, path) => {
     const wrapper = await shown()

@@ -22,3 +22,13 @@ export async function signOut(): Promise<void> {
   }
   forgetSession()
 }
+
+/**
+ * "Überall abmelden": the backend ends every session of the member, this device's too, which
+ * then forgets its token. Refused or out of reach it throws and nothing changes here, so the
+ * member never believes the other devices signed out when they were not.
+ */
+export async function signOutEverywhere(): Promise<void> {
+  await apiRequest('/api/me/sessions', 'delete')
+  forgetSession()
+}

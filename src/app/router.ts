@@ -28,6 +28,7 @@ const routes: RouteRecordRaw[] = [
   { path: '/login', component: () => import('../login/LoginView.vue') },
   { path: '/my-account', component: () => import('../account/MyAccount.vue') },
   { path: '/banned-users', component: () => import('../account/BannedUsersView.vue') },
+  { path: '/devices', component: () => import('../account/DevicesView.vue') },
   { path: '/inbox', component: () => import('../news/inbox/InboxView.vue') },
   {
     path: '/tabs/',

@@ -1,0 +1,38 @@
+import { desktopOutline, phonePortraitOutline, tabletPortraitOutline } from 'ionicons/icons'
+import { OfflineError } from '../platform/offline'
+import { ApiError } from '../services/api'
+
+const day = new Intl.DateTimeFormat('de-DE', { day: 'numeric', month: 'long', year: 'numeric' })
+const minute = 60_000
+
+export function startedText(startedAt: string): string {
+  return `Angemeldet seit ${day.format(new Date(startedAt))}`
+}
+
+/** The backend writes the last use once a minute at most: anything closer is "gerade eben". */
+export function lastUsedText(lastUsedAt: string, now: number = Date.now()): string {
+  const minutes = Math.floor((now - Date.parse(lastUsedAt)) / minute)
+  const hours = Math.floor(minutes / 60)
+  const days = Math.floor(hours / 24)
+  if (minutes < 2) return 'Zuletzt aktiv gerade eben'
+  if (minutes < 60) return `Zuletzt aktiv vor ${minutes} Minuten`
+  if (hours < 24) return `Zuletzt aktiv vor ${hours} ${hours === 1 ? 'Stunde' : 'Stunden'}`
+  if (days < 7) return `Zuletzt aktiv vor ${days} ${days === 1 ? 'Tag' : 'Tagen'}`
+  return `Zuletzt aktiv am ${day.format(new Date(lastUsedAt))}`
+}
+
+export function deviceIcon(device: string): string {
+  if (/iPhone|Android/.test(device)) return phonePortraitOutline
+  if (/iPad/.test(device)) return tabletPortraitOutline
+  return desktopOutline
+}
+
+/** What to tell the member when a call about the devices failed. */
+export function failureText(error: unknown): string {
+  if (error instanceof OfflineError)
+    return 'Du bist offline. Versuche es erneut, sobald du wieder online bist.'
+  // The backend's own German words for what it refused.
+  if (error instanceof ApiError && error.status >= 400 && error.status < 500 && error.message)
+    return error.message
+  return 'Ein Fehler ist aufgetreten. Bitte versuche es erneut.'
+}
