@@ -1,10 +1,22 @@
 import { flushPromises } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope } from 'vue'
+import { ApiError } from '../services/api'
 import { useLikes } from './useLikes'
 
 const apiRequest = vi.fn()
-vi.mock('../services/api', () => ({ apiRequest: (...args: unknown[]) => apiRequest(...args) }))
+vi.mock('../services/api', async (original) => ({
+  ...(await original<typeof import('../services/api')>()),
+  apiRequest: (...args: unknown[]) => apiRequest(...args),
+}))
+const alerts: string[] = []
+vi.mock('../ui/alertController', () => ({
+  alertController: {
+    create: async ({ message }: { message: string }) => ({
+      present: async () => void alerts.push(message),
+    }),
+  },
+}))
 const impact = vi.fn(async (_strength: string) => {})
 vi.mock('../platform/haptics', () => ({ impact: (strength: string) => impact(strength) }))
 
@@ -20,6 +32,7 @@ describe('useLikes', () => {
   beforeEach(() => {
     apiRequest.mockReset()
     impact.mockClear()
+    alerts.length = 0
   })
 
   it('reads an absent count as 0 and an absent flag as false', async () => {
@@ -68,13 +81,21 @@ describe('useLikes', () => {
     expect(liked.value).toBe(false)
   })
 
-  it('leaves the status as it was after a failed request, without reloading', async () => {
-    apiRequest
-      .mockResolvedValueOnce({ likeCount: 3, liked: false })
-      .mockRejectedValueOnce(new Error('offline'))
-    const { likeCount, liked, toggleLike } = await likesOf('p1')
-    await expect(toggleLike()).resolves.toBeUndefined()
-    expect(apiRequest).toHaveBeenCalledTimes(2)
-    expect([likeCount.value, liked.value]).toEqual([3, false])
-  })
+  const tooMany =
+    'Du hast gerade sehr oft geliked. Bitte warte eine Minute und versuche es dann erneut.'
+  it.each([
+    ['a failure', new ApiError('Ein Fehler ist aufgetreten.', 500), []],
+    ['a refusal for now', new ApiError(tooMany, 429), [tooMany]],
+    ['a ban', new ApiError('Du bist gesperrt.', 403), ['Du bist gesperrt.']],
+  ])(
+    'leaves the status as it was after %s, without reloading, and says why when refused',
+    async (_case, error, shown) => {
+      apiRequest.mockResolvedValueOnce({ likeCount: 3, liked: false }).mockRejectedValueOnce(error)
+      const { likeCount, liked, toggleLike } = await likesOf('p1')
+      await expect(toggleLike()).resolves.toBeUndefined()
+      expect(apiRequest).toHaveBeenCalledTimes(2)
+      expect([likeCount.value, liked.value]).toEqual([3, false])
+      expect(alerts).toEqual(shown)
+    },
+  )
 })

@@ -4,6 +4,7 @@ import { apiRequest } from '../services/api'
 import { useApiData } from '../services/useApiData'
 import { useHaptics } from '../services/useHaptics'
 import { alertIfOffline } from '../ui/offlineAlert'
+import { alertIfRefused } from '../ui/refusalAlert'
 
 export interface Likes {
   likeCount: ComputedRef<number>
@@ -33,12 +34,13 @@ export function useLikes(
   const liked = computed(() => data.value?.liked === true)
 
   // The shown status changes only with a reloaded one: no optimistic update, and a failed
-  // request leaves it as it was without reloading.
+  // request leaves it as it was without reloading. A refusal (banned, too many likes in a
+  // minute) says why; a like that silently did nothing would look like a broken button.
   async function send(method: 'post' | 'delete'): Promise<void> {
     try {
       await apiRequest('/api/likes/:likeId', method, { params: { likeId: toValue(likeId) } })
     } catch (error) {
-      await alertIfOffline(error)
+      if (!(await alertIfOffline(error))) await alertIfRefused(error)
       return
     }
     await refresh()

@@ -1,6 +1,7 @@
 // The cloud file storage. Uploads go to the configured upload address (the local stand-in of
 // the reference backend by default) and come back as public download addresses.
 import { config } from '../config'
+import { ApiError } from '../services/api'
 
 /** `token` is the member's session token, sent as a bearer token when there is one. */
 export async function uploadToStorage(
@@ -16,7 +17,13 @@ export async function uploadToStorage(
     },
     body: file,
   })
-  if (!response.ok) throw new Error(`Upload failed with ${response.status}`)
+  if (!response.ok) {
+    const { message } = (await response.json().catch(() => ({}))) as { message?: unknown }
+    throw new ApiError(
+      typeof message === 'string' && message ? message : `HTTP ${response.status}`,
+      response.status,
+    )
+  }
   const { url } = (await response.json()) as { url?: string }
   if (!url) throw new Error('Upload reply without address')
   return url

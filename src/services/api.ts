@@ -24,10 +24,12 @@ export class ApiError extends Error {
 
 /**
  * The backend's German reason when it refused an action outright (403: banned, a name not to
- * write in): trying again, as the general error texts ask, cannot help, so callers show this.
+ * write in) or for a while (429: too many in a short time, with how long to wait): trying again
+ * at once, as the general error texts ask, cannot help, so callers show this.
  */
 export function refusalText(error: unknown): string | null {
-  return error instanceof ApiError && error.status === 403 && error.message ? error.message : null
+  const refused = error instanceof ApiError && (error.status === 403 || error.status === 429)
+  return refused && error.message ? error.message : null
 }
 
 export function fillPath(template: string, params: ApiOptions['params'] = {}): string {

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { ref } from 'vue'
+import { ApiError } from './api'
 import { randomId, useUploadFile } from './useUploadFile'
 
 const pickFile = vi.fn()
@@ -16,6 +17,7 @@ vi.mock('./useSessionStore', () => ({
 vi.mock('browser-image-compression', () => ({ default: (file: File) => compress(file) }))
 
 const presented: string[] = []
+const messages: string[] = []
 vi.mock('@ionic/vue', () => ({
   loadingController: {
     create: async () => ({
@@ -24,8 +26,11 @@ vi.mock('@ionic/vue', () => ({
     }),
   },
   alertController: {
-    create: async (options: { header: string }) => ({
-      present: async () => void presented.push(options.header),
+    create: async (options: { header: string; message: string }) => ({
+      present: async () => {
+        presented.push(options.header)
+        messages.push(options.message)
+      },
     }),
   },
 }))
@@ -38,6 +43,7 @@ describe('useUploadFile', () => {
     uploadToStorage.mockReset()
     compress.mockClear()
     presented.length = 0
+    messages.length = 0
   })
 
   it('compresses a picked picture, stores it under a random name in the folder and sets the target', async () => {
@@ -76,6 +82,16 @@ describe('useUploadFile', () => {
     await useUploadFile(target, { showLoadingController: true }).uploadFile()
     expect(target.value).toBe('old')
     expect(presented).toEqual(['loading', 'loading closed', 'Fehler'])
+    expect(messages).toEqual(['Ein Fehler ist aufgetreten. Bitte versuche es erneut.'])
+  })
+
+  it("shows the backend's reason when it refuses the upload for now", async () => {
+    const text =
+      'Du hast gerade sehr viele Dateien hochgeladen. Bitte warte 40 Minuten und versuche es dann erneut.'
+    pickFile.mockResolvedValueOnce(photo())
+    uploadToStorage.mockRejectedValueOnce(new ApiError(text, 429))
+    await useUploadFile(ref('old')).uploadFile()
+    expect(messages).toEqual([text])
   })
 
   it('makes random identifiers of the requested length', () => {

@@ -2,6 +2,7 @@ import { alertController, loadingController } from '@ionic/vue'
 import type { Ref } from 'vue'
 import { pickFile } from '../platform/filePicker'
 import { uploadToStorage } from '../platform/fileStorage'
+import { refusalText } from './api'
 import { useSessionStore } from './useSessionStore'
 
 export interface UploadOptions {
@@ -55,7 +56,7 @@ export function useUploadFile(
       ? await loadingController.create({ spinner: 'crescent', duration: 120_000 })
       : null
     await loading?.present()
-    let failed = false
+    let failure: unknown = null
     try {
       const upload =
         options.type === 'video' || options.disableCompression ? file : await compress(file)
@@ -65,15 +66,15 @@ export function useUploadFile(
         upload,
         useSessionStore().jwt.value,
       )
-    } catch {
-      failed = true
+    } catch (error) {
+      failure = error ?? new Error('Upload failed')
     } finally {
       await loading?.dismiss()
     }
-    if (failed) {
+    if (failure) {
       const alert = await alertController.create({
         header: 'Fehler',
-        message: 'Ein Fehler ist aufgetreten. Bitte versuche es erneut.',
+        message: refusalText(failure) ?? 'Ein Fehler ist aufgetreten. Bitte versuche es erneut.',
         buttons: ['OK'],
       })
       await alert.present()
