@@ -1,8 +1,9 @@
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { demoTabIds } from '../common/demo'
+import { demoAccounts } from '../server/src/seed/demoAccounts'
 import { baseURL, launch, phone, screenshot, uniqueUsername } from './browser'
-import { registerMember, useSession } from './session'
+import { registerMember, signIn, useSession } from './session'
 
 let browser: Browser
 
@@ -21,17 +22,6 @@ const screen = (page: Page) =>
     .locator('.ion-page:not(.ion-page-hidden)')
     .filter({ has: page.locator('.streams-card') })
     .last()
-
-async function pullToRefresh(page: Page): Promise<void> {
-  // Chromium has no overscroll bounce for Ionic's iOS refresher to follow, so the pull is
-  // reported the way the refresher itself reports it.
-  await page.evaluate(() => {
-    const refresher = [...document.querySelectorAll('ion-refresher')].find((element) =>
-      element.closest('.ion-page:not(.ion-page-hidden)')?.querySelector('.streams-card'),
-    )
-    refresher?.dispatchEvent(new CustomEvent('ionRefresh', { bubbles: true }))
-  })
-}
 
 /** The shown cards as "title: streams". */
 async function trackCards(page: Page): Promise<string[]> {
@@ -80,15 +70,22 @@ describe('streaming tab', () => {
     await auth.setViewportSize({ width: 390, height: 844 })
     await screenshot(auth, 'streaming-authorize')
 
+    // "Zustimmen" leads to the page that hands the confirmation to this app, which links and
+    // says so; the in-app browser closes.
     const account = uniqueUsername('acct').toLowerCase()
     await auth.getByLabel('Dein Konto beim Musikdienst').fill(account)
+    const closed = auth.waitForEvent('close')
     await auth.getByRole('button', { name: 'Zustimmen' }).click()
-    await auth.getByRole('heading', { name: 'Spotify ist verbunden' }).waitFor()
-    await screenshot(auth, 'streaming-linked-page')
+    await closed
+    const linked = page.locator('ion-alert')
+    await linked.getByText('Spotify ist verbunden').waitFor()
+    expect(await linked.locator('.alert-message').textContent()).toBe(
+      `Dein Spotify-Konto ist jetzt mit dem Varnek-Account „${member.username}“ verbunden.`,
+    )
+    await screenshot(page, 'streaming-linked')
+    await linked.getByRole('button', { name: 'OK' }).click()
+    await linked.waitFor({ state: 'detached' })
 
-    // The tab does not watch the browser: it shows the link after a pull.
-    expect(await login.isVisible()).toBe(true)
-    await pullToRefresh(page)
     await screen(page).getByRole('button', { name: 'Spotify Verbindung entfernen' }).waitFor()
     await screen(page).locator('.playlist-swiper .track-card').first().waitFor()
     expect(await login.count()).toBe(0)
@@ -102,17 +99,28 @@ describe('streaming tab', () => {
     await page.waitForTimeout(600)
     await screenshot(page, 'streaming-carousel')
 
-    // Two participating songs and one other, on the stand-in's demo player.
-    await auth.getByRole('link', { name: 'Demo: Songs abspielen' }).click()
+    // Two participating songs and one other, on the stand-in's demo player, opened from the tab.
+    const playerOpened = context.waitForEvent('page')
+    await screen(page).getByRole('button', { name: 'Demo: Songs abspielen' }).click()
+    const player = await playerOpened
+    await player.waitForLoadState()
+    await player.setViewportSize({ width: 390, height: 844 })
+    await player.getByRole('heading', { name: `Demo-Player für „${account}“` }).waitFor()
     for (const song of ['Nachtlichter', 'Golden Hour', 'Letzter Zug nach Hause']) {
-      await auth.getByRole('button', { name: `${song} abspielen` }).click()
-      await auth.waitForLoadState()
+      await player.getByRole('button', { name: `${song} abspielen` }).click()
+      await player.waitForLoadState()
     }
-    await auth.getByText('3 Wiedergaben bisher').waitFor()
-    await screenshot(auth, 'streaming-demo-player')
-    await auth.getByRole('button', { name: 'Streams jetzt zählen' }).click()
-    await auth.waitForLoadState()
-    await auth.close()
+    await player.getByText('3 Wiedergaben bisher').waitFor()
+    await screenshot(player, 'streaming-demo-player')
+    // Counting at once is an admin's call; members wait for the timer.
+    expect(await player.getByRole('button', { name: 'Streams jetzt zählen' }).count()).toBe(0)
+    await player.close()
+    const admin = demoAccounts.find((entry) => entry.who === 'admin member')!
+    const count = await fetch(`${baseURL()}/demo/spotify/player/count`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${await signIn(admin.email, admin.password)}` },
+    })
+    expect(count.status).toBe(200)
 
     // The next start collects: the dialog shows the two points, the cards the new counts.
     await page.reload()
@@ -159,6 +167,47 @@ describe('streaming tab', () => {
     expect(await screen(page).locator('.playlist-swiper').count()).toBe(0)
     await page.waitForTimeout(500)
     await screenshot(page, 'streaming-unlinked-again')
+    await context.close()
+  })
+
+  it('an authorization address completed by another member links nothing to the one who asked', async () => {
+    // The one who asks for the link value sends its authorization address to someone else.
+    const [issuer, other] = [await registerMember('issuer'), await registerMember('other')]
+    const asker = await phone(browser)
+    await useSession(asker.page, issuer.token)
+    await asker.page.goto(streamingPath)
+    const opened = asker.context.waitForEvent('page')
+    await screen(asker.page).getByRole('button', { name: 'Spotify Login' }).click()
+    const address = (await opened).url()
+    await asker.context.close()
+
+    const { page, context } = await phone(browser)
+    await useSession(page, other.token)
+    await page.goto(address)
+    await page
+      .getByLabel('Dein Konto beim Musikdienst')
+      .fill(uniqueUsername('theirs').toLowerCase())
+    await page.getByRole('button', { name: 'Zustimmen' }).click()
+    await page.getByRole('heading', { name: 'Fast geschafft' }).waitFor()
+    await page.getByText('wird nichts verbunden', { exact: false }).waitFor()
+    await screenshot(page, 'streaming-link-pending')
+
+    // Its way back leads to the other member's own app, which cannot confirm it.
+    await page.getByRole('link', { name: 'Zurück zur App' }).click()
+    const refused = page.locator('ion-alert')
+    await refused.getByText('Verbindung fehlgeschlagen').waitFor()
+    expect(await refused.locator('.alert-message').textContent()).toBe(
+      'Diese Spotify-Verbindung hat ein anderes Mitglied gestartet. Es wurde nichts verbunden.',
+    )
+    expect(new URL(page.url()).search).toBe('')
+    await refused.getByRole('button', { name: 'OK' }).click()
+    await screen(page).getByRole('button', { name: 'Spotify Login' }).waitFor()
+    for (const token of [issuer.token, other.token]) {
+      const state = await fetch(`${baseURL()}/api/me/spotifyConnected`, {
+        headers: { Authorization: `Bearer ${token}` },
+      })
+      expect(await state.json()).toBeNull()
+    }
     await context.close()
   })
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { authorizationUrl, linkState } from './spotifyLogin'
+import { authorizationUrl, isStandinAuthorization, linkState } from './spotifyLogin'
 
 const request = {
   endpoint: 'https://accounts.example.test/authorize',
@@ -41,5 +41,15 @@ describe('the authorization address', () => {
 
   it('writes the state as compact JSON with campaignId first', () => {
     expect(linkState('id-1', 'v')).toBe('{"campaignId":"core-app","userId":"id-1","linkToken":"v"}')
+  })
+})
+
+describe('the demo player button', () => {
+  it.each([
+    ['/demo/spotify/authorize', true],
+    ['http://127.0.0.1:8100/demo/spotify/authorize', true],
+    ['https://accounts.spotify.com/authorize', false],
+  ])('shows for the authorization page %s: %s', (address, shown) => {
+    expect(isStandinAuthorization(address)).toBe(shown)
   })
 })

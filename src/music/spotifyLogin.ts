@@ -35,3 +35,8 @@ export function authorizationUrl(request: AuthorizationRequest): string {
 export function absoluteSetting(address: string, base = config.apiBase): string {
   return new URL(address, base || window.location.origin).href
 }
+
+/** Whether the authorization page is the backend's own stand-in, whose demo player the tab offers. */
+export function isStandinAuthorization(address: string = config.spotifyAuthorizeUrl): boolean {
+  return new URL(absoluteSetting(address)).pathname.startsWith('/demo/spotify/')
+}

@@ -226,6 +226,14 @@ export interface MusicLinkStatesTable {
   user_id: string
   expires_at: string
   used_at: string | null
+  /** Set by the redirect: the link waits for the member's confirmation in the app. */
+  confirm_hash: string | null
+  account_id: string | null
+  /** Sealed, as in music_links. */
+  access_token: string | null
+  refresh_token: string | null
+  token_expires_at: string | null
+  scope: string | null
 }
 
 export interface PlaylistsTable {

@@ -16,8 +16,9 @@ import { appPolicy, policyOfPage } from './csp'
 const publicRoutes = [
   'GET /api/redirect',
   'GET /api/redirect/',
-  'GET /demo/spotify/*',
-  'POST /demo/spotify/*',
+  'GET /demo/spotify/authorize',
+  'POST /demo/spotify/authorize',
+  'POST /demo/spotify/api/token',
   'GET /demo/levels/*',
   'GET /demo/fitness/*',
   'POST /api/auth/checkUserExists',

@@ -3,7 +3,15 @@ import type { User } from '../../../common/records'
 import { createTestApp, databases, type TestApp } from '../testApp'
 import { issueLinkToken } from './linkToken'
 import { createLinkState } from './links'
-import { authorize, linkAccount, linkToken, redirect, stateOf } from './testLink'
+import {
+  authorize,
+  confirm,
+  linkAccount,
+  linkToken,
+  redirect,
+  redirectPage,
+  stateOf,
+} from './testLink'
 
 let counter = 0
 
@@ -34,7 +42,7 @@ for (const database of databases) {
     const linkOf = (userId: string) =>
       t.db.selectFrom('music_links').selectAll().where('user_id', '=', userId).executeTakeFirst()
 
-    it('links the member the signed value names, keeping the tokens on the server', async () => {
+    it('links only once the member who asked for the value confirms it in the app', async () => {
       const member = await newMember(t)
       expect(await connected(member.token)).toBeNull()
 
@@ -43,13 +51,20 @@ for (const database of databases) {
         stateOf(member.id, await linkToken(t, member.token)),
         `acct-${counter}`,
       )
-      const page = await t.anonymous.get(path)
-      expect(page.statusCode).toBe(200)
-      expect(page.headers['content-security-policy']).toMatch(
-        /^default-src 'none'; style-src 'unsafe-inline'/,
+      const { status, heading, confirmation, body, csp } = await redirectPage(t, path)
+      expect([status, heading]).toEqual([200, 'Fast geschafft'])
+      expect(body).toContain('Hat dir jemand anderes diesen Link geschickt, wird nichts verbunden.')
+      // Its one script hands the confirmation only to an opener of the app's origin.
+      const nonce = /<script nonce="([^"]+)">/.exec(body)?.[1]
+      expect(csp).toMatch(
+        `default-src 'none'; style-src 'unsafe-inline'; script-src 'nonce-${nonce}'`,
       )
-      // The page names the member, so that following someone else's link shows.
-      expect(page.body).toContain(`Varnek-Account „linker${counter}“ verbunden`)
+      expect(body).toContain('var appOrigin = "http://localhost";')
+      expect(confirmation).toMatch(/^[\w-]{43}$/)
+      expect(await connected(member.token)).toBeNull()
+      expect(await linkOf(member.id)).toBeUndefined()
+
+      expect(await confirm(t, member.token, confirmation!)).toEqual([200, ''])
       const reply = await t.withToken(member.token).get('/api/me/spotifyConnected')
       expect(Object.keys(reply.json())).toEqual(['linkedAt'])
       const link = await linkOf(member.id)
@@ -59,6 +74,79 @@ for (const database of databases) {
       // Stored sealed: the database alone does not hand out the member's music account.
       expect(link!.access_token).not.toContain(access)
       expect(t.services.tokenVault.open(link!.refresh_token)).not.toBe('')
+    })
+
+    it('an authorization address completed by another member links nothing to the one who asked', async () => {
+      const [issuer, victim] = [await newMember(t), await newMember(t)]
+      const path = await authorize(
+        t,
+        stateOf(issuer.id, await linkToken(t, issuer.token)),
+        `victim-${counter}`,
+      )
+      const { status, heading, confirmation, body } = await redirectPage(t, path)
+      expect([status, heading]).toEqual([200, 'Fast geschafft'])
+      expect(body).toContain('nur mit dem Varnek-Account, der die Verbindung gestartet hat')
+      // The page led the victim's browser back to the victim's own app.
+      expect(await confirm(t, victim.token, confirmation!)).toEqual([
+        403,
+        'Diese Spotify-Verbindung hat ein anderes Mitglied gestartet. Es wurde nichts verbunden.',
+      ])
+      // Spent with that: even the issuer, had it the confirmation, gets nothing.
+      expect((await confirm(t, issuer.token, confirmation!))[0]).toBe(400)
+      expect(await linkOf(issuer.id)).toBeUndefined()
+      expect(await linkOf(victim.id)).toBeUndefined()
+      const pending = await t.db
+        .selectFrom('music_link_states')
+        .select('access_token')
+        .where('account_id', '=', `victim-${counter}`)
+        .execute()
+      expect(pending).toEqual([])
+    })
+
+    it.each([
+      ['a confirmation used before', 'used'],
+      ['a confirmation past the value’s 10 minutes', 'expired'],
+      ['the link value’s id in place of the confirmation', 'value'],
+      ['a made-up confirmation', 'made-up'],
+    ] as const)('refuses %s and links nothing', async (_case, kind) => {
+      const member = await newMember(t)
+      const value = await linkToken(t, member.token)
+      const { confirmation } = await redirectPage(
+        t,
+        await authorize(t, stateOf(member.id, value), `late-${counter}`),
+      )
+      let presented = confirmation!
+      if (kind === 'used') {
+        expect((await confirm(t, member.token, presented))[0]).toBe(200)
+        await t.withToken(member.token).delete('/api/me/spotify')
+      }
+      if (kind === 'expired')
+        await t.db
+          .updateTable('music_link_states')
+          .set({ expires_at: new Date(Date.now() - 1000).toISOString() })
+          .where('user_id', '=', member.id)
+          .execute()
+      if (kind === 'value')
+        presented = (
+          await t.db
+            .selectFrom('music_link_states')
+            .select('id')
+            .where('user_id', '=', member.id)
+            .executeTakeFirstOrThrow()
+        ).id
+      if (kind === 'made-up') presented = 'A'.repeat(43)
+      expect(await confirm(t, member.token, presented)).toEqual([
+        400,
+        'Diese Bestätigung ist ungültig, abgelaufen oder wurde schon benutzt. Bitte starte die Verbindung erneut mit „Spotify Login“.',
+      ])
+      expect(await connected(member.token)).toBeNull()
+    })
+
+    it('confirming needs a session and a confirmation', async () => {
+      expect((await t.anonymous.post('/api/spotify/confirmLink', { id: 'x' })).statusCode).toBe(401)
+      const member = await newMember(t)
+      const reply = await t.withToken(member.token).post('/api/spotify/confirmLink', {})
+      expect(reply.statusCode).toBe(400)
     })
 
     it.each([
@@ -126,9 +214,8 @@ for (const database of databases) {
       const state = stateOf(member.id, await linkToken(t, member.token))
       expect(await redirect(t, await authorize(t, state, `once-${counter}`))).toEqual([
         200,
-        'Spotify ist verbunden',
+        'Fast geschafft',
       ])
-      await t.withToken(member.token).delete('/api/me/spotify')
       expect(await redirect(t, await authorize(t, state, `once-${counter}`))).toEqual([
         400,
         'Verbindung fehlgeschlagen',
@@ -162,6 +249,21 @@ for (const database of databases) {
         'Konto schon verbunden',
       ])
       expect((await linkOf(first.id))?.account_id).toBe(account)
+      expect(await linkOf(second.id)).toBeUndefined()
+      // Two confirmations waiting for one account: the first to confirm has it.
+      const third = await newMember(t)
+      const waiting = `waiting-${counter}`
+      const confirmations = []
+      for (const member of [second, third]) {
+        const value = await linkToken(t, member.token)
+        const path = await authorize(t, stateOf(member.id, value), waiting)
+        confirmations.push((await redirectPage(t, path)).confirmation!)
+      }
+      expect((await confirm(t, third.token, confirmations[1]))[0]).toBe(200)
+      expect(await confirm(t, second.token, confirmations[0])).toEqual([
+        409,
+        'Dieses Spotify-Konto ist bereits mit einem anderen Mitglied verbunden. Ein Spotify-Konto kann nur mit einem Mitglied verbunden sein.',
+      ])
       expect(await linkOf(second.id)).toBeUndefined()
       // Relinking one's own account is fine, and the count goes on from where it was.
       const cursor = '2026-12-01T10:00:00.000Z'

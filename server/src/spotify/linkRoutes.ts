@@ -1,11 +1,12 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify'
+import { createHash, randomBytes } from 'node:crypto'
 import { z } from 'zod'
 import { memberOf } from '../auth/session'
 import { isUniqueViolation } from '../db/database'
 import type { RouteOptions } from '../deps'
+import { HttpError } from '../errors'
 import { MusicTokenRefused } from '../music/accountApi'
 import { publicBase } from '../publicUrl'
-import { findById } from '../users/repository'
 import type { ZodTypeProvider } from '../validation'
 import { issueLinkToken, verifyLinkToken } from './linkToken'
 import {
@@ -15,9 +16,11 @@ import {
   expiresAt,
   findLink,
   findLinkByAccount,
+  holdPendingLink,
   saveLink,
+  takePendingLink,
 } from './links'
-import { linkPage, type LinkPageLink } from './pages'
+import { linkPage, type HandOver, type LinkPageLink } from './pages'
 
 /** The scope the stream count needs; a grant without it cannot count anything. */
 export const requiredScope = 'user-read-recently-played'
@@ -46,9 +49,26 @@ export const spotifyMeRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, 
   })
 }
 
-/** POST "/api/spotify/linkToken": the single-use value for the next authorization request. */
+/** The confirmation handed to the browser that came back; only its hash is stored. */
+const confirmationHash = (confirmation: string) =>
+  createHash('sha256').update(confirmation).digest('hex')
+
+const confirmTexts = {
+  invalid:
+    'Diese Bestätigung ist ungültig, abgelaufen oder wurde schon benutzt. Bitte starte die Verbindung erneut mit „Spotify Login“.',
+  foreign:
+    'Diese Spotify-Verbindung hat ein anderes Mitglied gestartet. Es wurde nichts verbunden.',
+  taken:
+    'Dieses Spotify-Konto ist bereits mit einem anderen Mitglied verbunden. Ein Spotify-Konto kann nur mit einem Mitglied verbunden sein.',
+} as const
+
+/**
+ * POST "/api/spotify/linkToken": the single-use value for the next authorization request, and
+ * POST "/api/spotify/confirmLink", which links what the redirect kept for that value.
+ */
 export const linkTokenRoute: FastifyPluginAsync<RouteOptions> = async (plugin, { deps }) => {
   const app = plugin.withTypeProvider<ZodTypeProvider>()
+  const { db, tokenVault } = deps
   app.post(
     '/linkToken',
     { schema: { response: { 200: z.object({ linkToken: z.string() }) } } },
@@ -57,12 +77,68 @@ export const linkTokenRoute: FastifyPluginAsync<RouteOptions> = async (plugin, {
       const now = Date.now()
       const issued = await issueLinkToken(deps.config.jwtSecret, memberId, now)
       await createLinkState(
-        deps.db,
+        db,
         { id: issued.id, userId: memberId, expiresAt: issued.expiresAt },
         new Date(now).toISOString(),
       )
       reply.header('Cache-Control', 'no-store')
       return { linkToken: issued.token }
+    },
+  )
+
+  // Whoever asked for the value may have handed its authorization address to someone else; the
+  // link counts only when the same member confirms it with the confirmation that only the
+  // browser coming back from the service was given.
+  app.post(
+    '/confirmLink',
+    {
+      schema: {
+        body: z.object({ id: z.string().min(1).max(200) }),
+        response: { 200: z.object({ linkedAt: z.string() }) },
+      },
+    },
+    async (request, reply) => {
+      const memberId = memberOf(request).id
+      const nowMs = Date.now()
+      const nowIso = new Date(nowMs).toISOString()
+      const pending = await takePendingLink(db, confirmationHash(request.body.id))
+      if (
+        !pending ||
+        pending.expires_at <= nowIso ||
+        !pending.account_id ||
+        !pending.access_token ||
+        !pending.refresh_token
+      )
+        throw new HttpError(400, confirmTexts.invalid)
+      if (pending.user_id !== memberId) throw new HttpError(403, confirmTexts.foreign)
+
+      const owner = await findLinkByAccount(db, pending.account_id)
+      if (owner && owner.user_id !== memberId) throw new HttpError(409, confirmTexts.taken)
+      // Linking the same account again (say after it broke) goes on counting where it stopped.
+      const again = owner?.user_id === memberId ? owner : null
+      const linkedAt = again?.linked_at ?? nowIso
+      try {
+        await db.transaction().execute((trx) =>
+          saveLink(trx, tokenVault, {
+            user_id: memberId,
+            account_id: pending.account_id!,
+            access_token: tokenVault.open(pending.access_token!),
+            refresh_token: tokenVault.open(pending.refresh_token!),
+            expires_at: pending.token_expires_at ?? nowIso,
+            scope: pending.scope ?? '',
+            status: 'ok',
+            linked_at: linkedAt,
+            cursor_played_at: again?.cursor_played_at ?? null,
+            last_read_at: again?.last_read_at ?? null,
+          }),
+        )
+      } catch (failure) {
+        // Another member linked the same account a moment earlier.
+        if (isUniqueViolation(failure)) throw new HttpError(409, confirmTexts.taken)
+        throw failure
+      }
+      reply.header('Cache-Control', 'no-store')
+      return { linkedAt }
     },
   )
 }
@@ -100,9 +176,9 @@ const texts = {
     'Konto schon verbunden',
     'Dieses Spotify-Konto ist bereits mit einem anderen Mitglied verbunden. Ein Spotify-Konto kann nur mit einem Mitglied verbunden sein.',
   ],
-  linked: [
-    'Spotify ist verbunden',
-    'Dein Spotify-Konto ist jetzt mit dem Varnek-Account „{username}“ verbunden. Du kannst dieses Fenster schließen und im Streaming-Tab nach unten ziehen, um deine Songs zu sehen.',
+  pending: [
+    'Fast geschafft',
+    'Bestätige die Verbindung jetzt in der Varnek-App. Erst dann wird dieses Spotify-Konto verbunden, und nur mit dem Varnek-Account, der die Verbindung gestartet hat: Hat dir jemand anderes diesen Link geschickt, wird nichts verbunden.',
   ],
 } as const
 
@@ -111,17 +187,18 @@ function sendPage(
   status: number,
   kind: keyof typeof texts,
   link?: LinkPageLink,
-  username = '',
+  handOver?: HandOver,
 ): FastifyReply {
-  const [title, template] = texts[kind]
-  const text = template.replace('{username}', username)
+  const [title, text] = texts[kind]
+  const nonce = randomBytes(16).toString('base64')
+  const scripts = handOver ? `; script-src 'nonce-${nonce}'` : ''
   return reply
     .code(status)
     .type('text/html; charset=utf-8')
-    .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
+    .header('Content-Security-Policy', `default-src 'none'; style-src 'unsafe-inline'${scripts}`)
     .header('Cache-Control', 'no-store')
     .header('Referrer-Policy', 'no-referrer')
-    .send(linkPage(kind === 'linked', title, text, link))
+    .send(linkPage(kind === 'pending', title, text, link, handOver && { ...handOver, nonce }))
 }
 
 function parseState(raw: string | undefined): z.infer<typeof stateSchema> | null {
@@ -135,12 +212,13 @@ function parseState(raw: string | undefined): z.infer<typeof stateSchema> | null
 }
 
 /**
- * GET "/api/redirect", where the music service sends the in-app browser back. The member is
- * the one the signed value names, never one the address alone names; the value is spent here.
+ * GET "/api/redirect", where the music service sends the in-app browser back. The value is
+ * spent here and the tokens kept for the member it names, never one the address alone names,
+ * until that member confirms them in the app ("/api/spotify/confirmLink").
  */
 export const redirectRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { deps }) => {
   const app = plugin.withTypeProvider<ZodTypeProvider>()
-  const { db, config, musicAuth, musicAccount } = deps
+  const { db, config, musicAuth, musicAccount, tokenVault } = deps
 
   app.get('/', { schema: { querystring: redirectQuery } }, async (request, reply) => {
     const { code, error } = request.query
@@ -171,36 +249,30 @@ export const redirectRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, {
 
     const owner = await findLinkByAccount(db, accountId)
     if (owner && owner.user_id !== value.memberId) return sendPage(reply, 409, 'taken')
-    // Linking the same account again (say after it broke) goes on counting where it stopped.
-    const again = owner?.user_id === value.memberId ? owner : null
-    try {
-      await db.transaction().execute((trx) =>
-        saveLink(trx, deps.tokenVault, {
-          user_id: value.memberId,
-          account_id: accountId,
-          access_token: tokens.access_token,
-          refresh_token: tokens.refresh_token!,
-          expires_at: expiresAt(tokens, nowMs),
-          scope: tokens.scope ?? '',
-          status: 'ok',
-          linked_at: again?.linked_at ?? nowIso,
-          cursor_played_at: again?.cursor_played_at ?? null,
-          last_read_at: again?.last_read_at ?? null,
-        }),
-      )
-    } catch (failure) {
-      // Another member linked the same account a moment earlier.
-      if (isUniqueViolation(failure)) return sendPage(reply, 409, 'taken')
-      throw failure
-    }
-    const member = await findById(db, value.memberId)
-    const demo = config.musicAccountsUrl
-      ? undefined
-      : {
-          href: `/demo/spotify/player?account=${encodeURIComponent(accountId)}`,
-          label: 'Demo: Songs abspielen',
-        }
-    // Naming the member lets someone who followed another member's prepared link notice it.
-    return sendPage(reply, 200, 'linked', demo, member?.username ?? '')
+    const confirmation = randomBytes(32).toString('base64url')
+    await holdPendingLink(db, tokenVault, value.id, {
+      confirmHash: confirmationHash(confirmation),
+      accountId,
+      accessToken: tokens.access_token,
+      refreshToken: tokens.refresh_token,
+      tokenExpiresAt: expiresAt(tokens, nowMs),
+      scope: tokens.scope ?? '',
+    })
+    const base = publicBase(request, config)
+    const tab = await db
+      .selectFrom('tabs')
+      .select('id')
+      .where('kind', '=', 'streaming')
+      .orderBy('sort')
+      .executeTakeFirst()
+    const back = new URL(tab ? `/tabs/streaming/${encodeURIComponent(tab.id)}` : '/', base)
+    back.searchParams.set('linkConfirm', confirmation)
+    return sendPage(
+      reply,
+      200,
+      'pending',
+      { href: back.href, label: 'Zurück zur App' },
+      { confirmation, appOrigin: back.origin },
+    )
   })
 }

@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import type { Executor, MusicLinksTable } from '../db/schema'
+import type { Executor, MusicLinksTable, MusicLinkStatesTable } from '../db/schema'
 import type { MusicAuth, MusicTokens } from '../music/accountApi'
 import { MusicTokenRefused } from '../music/accountApi'
 import type { TokenVault } from '../music/tokenVault'
@@ -149,4 +149,51 @@ export async function consumeLinkState(
     .returning('id')
     .execute()
   return rows.length === 1
+}
+
+export interface PendingLink {
+  confirmHash: string
+  accountId: string
+  /** In the clear; sealed here. */
+  accessToken: string
+  refreshToken: string
+  tokenExpiresAt: string
+  scope: string
+}
+
+/** Keeps the redirect's tokens with the spent value until the member confirms them. */
+export async function holdPendingLink(
+  db: Executor,
+  vault: TokenVault,
+  id: string,
+  pending: PendingLink,
+): Promise<void> {
+  await db
+    .updateTable('music_link_states')
+    .set({
+      confirm_hash: pending.confirmHash,
+      account_id: pending.accountId,
+      access_token: vault.seal(pending.accessToken),
+      refresh_token: vault.seal(pending.refreshToken),
+      token_expires_at: pending.tokenExpiresAt,
+      scope: pending.scope,
+    })
+    .where('id', '=', id)
+    .execute()
+}
+
+/**
+ * Takes the pending link of a confirmation out, whoever presents it: a confirmation works once,
+ * and one a wrong member presented is gone with the tokens it carried.
+ */
+export async function takePendingLink(
+  db: Executor,
+  confirmHash: string,
+): Promise<MusicLinkStatesTable | null> {
+  const rows = await db
+    .deleteFrom('music_link_states')
+    .where('confirm_hash', '=', confirmHash)
+    .returningAll()
+    .execute()
+  return rows[0] ?? null
 }

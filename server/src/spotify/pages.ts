@@ -1,5 +1,8 @@
+import { linkConfirmMessage, linkConfirmReceived } from '../../../common/musicLink'
+
 // The small German page the in-app browser shows after the music service's redirect. Plain
-// HTML with inline CSS and no scripts; served with a CSP that allows nothing else.
+// HTML with inline CSS; served with a CSP that allows nothing else but, on the page that hands
+// a confirmation over, its one script.
 
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`)
 
@@ -8,7 +11,45 @@ export interface LinkPageLink {
   label: string
 }
 
-export function linkPage(ok: boolean, title: string, text: string, link?: LinkPageLink): string {
+/** The confirmation for the app window that opened this one, and where it may go. */
+export interface HandOver {
+  confirmation: string
+  appOrigin: string
+}
+
+// A value inside the script: JSON, with nothing that could end the script element.
+const scriptValue = (value: string) =>
+  JSON.stringify(value)
+    .replace(/</g, '\\u003c')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029')
+
+/**
+ * Hands the confirmation to the opener, only if that is a window of the app's origin, and
+ * closes once the app has it; otherwise the page stays with its link back to the app.
+ */
+function handOverScript({ confirmation, appOrigin, nonce }: HandOver & { nonce: string }): string {
+  return `<script nonce="${escapeHtml(nonce)}">
+(function () {
+  var appOrigin = ${scriptValue(appOrigin)};
+  if (!window.opener) return;
+  window.addEventListener('message', function (event) {
+    if (event.origin === appOrigin && event.data && event.data.type === ${scriptValue(linkConfirmReceived)}) window.close();
+  });
+  try {
+    window.opener.postMessage({ type: ${scriptValue(linkConfirmMessage)}, id: ${scriptValue(confirmation)} }, appOrigin);
+  } catch (error) {}
+})();
+</script>`
+}
+
+export function linkPage(
+  ok: boolean,
+  title: string,
+  text: string,
+  link?: LinkPageLink,
+  handOver?: HandOver & { nonce: string },
+): string {
   return `<!doctype html>
 <html lang="de">
 <head>
@@ -38,6 +79,7 @@ export function linkPage(ok: boolean, title: string, text: string, link?: LinkPa
 <p>${escapeHtml(text)}</p>
 ${link ? `<a href="${escapeHtml(link.href)}">${escapeHtml(link.label)}</a>` : ''}
 </main>
+${handOver ? handOverScript(handOver) : ''}
 </body>
 </html>
 `

@@ -45,12 +45,56 @@ export async function authorize(
 
 /** Follows the redirect back; the status and the page's heading. */
 export async function redirect(t: TestApp, path: string): Promise<[number, string]> {
-  const reply = await t.app.inject({ method: 'GET', url: path })
-  const heading = /<h1>([^<]*)<\/h1>/.exec(reply.body)?.[1] ?? ''
-  return [reply.statusCode, heading]
+  const { status, heading } = await redirectPage(t, path)
+  return [status, heading]
 }
 
-/** The whole link of `account` to the member signed in with `token`. */
+export interface RedirectPage {
+  status: number
+  heading: string
+  /** The one-time confirmation of the link back to the app, if the page offers one. */
+  confirmation: string | null
+  body: string
+  csp: string
+}
+
+/** The page the redirect answers. */
+export async function redirectPage(t: TestApp, path: string): Promise<RedirectPage> {
+  const reply = await t.app.inject({ method: 'GET', url: path })
+  const back = /<a href="([^"]*)"/.exec(reply.body)?.[1]
+  return {
+    status: reply.statusCode,
+    heading: /<h1>([^<]*)<\/h1>/.exec(reply.body)?.[1] ?? '',
+    confirmation: back
+      ? new URL(back.replace(/&#38;/g, '&')).searchParams.get('linkConfirm')
+      : null,
+    body: reply.body,
+    csp: String(reply.headers['content-security-policy']),
+  }
+}
+
+/** The member signed in with `token` confirms in the app: the status and the reply's text. */
+export async function confirm(
+  t: TestApp,
+  token: string,
+  confirmation: string,
+): Promise<[number, string]> {
+  const reply = await t.app.inject({
+    method: 'POST',
+    url: '/api/spotify/confirmLink',
+    headers: bearer(token),
+    payload: { id: confirmation },
+  })
+  return [
+    reply.statusCode,
+    reply.statusCode === 200 ? '' : reply.json<{ message: string }>().message,
+  ]
+}
+
+/**
+ * The whole link of `account` to the member signed in with `token`: the redirect's status and
+ * heading when it refuses, else the confirmation's status and text.
+ */
 export async function linkAccount(
   t: TestApp,
   token: string,
@@ -58,5 +102,7 @@ export async function linkAccount(
   account: string,
 ): Promise<[number, string]> {
   const value = await linkToken(t, token)
-  return redirect(t, await authorize(t, stateOf(userId, value), account))
+  const page = await redirectPage(t, await authorize(t, stateOf(userId, value), account))
+  if (!page.confirmation) return [page.status, page.heading]
+  return confirm(t, token, page.confirmation)
 }

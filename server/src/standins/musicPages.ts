@@ -89,21 +89,34 @@ export function errorPage(text: string): string {
   return page('Ungültige Anfrage', `<h1>Ungültige Anfrage</h1><p>${escapeHtml(text)}</p>`)
 }
 
-export function playerPage(account: string, plays: readonly StandinPlay[]): string {
+export interface PlayerPage {
+  /** The member's linked account; null while none is linked. */
+  account: string | null
+  plays: readonly StandinPlay[]
+  /** Sent back by every form, so the page needs no session. */
+  ticket: string
+  canCount: boolean
+}
+
+export function playerPage({ account, plays, ticket, canCount }: PlayerPage): string {
+  const ticketField = `<input type="hidden" name="ticket" value="${escapeHtml(ticket)}">`
   const songs = catalogue
     .map(
       (
         track,
       ) => `<div class="song"><div>${escapeHtml(track.name)}<small>${escapeHtml(track.artists.join(', '))}</small></div>
-<form method="post" action="/demo/spotify/player/play"><input type="hidden" name="account" value="${escapeHtml(account)}"><input type="hidden" name="trackId" value="${track.id}"><button class="primary" type="submit" aria-label="${escapeHtml(track.name)} abspielen">Abspielen</button></form></div>`,
+<form method="post" action="/demo/spotify/player/play">${ticketField}<input type="hidden" name="trackId" value="${track.id}"><button class="primary" type="submit" aria-label="${escapeHtml(track.name)} abspielen">Abspielen</button></form></div>`,
     )
     .join('\n')
-  return page(
-    'Demo-Player',
-    `<h1>Demo-Player für „${escapeHtml(account)}“</h1>
+  const count = canCount
+    ? `<form method="post" action="/demo/spotify/player/count" class="actions">${ticketField}<button class="secondary" type="submit">Streams jetzt zählen</button></form>
+<p class="note">Die App zählt sonst in festen Abständen; dieser Knopf startet die Zählung für alle sofort.</p>`
+    : `<p class="note">Die App zählt die Streams in festen Abständen; sofort zählen können Admins.</p>`
+  const playing = account
+    ? `<h1>Demo-Player für „${escapeHtml(account)}“</h1>
 <p>Jedes „Abspielen“ gilt als ein vollständig gehörter Song dieses Kontos. ${plays.length} Wiedergaben bisher.</p>
-${songs}
-<form method="post" action="/demo/spotify/player/count" class="actions"><input type="hidden" name="account" value="${escapeHtml(account)}"><button class="secondary" type="submit">Streams jetzt zählen</button></form>
-<p class="note">Die App zählt sonst in festen Abständen; dieser Knopf startet die Zählung sofort.</p>`,
-  )
+${songs}`
+    : `<h1>Demo-Player</h1>
+<p>Mit deinem Varnek-Account ist kein Spotify-Konto verbunden. Verbinde es zuerst im Streaming-Tab der App.</p>`
+  return page('Demo-Player', `${playing}\n${count}`)
 }

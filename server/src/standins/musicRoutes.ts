@@ -8,7 +8,10 @@ import { publicBase } from '../publicUrl'
 import type { ZodTypeProvider } from '../validation'
 import { randomBytes } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
+import { findLink } from '../spotify/links'
+import { findById } from '../users/repository'
 import { authorizePage, errorPage, playerPage } from './musicPages'
+import { issuePlayerTicket, verifyPlayerTicket } from './musicPlayerTicket'
 import { albumCover, standinAccountPattern } from './musicService'
 
 /** The music service stand-in over HTTP: its Web API subset and its album pictures. */
@@ -100,21 +103,20 @@ const authorizeForm = z.object({
 
 const accountSchema = z.string().regex(standinAccountPattern, 'Das Konto ist ungültig.')
 
-const playBodyOfAccount = z.object({
-  account: accountSchema,
-  trackId: z.string().regex(trackIdPattern, 'Die Song-ID ist ungültig.'),
-})
-
 function htmlPage(reply: FastifyReply, status: number, html: string): FastifyReply {
-  return reply
-    .code(status)
-    .type('text/html; charset=utf-8')
-    .header(
-      'Content-Security-Policy',
-      "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'",
-    )
-    .header('Cache-Control', 'no-store')
-    .send(html)
+  return (
+    reply
+      .code(status)
+      .type('text/html; charset=utf-8')
+      .header(
+        'Content-Security-Policy',
+        "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'",
+      )
+      .header('Cache-Control', 'no-store')
+      // The player's address carries its ticket.
+      .header('Referrer-Policy', 'no-referrer')
+      .send(html)
+  )
 }
 
 const isForm = (request: FastifyRequest) =>
@@ -122,12 +124,12 @@ const isForm = (request: FastifyRequest) =>
 
 /**
  * The music service's accounts as the stand-in plays them: the authorization page, the token
- * endpoint, and a player on which the demo plays songs for an account. Off as soon as the real
- * service's accounts are configured.
+ * endpoint, and a player on which the demo plays songs for a member's linked account. Off as
+ * soon as the real service's accounts are configured.
  */
 export const musicAccountRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { deps }) => {
   const app = plugin.withTypeProvider<ZodTypeProvider>()
-  const { musicStandin, config, streamCounter } = deps
+  const { musicStandin, config } = deps
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
     { parseAs: 'string' },
@@ -196,34 +198,132 @@ export const musicAccountRoutes: FastifyPluginAsync<RouteOptions> = async (plugi
     return reply.code(answer.status).header('Cache-Control', 'no-store').send(answer.body)
   })
 
-  app.get(
-    '/player',
-    { schema: { querystring: z.object({ account: accountSchema }) } },
+  await app.register(musicPlayerRoutes, { prefix: '/player', deps })
+}
+
+const ticketField = z.string().max(2000)
+
+const playBodyOfMember = z.object({
+  ticket: ticketField.optional(),
+  // Only ever the member's own account; naming another one is refused, not redirected.
+  account: accountSchema.optional(),
+  trackId: z.string().regex(trackIdPattern, 'Die Song-ID ist ungültig.'),
+})
+
+const playerTexts = {
+  expired:
+    'Dieser Player-Link ist abgelaufen oder ungültig. Öffne den Player erneut in der App mit „Demo: Songs abspielen“.',
+  notLinked:
+    'Mit deinem Varnek-Account ist kein Spotify-Konto verbunden. Verbinde es zuerst im Streaming-Tab der App.',
+  notYours: 'Dieses Spotify-Konto ist nicht mit deinem Varnek-Account verbunden.',
+} as const
+
+/**
+ * The stand-in's demo player: "Abspielen" plays on the member's own linked account, "Streams
+ * jetzt zählen" runs the count for admins. The app opens the page with a ticket, which its
+ * forms send back; JSON callers use their session instead. Off with the real service.
+ */
+const musicPlayerRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { deps }) => {
+  const app = plugin.withTypeProvider<ZodTypeProvider>()
+  const { db, config, musicStandin, streamCounter } = deps
+  // With the real service configured, plays here would count nowhere.
+  app.addHook('onRequest', async () => {
+    if (config.musicApiUrl) throw new HttpError(404, messages.notFound)
+  })
+
+  const fromPage = (request: FastifyRequest) => request.method === 'GET' || isForm(request)
+  const refuse = (request: FastifyRequest, reply: FastifyReply, status: number, text: string) => {
+    if (fromPage(request)) return htmlPage(reply, status, errorPage(text))
+    throw new HttpError(status, text)
+  }
+  const ticketOf = (request: FastifyRequest): unknown =>
+    ((request.method === 'GET' ? request.query : request.body) as { ticket?: unknown } | null)
+      ?.ticket
+
+  // Before the body is checked, so a stranger learns nothing about it.
+  const signedIn = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (request.headers.authorization) return deps.authenticate(request, reply)
+    const memberId = await verifyPlayerTicket(config.jwtSecret, ticketOf(request))
+    const member = memberId ? await findById(db, memberId) : null
+    if (member) request.member = member
+    else if (fromPage(request)) return htmlPage(reply, 401, errorPage(playerTexts.expired))
+    else throw new HttpError(401, messages.unauthorized)
+  }
+  const linkedAccount = async (memberId: string) => {
+    const link = await findLink(db, memberId)
+    return link?.status === 'ok' ? link.account_id : null
+  }
+  // The page again, with the ticket the form came with.
+  const backToPlayer = (request: FastifyRequest, reply: FastifyReply) =>
+    reply.redirect(
+      `/demo/spotify/player?ticket=${encodeURIComponent(String(ticketOf(request)))}`,
+      303,
+    )
+
+  app.post(
+    '/ticket',
+    { onRequest: deps.authenticate, schema: { response: { 200: z.object({ url: z.string() }) } } },
     async (request, reply) => {
-      const { account } = request.query
-      return htmlPage(reply, 200, playerPage(account, musicStandin.playsOf(account)))
+      const ticket = await issuePlayerTicket(config.jwtSecret, memberOf(request).id)
+      reply.header('Cache-Control', 'no-store')
+      return {
+        url: `${publicBase(request, config)}/demo/spotify/player?ticket=${encodeURIComponent(ticket)}`,
+      }
     },
   )
 
-  // The documented call of the demo: one finished play of the song on the account, now.
-  app.post('/player/play', { schema: { body: playBodyOfAccount } }, async (request, reply) => {
-    const { account, trackId } = request.body
-    if (!musicStandin.findTrack(trackId)) throw new HttpError(404, 'Diesen Song gibt es nicht.')
-    const playedAt = musicStandin.recordPlay(account, trackId)
-    if (isForm(request))
-      return reply.redirect(`/demo/spotify/player?account=${encodeURIComponent(account)}`, 303)
-    return { playedAt: new Date(playedAt).toISOString() }
-  })
-
-  // Runs the stream count now instead of waiting for its timer.
-  app.post(
-    '/player/count',
-    { schema: { body: z.object({ account: accountSchema.optional() }).nullish() } },
+  app.get(
+    '/',
+    {
+      preValidation: signedIn,
+      schema: { querystring: z.object({ ticket: ticketField.optional() }) },
+    },
     async (request, reply) => {
+      const member = memberOf(request)
+      const account = await linkedAccount(member.id)
+      return htmlPage(
+        reply,
+        200,
+        playerPage({
+          account,
+          plays: account ? musicStandin.playsOf(account) : [],
+          ticket: String(request.query.ticket ?? ''),
+          canCount: member.role === 'admin',
+        }),
+      )
+    },
+  )
+
+  // One finished play of the song on the member's own linked account, now.
+  app.post(
+    '/play',
+    { preValidation: signedIn, schema: { body: playBodyOfMember } },
+    async (request, reply) => {
+      const { account: named, trackId } = request.body
+      const account = await linkedAccount(memberOf(request).id)
+      if (!account) return refuse(request, reply, 404, playerTexts.notLinked)
+      if (named !== undefined && named !== account)
+        return refuse(request, reply, 403, playerTexts.notYours)
+      if (!musicStandin.findTrack(trackId))
+        return refuse(request, reply, 404, 'Diesen Song gibt es nicht.')
+      const playedAt = musicStandin.recordPlay(account, trackId)
+      if (isForm(request)) return backToPlayer(request, reply)
+      return { playedAt: new Date(playedAt).toISOString() }
+    },
+  )
+
+  // Runs the stream count for everybody now instead of waiting for its timer: admins only.
+  app.post(
+    '/count',
+    {
+      preValidation: signedIn,
+      schema: { body: z.object({ ticket: ticketField.optional() }).nullish() },
+    },
+    async (request, reply) => {
+      if (memberOf(request).role !== 'admin')
+        return refuse(request, reply, 403, messages.adminsOnly)
       const report = await streamCounter.runOnce()
-      const account = request.body?.account
-      if (isForm(request) && account)
-        return reply.redirect(`/demo/spotify/player?account=${encodeURIComponent(account)}`, 303)
+      if (isForm(request)) return backToPlayer(request, reply)
       return report
     },
   )

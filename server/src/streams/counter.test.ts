@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { demoUserIds } from '../../../common/demo'
 import type { Track } from '../../../common/records'
 import {
   MusicRateLimited,
@@ -290,11 +291,10 @@ for (const database of databases) {
       const me = (await member.get('/api/me')).json<{ id: string; tevraPoints: number }>()
       expect((await linkAccount(t, token, me.id, 'chain-account'))[0]).toBe(200)
 
-      const play = (trackId: string) =>
-        t.anonymous.post('/demo/spotify/player/play', { account: 'chain-account', trackId })
+      const play = (trackId: string) => member.post('/demo/spotify/player/play', { trackId })
       for (const trackId of [songA, songB, other])
         expect((await play(trackId)).statusCode).toBe(200)
-      const pass = await t.anonymous.post('/demo/spotify/player/count')
+      const pass = await t.as(demoUserIds.admin).post('/demo/spotify/player/count')
       expect(pass.json()).toMatchObject({ failed: 0, broken: 0 })
 
       const collect = () => member.post('/api/spotify/countStreams')

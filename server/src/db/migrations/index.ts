@@ -14,6 +14,7 @@ import * as chat from './0010_chat'
 import * as pointsHistory from './0013_points_history'
 import * as inbox from './0014_inbox'
 import * as accountBans from './0015_account_bans'
+import * as musicLinkConfirmation from './0018_music_link_confirmation'
 import * as limitCounters from './0017_limit_counters'
 import * as sessionDevices from './0016_session_devices'
 
@@ -33,6 +34,7 @@ const migrations: Record<string, Migration> = {
   '0013_points_history': pointsHistory,
   '0014_inbox': inbox,
   '0015_account_bans': accountBans,
+  '0018_music_link_confirmation': musicLinkConfirmation,
   '0017_limit_counters': limitCounters,
   '0016_session_devices': sessionDevices,
 }
