@@ -193,8 +193,8 @@ export const deletionSteps: DeletionStep[] = [
  * community row, then the comments and posts that go. Until the deletion commits, writes that
  * name the member wait for their row and then find it gone (a foreign-key refusal, 401 in the
  * error handler); likes of what goes wait for it and then find it gone too, or went first and
- * are removed with it. The community row makes deletions take turns: two members who liked or
- * answered each other's comments would otherwise each wait for the other's rows.
+ * are removed with it. The community row makes deletions take turns: two members who liked
+ * each other's comments would otherwise each wait for the other's likes.
  */
 async function lockWhatGoes(trx: Trx, userId: string): Promise<boolean> {
   if ((await lockMember(trx, userId, true)) === null) return false
