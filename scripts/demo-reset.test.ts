@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync 
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
+import { lockDataDir, lockFileName } from '../server/src/db/dataDirLock'
 
 const script = new URL('./demo-reset.mjs', import.meta.url).pathname
 const work = mkdtempSync(path.join(tmpdir(), 'varnek-reset-'))
@@ -17,16 +18,30 @@ function dataDir(): string {
   return dir
 }
 
-// A port nothing listens on: the script checks that no server uses the folder.
 const run = (env: Record<string, string>) =>
-  spawnSync(process.execPath, [script], { env: { PATH: process.env.PATH, PORT: '1', ...env } })
+  spawnSync(process.execPath, [script], { env: { PATH: process.env.PATH, ...env } })
 
 describe('npm run demo:reset', () => {
   it('forgets database and uploads, keeps the JWT secret', () => {
     const dir = dataDir()
     const result = run({ DATA_DIR: dir })
     expect(result.status).toBe(0)
-    expect(readdirSync(dir)).toEqual(['jwt-secret'])
+    expect(readdirSync(dir).sort()).toEqual(['jwt-secret', lockFileName])
+  })
+
+  it('refuses with one line while a server holds the folder, and resets once it is gone', () => {
+    const dir = dataDir()
+    // The lock a starting server takes.
+    const server = lockDataDir(dir)
+    const refused = run({ DATA_DIR: dir })
+    expect([refused.status, refused.stderr.toString()]).toEqual([
+      1,
+      `A server uses DATA_DIR ${dir}: stop it first, then reset.\n`,
+    ])
+    expect(existsSync(path.join(dir, 'uploads', 'posts', 'seed-tour.jpg'))).toBe(true)
+    server.release()
+    expect(run({ DATA_DIR: dir }).status).toBe(0)
+    expect(existsSync(path.join(dir, 'varnek.db'))).toBe(false)
   })
 
   it('refuses a PostgreSQL database and leaves the folder alone', () => {

@@ -1,16 +1,37 @@
 // The compiled backend as a supervisor runs it: signals, shutdown and failed starts.
-import { chmodSync, mkdirSync, mkdtempSync, readdirSync, utimesSync, writeFileSync } from 'node:fs'
+import { randomUUID } from 'node:crypto'
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs'
 import { connect, createServer, type Server, type Socket } from 'node:net'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { createDatabase } from './db/database'
 import { migrateToLatest } from './db/migrations'
+import { demoAccounts } from './seed/demoAccounts'
 import { testDatabases } from './testApp'
 import { buildServer, freshDatabase, startServer, workFolder, type Started } from './testProcesses'
 
 const { dir: work, remove } = workFolder()
-const start = (env: Record<string, string>, options: { uid?: number; gid?: number } = {}) =>
-  startServer(work, env, options)
+const started: Started[] = []
+const start = (env: Record<string, string>, options: { uid?: number; gid?: number } = {}) => {
+  const server = startServer(work, env, options)
+  started.push(server)
+  return server
+}
+// A failed test leaves none of its servers running.
+afterEach(() => {
+  for (const server of started.splice(0))
+    if (server.child.exitCode === null && server.child.signalCode === null)
+      server.child.kill('SIGKILL')
+})
 
 beforeAll(buildServer)
 afterAll(remove)
@@ -125,27 +146,144 @@ describe('at start', () => {
   })
 })
 
-describe.each(testDatabases)('two first starts at once on $name', (database) => {
-  it('both serve, the demo seeded once', async () => {
-    const env: Record<string, string> = {
-      SEED: 'on',
-      DATA_DIR: mkdtempSync(path.join(work, 'twin-')),
-    }
-    if (database.url) {
-      // A database of its own, emptied for each run: the migrations race too.
-      env.DATABASE_URL = await freshDatabase(database.url, 'twins')
-    }
-    const twins = [start(env), start(env)]
-    try {
-      // Both list the demo sign-ins once they serve; only one of them seeded.
-      await Promise.all(twins.map((twin) => twin.waitFor(/admin@varnek\.test/)))
-      const seeded = twins.filter((twin) => twin.output().includes('Seeded the demo data.'))
-      expect(seeded).toHaveLength(1)
-    } finally {
-      for (const twin of twins) twin.child.kill('SIGTERM')
-      await Promise.all(twins.map((twin) => twin.exited))
-    }
+describe('one server per SQLite data folder', () => {
+  it('a second server refuses with one line; after a kill -9 of the first the next one starts', async () => {
+    const dataDir = mkdtempSync(path.join(work, 'locked-'))
+    const first = start({ DATA_DIR: dataDir })
+    await listening(first)
+    const second = start({ DATA_DIR: dataDir })
+    expect(await second.exited).toBe(1)
+    expect(second.output().trim()).toBe(
+      `Another server already uses DATA_DIR ${dataDir}: stop it first.`,
+    )
+    first.child.kill('SIGKILL')
+    await first.exited
+    const third = start({ DATA_DIR: dataDir })
+    await listening(third)
+    expect(await third.stop()).toBe(0)
   })
+})
+
+/** The files a data folder's storage serves: none in its dot folders (staging, metadata). */
+function servedFiles(uploads: string): string[] {
+  if (!existsSync(uploads)) return []
+  return readdirSync(uploads, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.relative(uploads, path.join(entry.parentPath, entry.name)))
+    .filter((file) => !file.split(path.sep).some((part) => part.startsWith('.')))
+}
+
+describe('the demo seed on SQLite', () => {
+  const dataDir = mkdtempSync(path.join(work, 'seed-'))
+  const uploads = path.join(dataDir, 'uploads')
+
+  it('killed half-way it leaves no pictures behind, and the next start exactly one set', async () => {
+    const killed = start({ DATA_DIR: dataDir, SEED: 'on' })
+    const staged = () => readdirSync(path.join(uploads, '.seeding'), { recursive: true }).length
+    await vi.waitFor(
+      () => expect(existsSync(path.join(uploads, '.seeding')) && staged()).toBeGreaterThan(40),
+      { timeout: 15_000, interval: 10 },
+    )
+    killed.child.kill('SIGKILL')
+    await killed.exited
+    expect(servedFiles(uploads)).toEqual([])
+
+    const next = start({ DATA_DIR: dataDir, SEED: 'on' })
+    await next.waitFor(/Seeded the demo data\./)
+    expect(await next.stop()).toBe(0)
+    // Every file in place is one the database names, each with its metadata.
+    const database = readFileSync(path.join(dataDir, 'varnek.db'), 'latin1')
+    const files = servedFiles(uploads)
+    expect(files.length).toBeGreaterThan(100)
+    expect(files.filter((file) => !database.includes(path.basename(file)))).toEqual([])
+    expect(
+      readdirSync(path.join(uploads, '.meta'), { recursive: true }).filter((name) =>
+        String(name).endsWith('.json'),
+      ),
+    ).toHaveLength(files.length)
+    expect(readdirSync(path.join(uploads, '.seeding'))).toEqual([])
+  })
+
+  it('keeps searches out of the log and a deleted comment out of the file', async () => {
+    const server = start({ DATA_DIR: dataDir, SEED: 'on', LOG_LEVEL: 'info' })
+    const base = `http://127.0.0.1:${await listening(server)}`
+    const call = async <T>(method: string, url: string, token?: string, body?: unknown) => {
+      const reply = await fetch(base + url, {
+        method,
+        headers: {
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+          ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+        },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      })
+      expect(reply.ok).toBe(true)
+      return (await reply.json()) as T
+    }
+    const fan = demoAccounts[1]
+    const { token } = await call<{ token: string }>('POST', '/api/auth/signIn', undefined, {
+      email: fan.email,
+      password: fan.password,
+    })
+    await call('GET', '/api/users/getUsersByNameOrCode?q=Geheimname&limit=40', token)
+    await call('GET', '/api/users?limit=5', token)
+    const [post] = await call<{ id: string }[]>('GET', '/api/posts?limit=1', token)
+    const secret = `Nur für dich ${randomUUID()}`
+    const comment = await call<{ id: string }>('POST', `/api/posts/${post.id}/comments`, token, {
+      text: secret,
+    })
+    await call('DELETE', `/api/posts/${post.id}/comments/${comment.id}`, token)
+    expect(await server.stop()).toBe(0)
+
+    const searches = server
+      .output()
+      .split('\n')
+      .filter((line) => line.includes('getUsersByNameOrCode'))
+    expect(searches.length).toBeGreaterThan(0)
+    expect(searches.join('\n')).not.toMatch(/q=|Geheimname/)
+    // Other addresses keep theirs.
+    expect(server.output()).toContain('"url":"/api/users?limit=5"')
+    for (const file of ['varnek.db', 'varnek.db-wal'].map((name) => path.join(dataDir, name)))
+      if (existsSync(file)) expect(readFileSync(file).includes(secret)).toBe(false)
+  })
+})
+
+describe.each(testDatabases)('two first starts at once on $name', (database) => {
+  // PostgreSQL takes any number of servers; a SQLite file one.
+  it(
+    database.url ? 'both serve, the demo seeded once' : 'one serves the demo, one refuses',
+    async () => {
+      const env: Record<string, string> = {
+        SEED: 'on',
+        DATA_DIR: mkdtempSync(path.join(work, 'twin-')),
+      }
+      if (database.url) {
+        // A database of its own, emptied for each run: the migrations race too.
+        env.DATABASE_URL = await freshDatabase(database.url, 'twins')
+      }
+      const twins = [start(env), start(env)]
+      try {
+        // A server lists the demo sign-ins once it serves; only one of them seeded.
+        const outcomes = await Promise.all(
+          twins.map((twin) =>
+            twin.waitFor(/admin@varnek\.test/).then(
+              () => 'serves',
+              () => twin.output().trim(),
+            ),
+          ),
+        )
+        expect(outcomes.sort()).toEqual(
+          database.url
+            ? ['serves', 'serves']
+            : [`Another server already uses DATA_DIR ${env.DATA_DIR}: stop it first.`, 'serves'],
+        )
+        const seeded = twins.filter((twin) => twin.output().includes('Seeded the demo data.'))
+        expect(seeded).toHaveLength(1)
+      } finally {
+        for (const twin of twins) twin.child.kill('SIGTERM')
+        await Promise.all(twins.map((twin) => twin.exited))
+      }
+    },
+  )
 })
 
 describe('a start that cannot work ends with one plain line', () => {
@@ -187,6 +325,11 @@ describe('a start that cannot work ends with one plain line', () => {
       'an unusable DATA_DIR',
       () => ({ env: { DATA_DIR: '/etc/hostname/data' } }),
       /^Cannot use the data folder: ENOTDIR/,
+    ],
+    [
+      'a DATA_DIR that is a file',
+      () => ({ env: { DATA_DIR: '/etc/hostname' } }),
+      /^Cannot use the data folder: \/etc\/hostname is a file\. DATA_DIR must be a folder/,
     ],
     [
       'a damaged database file',

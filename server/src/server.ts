@@ -4,10 +4,13 @@ import path from 'node:path'
 import { demoAccounts } from './seed/demoAccounts'
 import { buildApp, createServices, uploadsDir } from './app'
 import { loadConfig, loadRuntimeSettings, type Config } from './config'
+import { lockDataDir } from './db/dataDirLock'
 import { checkWritable, createDatabase } from './db/database'
 import { migrateToLatest } from './db/migrations'
 import { startupProblem, waitForDatabase } from './db/startup'
 import { hasDemoData, seedIfEmpty } from './seed'
+import { settleSeedFiles } from './seed/stagedFiles'
+import { loggerOptions } from './logging'
 
 // A stalled upload or a silent client gives up its connection after a minute without a byte;
 // the largest upload (200 MB) still has ten minutes.
@@ -44,11 +47,14 @@ async function main(): Promise<void> {
   await waitForDatabase(db, runtime.databaseStartWaitMs)
   await migrateToLatest(db)
   await checkWritable(db)
+  // One server per SQLite file (PostgreSQL takes many), before this one writes anything else.
+  if (!config.databaseUrl) lockDataDir(config.dataDir)
   removeLeftoverUploads(path.join(uploadsDir(config), '.incoming'))
   const services = createServices(config, db)
+  await settleSeedFiles(services.storage, await hasDemoData(db))
   const seeded = config.seed ? await seedIfEmpty(db, services, { crowd: true }) : false
 
-  const app = await buildApp({ config, db, services, logger: { level: config.logLevel } })
+  const app = await buildApp({ config, db, services, logger: loggerOptions(config.logLevel) })
   app.server.requestTimeout = requestTimeoutMs
   app.server.setTimeout(socketIdleMs)
   let closing = false

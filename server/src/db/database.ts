@@ -86,6 +86,8 @@ export function createDatabase(options: DatabaseOptions): Db {
   // Writes here are small and few, the extra fsync per commit costs little.
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
+  // A deleted comment, message or account is overwritten in the file, not only unlinked.
+  sqlite.pragma('secure_delete = ON')
   // Browser tests write to the same file from another process.
   sqlite.pragma('busy_timeout = 5000')
   const dialect = new SqliteDialect({ database: keepStatements(sqlite) })

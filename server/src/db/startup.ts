@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { ConfigError, type Config } from '../config'
+import { DataDirInUse } from './dataDirLock'
 import { isDatabaseUnavailable } from './database'
 
 export class DatabaseUnreachable extends Error {
@@ -51,11 +52,15 @@ export function startupProblem(error: unknown, config: Config | undefined): stri
   const root = chain.at(-1)
   if (!root) return null
   if (chain[0] instanceof ConfigError) return `Setting refused: ${chain[0].message}`
+  if (chain[0] instanceof DataDirInUse) return chain[0].message
   const code = typeof root.code === 'string' ? root.code : ''
   const where = config?.databaseUrl
     ? `PostgreSQL at ${describeDatabaseUrl(config.databaseUrl)}`
     : `SQLite file ${config?.sqliteFile ?? 'in DATA_DIR'}`
 
+  // DATA_DIR names a file.
+  if (code === 'EEXIST' && (root as { syscall?: unknown }).syscall === 'mkdir')
+    return `Cannot use the data folder: ${String(root.path)} is a file. DATA_DIR must be a folder this user may read and write.`
   if (['EACCES', 'EPERM', 'EROFS', 'ENOTDIR', 'ENOSPC'].includes(code))
     return `Cannot use the data folder: ${root.message}. DATA_DIR must be a folder this user may read and write.`
   if (code === 'SQLITE_NOTADB' || code.startsWith('SQLITE_CORRUPT'))

@@ -1,9 +1,11 @@
 import { readdirSync } from 'node:fs'
+import type { Writable } from 'node:stream'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { demoStorageMarker, demoTabIds, demoUserIds } from '../../../common/demo'
 import { demoAccounts } from './demoAccounts'
 import { LocalAccountService } from '../standins/accountService'
+import { StorageFull } from '../services/fileStorage'
 import { LocalFileStorage } from '../standins/fileStorage'
 import { createTestApp, type TestApp, testDatabases } from '../testApp'
 import { findByAccountId, findById } from '../users/repository'
@@ -11,6 +13,7 @@ import { isBanned } from '../moderation/bans'
 import { ledgerSum } from '../points/ledger'
 import { demoBannedMember } from './comments'
 import { seedMediaFiles } from './media'
+import { crowdSize } from './community'
 import { seedIfEmpty } from '.'
 
 describe.each(testDatabases)('demo seed on $name', (database) => {
@@ -116,5 +119,47 @@ describe.each(testDatabases)('demo seed on $name', (database) => {
       false,
     )
     expect(await t.db.selectFrom('users').select('id').execute()).toHaveLength(members.length)
+  })
+})
+
+/** A disk that fills up after `room` files. */
+class FillingDisk extends LocalFileStorage {
+  static room = Infinity
+  protected override createFile(file: string): Writable {
+    if (FillingDisk.room-- <= 0)
+      throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' })
+    return super.createFile(file)
+  }
+}
+
+describe('a seed that fails on a full disk', () => {
+  let t: TestApp
+  beforeAll(async () => {
+    t = await createTestApp({ seed: false })
+  })
+  afterAll(() => t?.close())
+
+  it('leaves no file behind, and the next attempt exactly one set', async () => {
+    const uploads = path.join(t.config.dataDir, 'uploads')
+    const served = () =>
+      readdirSync(uploads, { recursive: true, withFileTypes: true })
+        .filter((entry) => entry.isFile())
+        .map((entry) => path.relative(uploads, path.join(entry.parentPath, entry.name)))
+    const accounts = new LocalAccountService(t.db)
+    const storage = new FillingDisk(uploads)
+    // Two files per picture: its metadata, then the picture.
+    FillingDisk.room = 60
+    await expect(seedIfEmpty(t.db, { accounts, storage }, { crowd: true })).rejects.toThrow(
+      StorageFull,
+    )
+    expect(served()).toEqual([])
+
+    FillingDisk.room = Infinity
+    expect(await seedIfEmpty(t.db, { accounts, storage }, { crowd: true })).toBe(true)
+    const pictures = served().filter((file) => !file.startsWith('.meta'))
+    // The media, a picture per demo member and one per member of the crowd.
+    const members = Object.values(demoUserIds).length + 1
+    expect(pictures).toHaveLength(seedMediaFiles.length + members + crowdSize)
+    expect(served()).toHaveLength(2 * pictures.length)
   })
 })

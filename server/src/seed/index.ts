@@ -13,17 +13,19 @@ import { seedMembers, storeAvatars } from './members'
 import { seedMusic } from './music'
 import { seedPosts } from './posts'
 import { seedTabs } from './tabs'
+import { stageSeedFiles } from './stagedFiles'
 
-/**
- * Fills an empty database with the demo deployment, in one transaction. Each area brings
- * its own seed module and is called here in order (members first: the rest refers to them).
- * The media go into the file storage first; files are not part of the transaction.
- */
 /** Whether the demo members are in the database (seeded now or at an earlier start). */
 export async function hasDemoData(db: Db): Promise<boolean> {
   return (await findById(db, demoUserIds.admin)) !== null
 }
 
+/**
+ * Fills an empty database with the demo deployment, in one transaction. Each area brings
+ * its own seed module and is called here in order (members first: the rest refers to them).
+ * The media are written first, beside the storage, and move into it once the transaction
+ * is committed (`stagedFiles.ts`).
+ */
 export async function seedIfEmpty(
   db: Db,
   {
@@ -38,11 +40,13 @@ export async function seedIfEmpty(
   { crowd = false }: { crowd?: boolean } = {},
 ): Promise<boolean> {
   if ((await countUsers(db)) > 0) return false
-  const media = await storeSeedMedia(storage)
-  const avatars = await storeAvatars(storage)
-  const crowdAvatars = crowd ? await storeCrowdAvatars(storage) : {}
+  const files = stageSeedFiles(storage)
+  let seeded: boolean
   try {
-    return await db.transaction().execute(async (trx) => {
+    const media = await storeSeedMedia(files.storage)
+    const avatars = await storeAvatars(files.storage)
+    const crowdAvatars = crowd ? await storeCrowdAvatars(files.storage) : {}
+    seeded = await db.transaction().execute(async (trx) => {
       // Two processes starting on one empty database: the second waits here, then finds the
       // members of the first. On SQLite the second writer's transaction fails instead.
       if (isPostgres(db)) await sql`select pg_advisory_xact_lock(${seedLockKey})`.execute(trx)
@@ -60,10 +64,13 @@ export async function seedIfEmpty(
       return true
     })
   } catch (error) {
+    await files.discard()
     // Members there now came from the other process: our own attempt was rolled back.
     if ((await countUsers(db).catch(() => 0)) > 0) return false
     throw error
   }
+  await (seeded ? files.commit() : files.discard())
+  return seeded
 }
 
 // Any fixed number: it names this lock among the advisory locks of the database.
