@@ -1,6 +1,6 @@
-import { randomUUID } from 'node:crypto'
+import { createHash, randomUUID } from 'node:crypto'
 import { createWriteStream, mkdirSync } from 'node:fs'
-import { link, mkdir, readFile, readdir, unlink } from 'node:fs/promises'
+import { link, mkdir, readFile, readdir, rm, unlink, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import { Readable, Transform, type Writable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
@@ -27,6 +27,7 @@ const sniffBytes = 4100
 export class LocalFileStorage implements FileStorage {
   private readonly incoming: string
   private readonly meta: string
+  private readonly owners: string
   private used: Map<string, number> | null = null
   private readonly pending = new Map<string, number>()
 
@@ -35,6 +36,7 @@ export class LocalFileStorage implements FileStorage {
     // metadata stay hidden.
     this.incoming = path.join(root, '.incoming')
     this.meta = path.join(root, '.meta')
+    this.owners = path.join(root, '.owners')
     mkdirSync(this.incoming, { recursive: true })
     mkdirSync(this.meta, { recursive: true })
   }
@@ -116,9 +118,12 @@ export class LocalFileStorage implements FileStorage {
       // link() never replaces an existing file, so two uploads of one name cannot both win;
       // the metadata is written first, so a served file always has its type.
       await this.writeNewFile(metaFile, JSON.stringify({ ...described, size }))
+      const marker = owner ? this.markerOf(owner, filePath, size) : null
       try {
+        if (marker) await this.writeMarker(marker)
         await link(temporary, target)
       } catch (error) {
+        if (marker) await unlink(marker).catch(() => undefined)
         await unlink(metaFile).catch(() => undefined)
         throw error
       }
@@ -127,9 +132,10 @@ export class LocalFileStorage implements FileStorage {
       // Another server on the same folder holds its own uploads in its own memory. Counted
       // from the disk after this file is in place, the last of two racing uploads sees both,
       // so together they never stay over the quota (at worst both are refused).
-      if (owner && quota !== Infinity && (await this.storedOnDisk(owner)) > quota) {
+      if (owner && marker && quota !== Infinity && (await this.storedOnDisk(owner)) > quota) {
         await unlink(target).catch(ignoreMissing)
         await unlink(metaFile).catch(ignoreMissing)
+        await unlink(marker).catch(ignoreMissing)
         used.set(owner, (used.get(owner) ?? 0) - size)
         throw new QuotaExceeded(filePath)
       }
@@ -191,6 +197,7 @@ export class LocalFileStorage implements FileStorage {
       await unlink(metaFile).catch(ignoreMissing)
       removed += 1
     }
+    await rm(this.ownerDir(owner), { recursive: true, force: true })
     this.used?.delete(owner)
     return removed
   }
@@ -203,30 +210,61 @@ export class LocalFileStorage implements FileStorage {
     return path.join(this.meta, `${filePath}.json`)
   }
 
-  /** Bytes per owner, read from the metadata once and kept up to date after. */
+  /**
+   * Bytes per owner, read from the metadata once and kept up to date after. The owners'
+   * markers of files stored before they existed are made here.
+   */
   private async usedBy(): Promise<Map<string, number>> {
     if (this.used) return this.used
     const used = new Map<string, number>()
-    for (const stored of await this.readAllMeta())
-      if (stored.owner) used.set(stored.owner, (used.get(stored.owner) ?? 0) + stored.size)
+    for (const [filePath, stored] of await this.readAllMeta()) {
+      if (!stored.owner) continue
+      used.set(stored.owner, (used.get(stored.owner) ?? 0) + stored.size)
+      await this.writeMarker(this.markerOf(stored.owner, filePath, stored.size))
+    }
     this.used ??= used
     return this.used
   }
 
-  private async storedOnDisk(owner: string): Promise<number> {
-    let bytes = 0
-    for (const stored of await this.readAllMeta()) if (stored.owner === owner) bytes += stored.size
-    return bytes
+  // Beside each owned file an empty marker in a folder of its owner, named after the file and
+  // its size: another server's files are counted by reading one folder, not every metadata file.
+  private ownerDir(owner: string): string {
+    return path.join(this.owners, createHash('sha256').update(owner).digest('hex').slice(0, 32))
   }
 
-  private async readAllMeta(): Promise<StoredFile[]> {
+  private markerOf(owner: string, filePath: string, size: number): string {
+    const name = createHash('sha256').update(filePath).digest('hex').slice(0, 32)
+    return path.join(this.ownerDir(owner), `${name}-${size}`)
+  }
+
+  /** Made again with the same name by whoever gets there first, so no writer minds the other. */
+  private async writeMarker(marker: string): Promise<void> {
+    await mkdir(path.dirname(marker), { recursive: true })
+    await writeFile(marker, '')
+  }
+
+  /** What the disk holds for the owner now, whichever server stored it. */
+  private async storedOnDisk(owner: string): Promise<number> {
+    const names = await readdir(this.ownerDir(owner)).catch((error: NodeJS.ErrnoException) => {
+      if (error.code === 'ENOENT') return []
+      throw error
+    })
+    return names.reduce(
+      (bytes, name) => bytes + (Number(name.slice(name.indexOf('-') + 1)) || 0),
+      0,
+    )
+  }
+
+  /** Every metadata file with the path of its file. */
+  private async readAllMeta(): Promise<[string, StoredFile][]> {
     const entries = await readdir(this.meta, { recursive: true, withFileTypes: true })
-    const files: StoredFile[] = []
+    const files: [string, StoredFile][] = []
     for (const entry of entries) {
       if (!entry.isFile() || !entry.name.endsWith('.json')) continue
       const file = path.join(entry.parentPath ?? entry.path, entry.name)
       try {
-        files.push(JSON.parse(await readFile(file, 'utf8')) as StoredFile)
+        const stored = JSON.parse(await readFile(file, 'utf8')) as StoredFile
+        files.push([path.relative(this.meta, file).slice(0, -'.json'.length), stored])
       } catch {
         // A metadata file cut short by a crash, or removed meanwhile, counts for nothing.
       }

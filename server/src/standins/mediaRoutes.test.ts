@@ -420,28 +420,39 @@ describe('file storage quota across servers on one folder', () => {
     }
   })
 
-  it('a server refuses what would pass the quota with the files another server stored meanwhile', async () => {
-    const root = mkdtempSync(path.join(tmpdir(), 'varnek-quota-'))
-    try {
-      // Each keeps what it knows of the member in memory, as two processes would.
-      const [first, second] = [new LocalFileStorage(root), new LocalFileStorage(root)]
-      const save = (storage: LocalFileStorage, name: string) =>
-        storage.save(name, Readable.from([pictureOf(14 * mb)]), {
-          maxBytes: 15 * mb,
-          contentType: 'image/png',
-          owner: 'm1',
-          quota: uploadQuota.user,
-        })
-      expect(await second.usage('m1')).toBe(0)
-      for (const name of ['one.png', 'two.png', 'three.png']) await save(first, name)
-      await expect(save(second, 'four.png')).rejects.toBeInstanceOf(QuotaExceeded)
-      expect(await new LocalFileStorage(root).usage('m1')).toBe(3 * 14 * mb)
-      expect(readdirSync(root)).not.toContain('four.png')
-      expect(readdirSync(path.join(root, '.incoming'))).toEqual([])
-    } finally {
-      rmSync(root, { recursive: true, force: true })
-    }
-  })
+  it.each([
+    ['stored now', false],
+    ['stored before the servers kept their owners’ markers', true],
+  ])(
+    'a server refuses what would pass the quota with files another server %s',
+    async (_case, older) => {
+      const root = mkdtempSync(path.join(tmpdir(), 'varnek-quota-'))
+      try {
+        // Each keeps what it knows of the member in memory, as two processes would.
+        const [first, second] = [new LocalFileStorage(root), new LocalFileStorage(root)]
+        const save = (storage: LocalFileStorage, name: string) =>
+          storage.save(name, Readable.from([pictureOf(14 * mb)]), {
+            maxBytes: 15 * mb,
+            contentType: 'image/png',
+            owner: 'm1',
+            quota: uploadQuota.user,
+          })
+        expect(await second.usage('m1')).toBe(0)
+        for (const name of ['one.png', 'two.png', 'three.png']) await save(first, name)
+        if (older) {
+          rmSync(path.join(root, '.owners'), { recursive: true })
+          // A server starting on that folder makes them from the metadata.
+          expect(await new LocalFileStorage(root).usage('m1')).toBe(3 * 14 * mb)
+        }
+        await expect(save(second, 'four.png')).rejects.toBeInstanceOf(QuotaExceeded)
+        expect(await new LocalFileStorage(root).usage('m1')).toBe(3 * 14 * mb)
+        expect(readdirSync(root)).not.toContain('four.png')
+        expect(readdirSync(path.join(root, '.incoming'))).toEqual([])
+      } finally {
+        rmSync(root, { recursive: true, force: true })
+      }
+    },
+  )
 })
 
 describe('a refused upload over a real connection', () => {
