@@ -6,35 +6,50 @@ const flagged = (text: string) => matcher.hasMatch(prepareText(text))
 
 describe('the word-list filter', () => {
   it.each([
-    ['German insult', 'Du bist so ein Arschloch'],
-    ['German insult in a compound', 'Hurensohn'],
-    ['with an ending', 'blöde Wichser'],
-    ['capitals and an exclamation mark', 'SCHEISSE!'],
-    ['ß spelled out', 'So eine Scheisse'],
-    ['repeated letters', 'fiiiiick dich'],
-    ['spaced out', 'A r s c h l o c h'],
-    ['dotted out', 'f.o.t.z.e'],
-    ['digits for letters', 'Du W1chs3r'],
-    ['look-alike letters (Cyrillic е, Greek Η)', 'Ηurе'],
-    ['English', 'what a piece of shit'],
-    ['English, disguised', 'fuuuck you'],
-    ['a word the operators added', 'So ein Spielverderber'],
-  ])('flags %s: %s', (_case, text) => {
-    expect(flagged(text)).toBe(true)
-  })
-
-  it.each([
-    ['a ballet', 'Schwanensee war wunderschön'],
-    ['a classic', 'Ein echter Klassiker'],
-    ['an analysis', 'Die Analyse des Albums'],
-    ['a town', 'Grüße aus Passau und Essen'],
-    ['a bass', 'Der Bass war laut'],
-    ['an English word with "ass" inside', 'The assassin and the class'],
-    ['a place name', 'Scunthorpe'],
-    ['everyday language', 'Ich kann es kaum erwarten, Bitte „Midnight Drive“!'],
-    ['a word the operators allowed', 'Du Popel'],
-    ['a mention, whatever its digits spell', '@0b6d3c52-7f0e-4c1a-8e3b-1a2b3c4d5e01 bis später'],
-  ])('lets %s pass: %s', (_case, text) => {
-    expect(flagged(text)).toBe(false)
+    ['a German insult', 'Du bist so ein Arschloch', true],
+    ['a German insult in a compound', 'Hurensohn', true],
+    ['an insult with an ending', 'blöde Wichser', true],
+    ['an insult the lists miss', 'Du bist ein Idiot', true],
+    ['an insult the lists miss, in a compound', 'So ein Vollidiot', true],
+    ['an insult the lists miss, with an ending', 'Ihr Missgeburten', true],
+    ['a short insult', 'Du Spast', true],
+    ['a rude phrase', 'Halt die Fresse', true],
+    ['a rude phrase with an apostrophe', 'Halt’s Maul!', true],
+    ['capitals and an exclamation mark', 'SCHEISSE!', true],
+    ['ß spelled out', 'So eine Scheisse', true],
+    ['an umlaut spelled out', 'Moese', true],
+    ['an umlaut spelled out, in a verb', 'voegeln', true],
+    ['repeated letters', 'fiiiiick dich', true],
+    ['spaced out', 'A r s c h l o c h', true],
+    ['dotted out', 'f.o.t.z.e', true],
+    ['digits for letters', 'Du W1chs3r', true],
+    ['a digit inside a word', 'f1ck dich', true],
+    ['look-alike letters (Cyrillic е, Greek Η)', 'Ηurе', true],
+    ['English', 'what a piece of shit', true],
+    ['English, disguised', 'fuuuck you', true],
+    ['a word the operators added', 'So ein Spielverderber', true],
+    ['a ballet', 'Schwanensee war wunderschön', false],
+    ['a fin', 'Die Schwanzflosse des Wals', false],
+    ['a classic', 'Ein echter Klassiker', false],
+    ['an analysis', 'Die Analyse des Albums', false],
+    ['a town', 'Grüße aus Passau und Essen', false],
+    ['a bass', 'Der Bass war laut', false],
+    ['an English word with "ass" inside', 'The assassin and the class', false],
+    ['a place name', 'Scunthorpe', false],
+    ['everyday language', 'Ich kann es kaum erwarten, Bitte „Midnight Drive“!', false],
+    ['the verb "fressen"', 'Ich fresse mich durch das Buffet', false],
+    ['a medical word', 'Eine Spastik ist keine Schande', false],
+    ['a count', 'Wir waren 455 Leute im Saal', false],
+    ['a seat', 'Sitzplatz 717, Reihe 3', false],
+    ['a time and a price', 'Einlass 19:30, Tickets 45,50 €', false],
+    ['a year', 'Seit 1997 dabei, 5318008 Grüße', false],
+    ['a word the operators allowed', 'Du Popel', false],
+    [
+      'a mention, whatever its digits spell',
+      '@0b6d3c52-7f0e-4c1a-8e3b-1a2b3c4d5e01 bis später',
+      false,
+    ],
+  ])('%s: "%s" is refused: %s', (_case, text, refused) => {
+    expect(flagged(text)).toBe(refused)
   })
 })

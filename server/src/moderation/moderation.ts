@@ -43,6 +43,34 @@ const everydayWords = new Set([
   'reudig',
 ])
 
+/**
+ * Common German insults the lists miss. A trailing "*" also takes longer words that start with
+ * it ("Idioten", "Missgeburten"); the others count only as whole words, beside harmless words
+ * that start the same ("Spastik", "spastisch"). "Fresse" is a verb too ("ich fresse"), so only
+ * the phrases count.
+ */
+const germanInsults = [
+  'idiot*',
+  'vollidiot*',
+  'volltrottel*',
+  'missgeburt*',
+  'spast',
+  'spasti',
+  'spacko',
+  'hackfresse*',
+  'drecksau',
+  'drecksack*',
+  'dreckschwein*',
+  'schwuchtel*',
+  'kanake*',
+  'wixer*',
+  'halt die fresse',
+  'halt deine fresse',
+  'halt die schnauze',
+  'halts maul',
+  'halt dein maul',
+]
+
 // The thresholds the engine applies to the text: "ss", "ee", "oo"… survive, other runs become
 // one letter. List words are folded the same way, so "Nuttte" and "nutte" meet.
 const keptDoubles = new Set(['b', 'e', 'o', 'l', 's', 'g'])
@@ -68,21 +96,33 @@ export function foldGerman(text: string): string {
     .replace(/\p{M}/gu, '')
 }
 
-/** A list word as the engine sees text: folded, lower case, letters only, runs collapsed. */
+/**
+ * A list word as the engine sees text: folded, lower case, letters only, runs collapsed; the
+ * words of a phrase keep one space between them.
+ */
 function listForm(word: string): string {
-  return collapseRuns(
-    foldGerman(word)
-      .toLowerCase()
-      .replace(/[^a-z]/g, ''),
-  )
+  return foldGerman(word)
+    .toLowerCase()
+    .split(/\s+/)
+    .map((part) => collapseRuns(part.replace(/[^a-z]/g, '')))
+    .filter((part) => part !== '')
+    .join(' ')
 }
 
 const MENTION = /@[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}/g
 
-/** The text prepared for the engine: mentions out, spaced-out letters joined ("f i c k"). */
+/**
+ * The text prepared for the engine: mentions and numbers out, spaced-out letters joined
+ * ("f i c k"). Digits stand for letters only inside a word ("f1ck"); alone they are counts,
+ * times, prices, seats and years ("455 Leute", "Platz 717"), which the engine would read as
+ * words.
+ */
 export function prepareText(text: string): string {
   return (
     foldGerman(text.replace(MENTION, ' '))
+      // "Halt's Maul" as the list spells it.
+      .replace(/['’]/g, '')
+      .replace(/[\p{L}\p{N}]+/gu, (word) => (/\p{L}/u.test(word) ? word : ' '))
       // Punctuation after a word would read as a letter ("!" as "i") and hide its end.
       .replace(/[!|]+(?=\s|$)/g, ' ')
       .replace(/(?<![\p{L}\d])\p{L}(?:[\s.\-_*+~]{1,3}\p{L}(?![\p{L}\d])){2,}/gu, (run) =>
@@ -114,6 +154,7 @@ export function buildMatcher(changes: TermChanges = { block: [], allow: [] }): R
   // German insults grow into compounds and endings ("Hurensohn", "Wichsers"), so a German word
   // also counts at the start of a longer word; English words only as whole words ("Klassiker").
   for (const word of germanWords) add(word, '|$')
+  for (const word of germanInsults) add(word.replace('*', ''), word.endsWith('*') ? '|$' : '|$|')
   for (const word of [...englishWords, ...changes.block]) add(word, '|$|')
   const built = dataset.build()
   // The English set lets some words pass that are German insults ("fick" beside "dick").
