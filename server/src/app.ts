@@ -19,11 +19,13 @@ import { sessionRoutes } from './auth/sessionRoutes'
 import { createBus } from './cluster/bus'
 import { commentsRoutes } from './comments/routes'
 import { proxyTrust, type Config } from './config'
-import { isDatabaseUnavailable } from './db/database'
+import { isDatabaseUnavailable, poolUse } from './db/database'
 import { isForeignKeyViolation, memberStillThere, namesMissingRow } from './db/retry'
 import type { Db } from './db/schema'
 import type { AppDeps, Services } from './deps'
 import { HttpError, errorBody, messages } from './errors'
+import { countedPush, createMetrics } from './health/metrics'
+import { healthRoutes } from './health/routes'
 import { inboxRoutes } from './inbox/routes'
 import { likesRoutes } from './likes/routes'
 import { memberLimits } from './limits/memberLimits'
@@ -129,6 +131,16 @@ export async function buildApp({
   app.setSerializerCompiler(serializerCompiler)
   app.decorateRequest('member', null)
   app.decorateRequest('session', null)
+  const metrics = createMetrics()
+  let draining = false
+  app.decorate('drain', () => {
+    draining = true
+  })
+  app.addHook('onResponse', async (request, reply) => {
+    const route = request.routeOptions.url ?? 'unmatched'
+    metrics.observeRequest(request.method, route, reply.statusCode, reply.elapsedTime / 1000)
+  })
+  app.addHook('onClose', async () => metrics.stop())
   await app.register(securityHeaders, { config })
 
   // Clients send "Content-Type: application/json" on posts without a body too.
@@ -179,7 +191,7 @@ export async function buildApp({
   const {
     accounts,
     storage,
-    push,
+    push: pushService,
     music,
     musicAccounts,
     musicStandin,
@@ -188,6 +200,7 @@ export async function buildApp({
     moderation,
     tokenVault,
   } = services ?? createServices(config, db)
+  const push = countedPush(pushService, metrics)
   const streamCounter = new StreamCounter({
     db,
     api: musicAccount,
@@ -226,6 +239,21 @@ export async function buildApp({
   app.addHook('onReady', () => chatFeed.start())
   app.addHook('onClose', () => chatFeed.stop())
   app.decorate('chatFeed', chatFeed)
+  metrics.gauge(
+    'varnek_live_readers',
+    'Live-feed readers connected to this process',
+    () => chatFeed.readers,
+  )
+  metrics.gauge('varnek_database_connections', 'Database pool connections by state', () =>
+    poolUse(db),
+  )
+
+  await app.register(healthRoutes, {
+    db,
+    metrics,
+    metricsToken: config.metricsToken,
+    draining: () => draining,
+  })
 
   await app.register(authRoutes, { prefix: '/api/auth', deps })
   await app.register(meRoutes, { prefix: '/api/me', deps })
@@ -318,4 +346,11 @@ function clientMessage(error: FastifyError, status: number): string {
   }
   if (status === 404) return messages.notFound
   return error.message
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Shutdown began: readiness answers 503 from now on, so proxies stop sending. */
+    drain(): void
+  }
 }

@@ -73,6 +73,8 @@ export interface Config extends PostSettings {
   appLinks?: AppLinkSettings
 }
 
+  /** Lets a monitor elsewhere read "/metrics" with it as bearer token; null: this machine only. */
+  metricsToken: string | null
 /** false: the socket's address is the client's; a number of hops; or the proxies' addresses. */
 export type TrustProxy = false | number | string[]
 
@@ -276,9 +278,16 @@ export function loadConfig(env: Env = process.env): Config {
 /** SESSION_IDLE_TTL, with TOKEN_TTL its older name, and SESSION_MAX_AGE. */
 function sessionLifetimes(env: Env) {
   const idle = setting(env, 'SESSION_IDLE_TTL')
+    metricsToken: metricsToken(setting(env, 'METRICS_TOKEN')),
   const older = setting(env, 'TOKEN_TTL')
   if (idle !== undefined && older !== undefined && idle !== older)
     throw new ConfigError('TOKEN_TTL is the older name of SESSION_IDLE_TTL: set only one of them')
+function metricsToken(raw: string | undefined): string | null {
+  if (raw !== undefined && raw.length < 24)
+    throw new ConfigError('METRICS_TOKEN must be at least 24 characters long')
+  return raw ?? null
+}
+
   return {
     sessionIdleSeconds: parseDuration(
       idle === undefined && older !== undefined ? 'TOKEN_TTL' : 'SESSION_IDLE_TTL',

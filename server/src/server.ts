@@ -73,6 +73,7 @@ async function main(): Promise<void> {
     },
     async ({ err }) => {
       closing = true
+      app.drain()
       if (err) app.log.error(err)
       // Stops listening and drops idle keep-alive sockets (Node's server.close() does both),
       // then waits for the requests under way.

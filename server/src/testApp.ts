@@ -161,6 +161,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     // Off unless a test drives it.
     streamCountIntervalSeconds: 0,
     streamReadGapMs: 0,
+    metricsToken: null,
     ...options.config,
   }
 

@@ -28,7 +28,7 @@ describe.each(testDatabases)('health and metrics on $name', (database) => {
 
   it('counts requests per route pattern, never per filled-in address', async () => {
     t = await createTestApp({ databaseUrl: database.url })
-    await t.as(demoUserIds.fan).get(`/api/users/${demoUserIds.admin}`)
+    await t.as(demoUserIds.member).get(`/api/users/${demoUserIds.admin}`)
     const text = (await t.anonymous.get('/metrics')).body
     expect(text).toMatch(
       /varnek_http_request_duration_seconds_count\{method="GET",route="\/api\/users\/:userId",status_code="200"\} 1/,

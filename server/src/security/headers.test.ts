@@ -12,8 +12,12 @@ import { appPolicy, policyOfPage } from './csp'
 // addresses, like a cloud storage's, guarded by names nobody can guess) and the pages and
 // pictures that stand in for outside sites. The music service sends the member's browser back
 // to "/api/redirect" without our session; the signed single-use state authenticates it. The
-// phones' systems fetch the app-link association files without any session.
+// phones' systems fetch the app-link association files without any session. Monitors ask for
+// health and metrics without one (metrics only from this machine or with their own token).
 const publicRoutes = [
+  'GET /healthz',
+  'GET /readyz',
+  'GET /metrics',
   'GET /api/redirect',
   'GET /api/redirect/',
   'GET /demo/spotify/authorize',
