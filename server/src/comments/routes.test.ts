@@ -219,17 +219,21 @@ for (const database of databases) {
 
     it('refuses a banned member to comment, reply, edit, like and report, and stores nothing', async () => {
       const own = await write('anna', 'Vor dem Bann')
+      const target = await write('anna', 'Ziel')
+      const ownReply = await answer('anna', target.id, 'Antwort vor dem Bann')
       await t.db
         .updateTable('comments')
         .set({ user_id: ids.banned })
-        .where('id', '=', own.id)
+        .where('id', 'in', [own.id, ownReply.id])
         .execute()
-      const target = await write('anna', 'Ziel')
       const before = await commentCount()
       const attempts = [
         t.as(ids.banned).post(base(), { text: 'Hallo', userId: '' }),
         t.as(ids.banned).post(`${base()}/${target.id}/subcomments`, { text: 'Hallo', userId: '' }),
         t.as(ids.banned).put(`${base()}/${own.id}`, { text: 'Geändert' }),
+        t.as(ids.banned).put(`${base()}/${target.id}/subcomments/${ownReply.id}`, {
+          text: 'Geändert',
+        }),
         t.as(ids.banned).post(`/api/likes/${target.id}`),
         t.as(ids.banned).post('/api/reports', {
           commentId: target.id,
@@ -245,6 +249,7 @@ for (const database of databases) {
       }
       expect(await commentCount()).toBe(before)
       expect((await stored(own.id))?.content).toBe('Vor dem Bann')
+      expect((await stored(ownReply.id))?.content).toBe('Antwort vor dem Bann')
       expect(
         await t.db
           .selectFrom('likes')
