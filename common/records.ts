@@ -227,22 +227,6 @@ export interface SessionsReply {
   sessions: SessionRecord[]
 }
 
-/** One signed-in device of the member, as "/api/me/sessions" lists it. */
-export interface SessionRecord {
-  id: string
-  /** "Safari auf iPhone", "Chrome auf Android", … */
-  device: string
-  startedAt: string
-  lastUsedAt: string
-  /** The session of the device asking. */
-  current: boolean
-}
-
-export interface SessionsReply {
-  /** The last used first. */
-  sessions: SessionRecord[]
-}
-
 export interface CountStreamsReply {
   streamCount: number
 }

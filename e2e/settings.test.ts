@@ -56,16 +56,27 @@ async function expectSignedOut(page: Page, member: TestMember): Promise<void> {
 }
 
 describe('settings tab', () => {
-  it('offers a plain member three entries and an admin four', async () => {
+  it('offers a plain member four entries and an admin five', async () => {
     const member = await registerMember('menu')
     const page = await openSettings(member.token)
-    expect(await menu(page)).toEqual(['Mein Account', 'Ausloggen', 'Account löschen'])
+    expect(await menu(page)).toEqual([
+      'Mein Account',
+      'Angemeldete Geräte',
+      'Ausloggen',
+      'Account löschen',
+    ])
     await page.context().close()
 
     const admin = await openSettings(adminToken)
     await expect
       .poll(() => menu(admin))
-      .toEqual(['Mein Account', 'Gebannte User', 'Ausloggen', 'Account löschen'])
+      .toEqual([
+        'Mein Account',
+        'Gebannte User',
+        'Angemeldete Geräte',
+        'Ausloggen',
+        'Account löschen',
+      ])
     await screenshot(admin, 'settings-admin')
     await admin.locator('.settings-menu ion-item', { hasText: 'Mein Account' }).click()
     await admin.waitForURL('**/my-account')
@@ -125,6 +136,68 @@ describe('settings tab', () => {
   })
 })
 
+describe('signed-in devices', () => {
+  const iphone =
+    'Mozilla/5.0 (iPhone; CPU iPhone OS 18_1 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.1 Mobile/15E148 Safari/604.1'
+  const signInAs = async (member: TestMember, userAgent: string) => {
+    const reply = await fetch(baseURL() + '/api/auth/signIn', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'User-Agent': userAgent },
+      body: JSON.stringify({ email: member.email, password: member.password, username: '' }),
+    })
+    return ((await reply.json()) as { token: string }).token
+  }
+  const status = async (token: string) =>
+    (await fetch(baseURL() + '/api/me', { headers: { Authorization: `Bearer ${token}` } })).status
+
+  it('lists the devices, ends another one and signs out everywhere', async () => {
+    const member = await registerMember('devices')
+    const phoneToken = await signInAs(member, iphone)
+    const { page: probe } = await phone(browser)
+    const here = await signInAs(member, await probe.evaluate(() => navigator.userAgent))
+    await probe.context().close()
+
+    const page = await openSettings(here)
+    await page.locator('.settings-menu ion-item', { hasText: 'Angemeldete Geräte' }).click()
+    await page.waitForURL('**/devices')
+    const rows = page.locator('.session')
+    await expect.poll(() => rows.count()).toBe(3)
+    const current = rows.first()
+    expect(await current.locator('.device').innerText()).toBe('Chrome auf Linux')
+    expect(await current.locator('.current').innerText()).toBe('Dieses Gerät')
+    expect(await current.locator('.used').innerText()).toBe('Zuletzt aktiv gerade eben')
+    // The page has slid in before it is taken.
+    await page.waitForFunction(() => document.getAnimations().length === 0)
+    await screenshot(page, 'devices')
+    // Items fade to a new scheme inside their shadow roots: a fresh start shows it settled.
+    await page.emulateMedia({ colorScheme: 'dark' })
+    await page.reload()
+    await expect.poll(() => rows.count()).toBe(3)
+    await page.waitForFunction(() => document.getAnimations().length === 0)
+    await screenshot(page, 'devices-dark')
+
+    await rows.filter({ hasText: 'Safari auf iPhone' }).locator('.end').click()
+    await expect.poll(() => rows.count()).toBe(2)
+    expect(await page.locator('.session .device').allInnerTexts()).not.toContain(
+      'Safari auf iPhone',
+    )
+    expect(await status(phoneToken)).toBe(401)
+
+    await page.locator('.everywhere').click()
+    await page.locator('ion-alert').getByText('auch auf diesem').waitFor()
+    // Taken once the alert has faded in.
+    await page.waitForFunction(() => {
+      const alert = document.querySelector('ion-alert .alert-wrapper')
+      return alert !== null && getComputedStyle(alert).opacity === '1'
+    })
+    await screenshot(page, 'devices-everywhere')
+    await page.locator('ion-alert button', { hasText: 'Überall abmelden' }).click()
+    await expectSignedOut(page, member)
+    expect(await status(here)).toBe(401)
+    await page.context().close()
+  })
+})
+
 describe('banned members', () => {
   it('lets an admin filter them, open one and unban them', async () => {
     const members = [await registerMember('bannedone'), await registerMember('bannedtwo')]
@@ -157,7 +230,11 @@ describe('banned members', () => {
     expect(
       await api<boolean>(adminToken, 'GET', `/api/users/${members[0].user.id}/banStatus`),
     ).toBe(false)
-    const list = await api<MemberSummary[]>(adminToken, 'GET', `/api/users/bannedUsers?limit=100&name=`)
+    const list = await api<MemberSummary[]>(
+      adminToken,
+      'GET',
+      `/api/users/bannedUsers?limit=100&name=`,
+    )
     expect(list.map((user) => user.id)).not.toContain(members[0].user.id)
     await page.context().close()
   })

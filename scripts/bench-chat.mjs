@@ -18,7 +18,8 @@ const backend = await backendProcess({
   port,
   databaseUrl: process.env.BENCH_DATABASE_URL ?? '',
   // With DATABASE_URL the demo members (whose sign-in the benchmark uses) are seeded on request.
-  env: { SEED: 'on' },
+  // All readers are one member on one address: the socket limits would refuse all but a few.
+  env: { SEED: 'on', LIVE_SOCKETS_PER_MEMBER: '0', LIVE_UNSIGNED_PER_ADDRESS: '0' },
 })
 const { base, call, signIn } = backend
 const rssMb = () => {

@@ -266,7 +266,13 @@ export async function buildApp({
   await app.register(friendsRoutes, { prefix: '/api/users/friends', deps })
   await app.register(threadsRoutes, { prefix: '/api/threads', deps, feed: chatFeed })
   await app.register(activeThreadUsersRoutes, { prefix: '/api/activeThreadUsers', deps })
-  await app.register(liveRoutes, { prefix: '/api/live', deps, feed: chatFeed, bus })
+  await app.register(liveRoutes, {
+    prefix: '/api/live',
+    deps,
+    feed: chatFeed,
+    bus,
+    limits: config.liveLimits,
+  })
   await app.register(pushNotificationsRoutes, { prefix: '/api/pushNotifications', deps })
   await app.register(inboxRoutes, { prefix: '/api/inbox', deps })
   await app.register(spotifyRoutes, { prefix: '/api/spotify', deps })

@@ -33,6 +33,8 @@ export interface Config extends PostSettings {
   sessionIdleSeconds: number
   /** The absolute lifetime of a session from its sign-in, which no renewal extends. */
   sessionMaxAgeSeconds: number
+  /** Live feed sockets per member and not yet signed-in ones per address; 0 switches one off. */
+  liveLimits?: { socketsPerMember: number; unsignedPerAddress: number }
   seed: boolean
   /** Sign-in attempts per client address per minute; 0 switches the limit off. */
   signinRateLimit: number
@@ -71,10 +73,10 @@ export interface Config extends PostSettings {
   streamReadGapMs: number
   /** The native apps that open the app's links; absent serves no association files. */
   appLinks?: AppLinkSettings
-}
-
   /** Lets a monitor elsewhere read "/metrics" with it as bearer token; null: this machine only. */
   metricsToken: string | null
+}
+
 /** false: the socket's address is the client's; a number of hops; or the proxies' addresses. */
 export type TrustProxy = false | number | string[]
 
@@ -253,6 +255,10 @@ export function loadConfig(env: Env = process.env): Config {
     sqliteFile,
     jwtSecret: jwtSecretFrom(env, dataDir),
     ...sessionLifetimes(env),
+    liveLimits: {
+      socketsPerMember: integer(env, 'LIVE_SOCKETS_PER_MEMBER', 10, 0, 100_000),
+      unsignedPerAddress: integer(env, 'LIVE_UNSIGNED_PER_ADDRESS', 20, 0, 100_000),
+    },
     // A production database gets demo members (with the README's passwords) only when asked.
     seed: flag(env, 'SEED', databaseUrl === null),
     signinRateLimit: integer(env, 'SIGNIN_RATE_LIMIT', 20, 0, 1_000_000),
@@ -272,22 +278,22 @@ export function loadConfig(env: Env = process.env): Config {
     artistUserId: memberId('ARTIST_USER_ID', setting(env, 'ARTIST_USER_ID') ?? demoUserIds.artist),
     ...musicLinkSettings(env),
     appLinks: loadAppLinkSettings(env),
+    metricsToken: metricsToken(setting(env, 'METRICS_TOKEN')),
   }
 }
 
-/** SESSION_IDLE_TTL, with TOKEN_TTL its older name, and SESSION_MAX_AGE. */
-function sessionLifetimes(env: Env) {
-  const idle = setting(env, 'SESSION_IDLE_TTL')
-    metricsToken: metricsToken(setting(env, 'METRICS_TOKEN')),
-  const older = setting(env, 'TOKEN_TTL')
-  if (idle !== undefined && older !== undefined && idle !== older)
-    throw new ConfigError('TOKEN_TTL is the older name of SESSION_IDLE_TTL: set only one of them')
 function metricsToken(raw: string | undefined): string | null {
   if (raw !== undefined && raw.length < 24)
     throw new ConfigError('METRICS_TOKEN must be at least 24 characters long')
   return raw ?? null
 }
 
+/** SESSION_IDLE_TTL, with TOKEN_TTL its older name, and SESSION_MAX_AGE. */
+function sessionLifetimes(env: Env) {
+  const idle = setting(env, 'SESSION_IDLE_TTL')
+  const older = setting(env, 'TOKEN_TTL')
+  if (idle !== undefined && older !== undefined && idle !== older)
+    throw new ConfigError('TOKEN_TTL is the older name of SESSION_IDLE_TTL: set only one of them')
   return {
     sessionIdleSeconds: parseDuration(
       idle === undefined && older !== undefined ? 'TOKEN_TTL' : 'SESSION_IDLE_TTL',

@@ -89,7 +89,7 @@ describe('the list of signed-in devices', () => {
     const wrapper = await shown()
     expect(devices(wrapper)).toEqual(['Safari auf iPhone', 'Chrome auf Android'])
     const [here, tablet] = wrapper.findAll('.session')
-    expect(here.find('.started').text()).toBe('Angemeldet seit 12. März 2026')
+    expect(here.find('.started').text()).toBe('Angemeldet seit 12.03.2026')
     expect(here.find('.used').text()).toBe('Zuletzt aktiv gerade eben')
     expect(here.find('.current').text()).toBe('Dieses Gerät')
     expect(here.find('.end').exists()).toBe(false)
@@ -112,8 +112,8 @@ describe('the list of signed-in devices', () => {
 
   it('names a use longer ago by its day', () => {
     const now = Date.parse('2026-06-01T12:00:00Z')
-    expect(lastUsedText('2026-05-20T12:00:00Z', now)).toBe('Zuletzt aktiv am 20. Mai 2026')
-    expect(startedText('2026-05-20T12:00:00Z')).toBe('Angemeldet seit 20. Mai 2026')
+    expect(lastUsedText('2026-05-20T12:00:00Z', now)).toBe('Zuletzt aktiv am 20.05.2026')
+    expect(startedText('2026-05-20T12:00:00Z')).toBe('Angemeldet seit 20.05.2026')
   })
 
   it('ends another session and drops its row', async () => {

@@ -2,7 +2,8 @@ import { desktopOutline, phonePortraitOutline, tabletPortraitOutline } from 'ion
 import { OfflineError } from '../platform/offline'
 import { ApiError } from '../services/api'
 
-const day = new Intl.DateTimeFormat('de-DE', { day: 'numeric', month: 'long', year: 'numeric' })
+// Numeric, so that a row's texts stay on one line each on a phone.
+const day = new Intl.DateTimeFormat('de-DE', { day: '2-digit', month: '2-digit', year: 'numeric' })
 const minute = 60_000
 
 export function startedText(startedAt: string): string {

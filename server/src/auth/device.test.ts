@@ -46,6 +46,10 @@ const agents: [string | undefined, string][] = [
     'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Safari/537.36 OPR/115.0.0.0',
     'Opera auf Linux',
   ],
+  [
+    'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) HeadlessChrome/131.0.0.0 Safari/537.36',
+    'Chrome auf Linux',
+  ],
   ['curl/8.5.0', 'Unbekanntes Gerät'],
   [undefined, 'Unbekanntes Gerät'],
 ]

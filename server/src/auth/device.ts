@@ -30,7 +30,8 @@ function browserOf(agent: string, system: string | null): string | null {
   if (/\b(Firefox|FxiOS)\//.test(agent)) return 'Firefox'
   // Android's web view (the installed app) marks itself "wv"; iOS's lacks the Safari token.
   if (system === 'Android' && /;\s*wv\)/.test(agent)) return 'App'
-  if (/\b(Chrome|CriOS|Chromium)\//.test(agent)) return 'Chrome'
+  // Also "HeadlessChrome", with no word boundary before the name.
+  if (/(Chrome|CriOS|Chromium)\//.test(agent)) return 'Chrome'
   if (/\bSafari\//.test(agent) && /\bVersion\//.test(agent)) return 'Safari'
   if ((system === 'iPhone' || system === 'iPad') && /\bAppleWebKit\//.test(agent)) return 'App'
   if (/\bSafari\//.test(agent)) return 'Safari'

@@ -47,11 +47,14 @@ describe.skipIf(postgres.skip)('three backends on one PostgreSQL database', () =
       },
       body: body ? JSON.stringify(body) : undefined,
     })
-    return { status: reply.status, json: () => reply.json() }
+    return { status: reply.status, json: <T>() => reply.json() as Promise<T> }
   }
   const signIn = async (base: string, email: string, password: string) =>
-    (await (await call(base, 'POST', '/api/auth/signIn', undefined, { email, password })).json())
-      .token as string
+    (
+      await (
+        await call(base, 'POST', '/api/auth/signIn', undefined, { email, password })
+      ).json<{ token: string }>()
+    ).token
   let serial = 0
   async function register(base: string): Promise<{ token: string; id: string }> {
     serial++
@@ -63,8 +66,8 @@ describe.skipIf(postgres.skip)('three backends on one PostgreSQL database', () =
       password: 'Sternschnuppe-2026!',
     })
     expect(reply.status).toBe(200)
-    const { token } = await reply.json()
-    const me = await (await call(base, 'GET', '/api/me', token)).json()
+    const { token } = await reply.json<{ token: string }>()
+    const me = await (await call(base, 'GET', '/api/me', token)).json<{ id: string }>()
     return { token, id: me.id }
   }
   /** How long until `check` holds, polling; fails past the reach. */
@@ -118,7 +121,7 @@ describe.skipIf(postgres.skip)('three backends on one PostgreSQL database', () =
     const member = await register(a)
     const like = () => call(b, 'POST', `/api/likes/${seedPostIds['tour-text']}`, member.token)
     const lockedVideo = async () => {
-      const posts: Post[] = await (await call(b, 'GET', '/api/posts?limit=50', member.token)).json()
+      const posts = await (await call(b, 'GET', '/api/posts?limit=50', member.token)).json<Post[]>()
       return posts.find((post) => post.id === seedPostIds['locked-video'])
     }
     // Twice, so B surely answers from the member it keeps.

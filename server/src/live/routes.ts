@@ -27,9 +27,9 @@ export const liveTexts = {
 } as const
 
 export interface LiveLimits {
-  /** Signed-in sockets per member in this process; one more is refused. */
+  /** Signed-in sockets per member in this process; one more is refused; 0: no limit. */
   socketsPerMember: number
-  /** Sockets of one client address that have not signed in yet. */
+  /** Sockets of one client address that have not signed in yet; 0: no limit. */
   unsignedPerAddress: number
   /** Frames a socket may send at once, and how many come back per second. */
   frameBurst: number
@@ -180,11 +180,12 @@ export const liveRoutes: FastifyPluginAsync<LiveOptions> = async (plugin, option
       socket.on('close', ended)
 
       // Sockets that never sign in cost memory and a timer each: a few per address at most.
-      if ((unsigned.get(address) ?? 0) >= limits.unsignedPerAddress) {
+      const unsignedHere = unsigned.get(address) ?? 0
+      if (limits.unsignedPerAddress > 0 && unsignedHere >= limits.unsignedPerAddress) {
         waiting = false
         return close(closeCodes.tooMany, liveTexts.tooManySockets)
       }
-      unsigned.set(address, (unsigned.get(address) ?? 0) + 1)
+      unsigned.set(address, unsignedHere + 1)
 
       /** Reads the session's end again: renewed, it waits for the new one; ended, it closes. */
       // A deleted member's sessions go with it.
@@ -206,7 +207,8 @@ export const liveRoutes: FastifyPluginAsync<LiveOptions> = async (plugin, option
         if (!session || !member) return close(closeCodes.unauthorized, liveTexts.signIn)
         // The newest socket is refused: closing the oldest would have two devices of the
         // member, each reconnecting, push each other out in turn.
-        if ((byMember.get(member.id)?.size ?? 0) >= limits.socketsPerMember)
+        const open = byMember.get(member.id)?.size ?? 0
+        if (limits.socketsPerMember > 0 && open >= limits.socketsPerMember)
           return close(closeCodes.tooMany, liveTexts.tooManySockets)
         clearTimeout(authWait)
         signedIn()
