@@ -205,6 +205,29 @@ describe.each(kinds)('backups on $name', ({ postgres }) => {
     }
   }, 60_000)
 
+  it.skipIf(postgres)(
+    'refuses the data folder of a running server, --force or not',
+    async () => {
+      const target = settings(path.join(work.dir, 'running'), null)
+      expect((await runScript('restore.mjs', [backupFile], target)).code).toBe(0)
+      const server = startServer(work.dir, { ...target, SEED: 'off' })
+      try {
+        await server.port()
+        const refused = await runScript('restore.mjs', [backupFile, '--force'], target)
+        expect([refused.code, refused.output]).toEqual([
+          1,
+          `Restore failed: A server uses DATA_DIR ${target.DATA_DIR}: stop it first.\n`,
+        ])
+        expect(
+          (await storedMessages({ dataDir: target.DATA_DIR, url: null })).size,
+        ).toBeGreaterThan(0)
+      } finally {
+        await server.stop()
+      }
+    },
+    60_000,
+  )
+
   const occupied = [
     { what: 'a data folder that holds files', inDataDir: true },
     ...(postgres ? [{ what: 'a database that holds tables', inDataDir: false }] : []),

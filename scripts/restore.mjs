@@ -145,6 +145,28 @@ function restorePostgres(url, dump) {
   if (result.status !== 0) throw new Error(`pg_restore failed: ${result.stderr.trim()}`)
 }
 
+/**
+ * The server's own lock on a SQLite data folder (server/src/db/dataDirLock.ts), taken the same
+ * way and held until the restore ends, so no server runs on the folder or starts meanwhile.
+ */
+function holdDataDir(dataDir) {
+  const lock = new SQLite(path.join(dataDir, 'server.lock'), { timeout: 0 })
+  try {
+    lock.pragma('locking_mode = EXCLUSIVE')
+    lock.exec('create table if not exists holder (pid integer not null)')
+    lock
+      .transaction(() => {
+        lock.exec('delete from holder')
+        lock.prepare('insert into holder (pid) values (?)').run(process.pid)
+      })
+      .exclusive()
+  } catch (error) {
+    lock.close()
+    if (error?.code !== 'SQLITE_BUSY') throw error
+    throw new Error(`A server uses DATA_DIR ${dataDir}: stop it first.`)
+  }
+}
+
 /** Run as root for a data folder of the service's user: the restored files become its own. */
 function chownTree(dir, uid, gid) {
   chownSync(dir, uid, gid)
@@ -177,6 +199,7 @@ async function restore() {
     )
 
   mkdirSync(dataDir, { recursive: true, mode: 0o700 })
+  if (!databaseUrl) holdDataDir(dataDir)
   const owner = statSync(dataDir)
   const stage = path.join(dataDir, `.restore-${process.pid}`)
   const aside = path.join(dataDir, `.replaced-${process.pid}`)
@@ -221,6 +244,10 @@ async function restore() {
       throw error
     }
     rmSync(aside, { recursive: true, force: true })
+    if (process.getuid?.() === 0 && owner.uid !== 0)
+      for (const name of ['server.lock', 'server.lock-journal'])
+        if (existsSync(path.join(dataDir, name)))
+          chownSync(path.join(dataDir, name), owner.uid, owner.gid)
 
     console.log(
       `Restored the backup of ${manifest.createdAt} into ${databaseUrl ? 'the database of DATABASE_URL and ' : ''}` +
