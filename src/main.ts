@@ -1,4 +1,4 @@
-import { IonicVue } from '@ionic/vue'
+import { IonicVue, useIonRouter } from '@ionic/vue'
 import { createApp } from 'vue'
 
 import '@ionic/vue/css/core.css'
@@ -15,6 +15,7 @@ import './app/theme.css'
 import App from './app/App.vue'
 import { deepLinkInProgress, loginRoute } from './services/deepLinks'
 import { router } from './app/router'
+import { listenForBackButton } from './platform/backButton'
 import { clearMemberCaches, registerAppWorker } from './platform/offline'
 import { onMemberChange, onSessionExpired, restoreSession } from './services/useSessionStore'
 import { prepareOfflineAlert } from './ui/offlineAlert'
@@ -33,4 +34,7 @@ void restoreSession().then(async () => {
   // blank: the app mounts anyway and the router goes on from there.
   await router.isReady().catch(() => {})
   app.mount('#app')
+  // Android's back button closes the top dialog, else goes back, else leaves the app.
+  const ionRouter = app.runWithContext(() => useIonRouter())
+  void listenForBackButton({ canGoBack: () => ionRouter.canGoBack(), back: () => ionRouter.back() })
 })
