@@ -718,9 +718,10 @@ async function main() {
   })
 
   const tokens = {}
+  const restartSenders = ['varnek@varnek.test', 'stream@varnek.test']
   const spoofed = '198.51.100.23'
   await check('sign-in', async () => {
-    for (const email of ['admin@varnek.test', 'fan@varnek.test', 'varnek@varnek.test']) {
+    for (const email of ['admin@varnek.test', 'fan@varnek.test', ...restartSenders]) {
       const reply = await call('POST', '/api/auth/signIn', {
         body: { email, password: accounts[email] },
         headers: { 'x-forwarded-for': spoofed },
@@ -739,7 +740,7 @@ async function main() {
       throw new Error(`a process believed the client's own X-Forwarded-For (${spoofed})`)
     if (!lines.every((line) => line.includes('"remoteAddress":"127.0.0.1"')))
       throw new Error('a process took another address than the one nginx saw')
-    return `3 demo accounts; the client's own X-Forwarded-For (${spoofed}) is not believed`
+    return `${Object.keys(tokens).length} demo accounts; the client's own X-Forwarded-For (${spoofed}) is not believed`
   })
   const fan = tokens['fan@varnek.test']
 
@@ -865,7 +866,8 @@ async function main() {
     // and messages keep coming in through nginx.
     const victim = placeOf.get(readers[0])
     const reader = readers[0]
-    const sender = tokens['varnek@varnek.test']
+    // Two members take turns, so a slow restart stays inside the chat's per-minute limit.
+    const senders = restartSenders.map((email) => tokens[email])
     const acknowledged = []
     const refused = []
     let sending = true
@@ -874,7 +876,7 @@ async function main() {
       for (let i = 0; sending; i++) {
         for (;;) {
           const reply = await call('POST', `/api/threads/${threadId}`, {
-            token: sender,
+            token: senders[i % senders.length],
             body: { message: `Smoke beim Neustart ${i}` },
           }).catch((error) => ({ status: error.code ?? error.message }))
           if (reply.status === 201) {
@@ -886,8 +888,8 @@ async function main() {
           if (refused.length > 20) throw new Error(`sends refused: ${refused.join(', ')}`)
           await delay(200)
         }
-        // A member's pace, well inside the chat's per-minute limit.
-        await delay(120)
+        // A member's pace.
+        await delay(200)
       }
     })().catch((error) => {
       failure = error
