@@ -596,11 +596,9 @@ async function main() {
   chmodSync(work, 0o755)
 
   let databaseUrl = process.env.DATABASE_URL?.trim()
-  let cluster = null
   await check('PostgreSQL', async () => {
     if (databaseUrl) return 'the database of DATABASE_URL'
-    cluster = await startPostgres()
-    databaseUrl = cluster.url
+    databaseUrl = (await startPostgres()).url
     const [{ server_version: version }] = await query(databaseUrl, 'show server_version')
     return `throwaway cluster ${version.split(' ')[0]} with deploy/postgresql.conf`
   })
@@ -611,7 +609,7 @@ async function main() {
   for (let i = 0; i < processCount; i++) backendPorts.push(await freePort())
   const envs = backendPorts.map((port, i) => backendEnv(port, databaseUrl, tlsPort, i === 0))
   const backends = []
-  let accounts = {}
+  const accounts = {}
 
   await check(`${processCount} backend processes`, async () => {
     // The first seeds the demo data alone; the others find it there.
@@ -627,7 +625,7 @@ async function main() {
       .matchAll(/^ {2}(\S+@\S+) \/ (\S+) {2}\(/gm))
       accounts[email] = password
     if (!accounts['admin@varnek.test'] || !accounts['fan@varnek.test'])
-      throw new Error('the first process printed no demo sign-ins (is the database empty?)')
+      throw new Error('the first process printed no demo sign-ins: the database has no demo data')
     const [{ count }] = await query(
       databaseUrl,
       'select count(*)::int as count from pg_stat_activity where datname = current_database()',
@@ -971,7 +969,7 @@ async function main() {
         ? `; ${others.length} others: ${others[0].replace(/^.*?\] \S+ /, '').slice(0, 160)}`
         : ''),
   })
-  return { runMs: Date.now() - runStart, totalMs: Date.now() - begun, cluster }
+  return { runMs: Date.now() - runStart, totalMs: Date.now() - begun }
 }
 
 function printTable(summary) {
