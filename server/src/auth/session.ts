@@ -1,6 +1,7 @@
 import { randomUUID, webcrypto } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { SignJWT, jwtVerify } from 'jose'
+import type { Selectable } from 'kysely'
 import type { Bus } from '../cluster/bus'
 import type { Db, SessionsTable } from '../db/schema'
 import { HttpError, messages } from '../errors'
@@ -88,7 +89,7 @@ interface Cached {
   until: number
 }
 
-type SessionRow = SessionsTable
+type SessionRow = Selectable<SessionsTable>
 
 export function createSessions(options: SessionOptions): Sessions {
   if ((options as unknown) instanceof Uint8Array)

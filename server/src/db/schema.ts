@@ -1,7 +1,9 @@
 import type { Generated, Kysely, Transaction } from 'kysely'
 
 // Column types that run unchanged on SQLite and PostgreSQL: ids are text UUIDs, booleans are
-// 0/1 integers, moments are ISO 8601 text. Repositories map rows to the wire records.
+// 0/1 integers, moments are ISO 8601 text. Repositories map rows to the wire records. A column
+// with a default in its migration is `Generated`; rows are `Selectable<…>`, `Insertable<…>` or
+// `Updateable<…>` of these tables, never written out by hand.
 
 export interface UsersTable {
   id: string
@@ -11,13 +13,13 @@ export interface UsersTable {
   username_lower: string
   /** Confusable skeleton (`usernameSkeleton`): what uniqueness and search compare. */
   username_key: string
-  role: 'admin' | 'user'
-  tevra_points: number
+  role: Generated<'admin' | 'user'>
+  tevra_points: Generated<number>
   profile_img: string | null
-  verified: number
+  verified: Generated<number>
   created_at: string
-  instagram_username: string
-  disable_haptic_feedback: number
+  instagram_username: Generated<string>
+  disable_haptic_feedback: Generated<number>
   friend_code: string
 }
 
@@ -86,7 +88,7 @@ export interface TabsTable {
   title: string
   /** Embedded-page tabs only; a path means a page of this backend. */
   url: string | null
-  sort: number
+  sort: Generated<number>
 }
 
 export interface InfoCardsTable {
@@ -109,8 +111,9 @@ export interface PostsTable {
   /** JSON text of PostMetaData. */
   meta_data: string | null
   external_link: string | null
+  /** The editor always names one; posts from before it may have none. */
   required_points: number | null
-  exclusive: number
+  exclusive: Generated<number>
   user_id: string
   created_at: string
 }
@@ -213,9 +216,9 @@ export interface MusicLinksTable {
   access_token: string
   refresh_token: string
   expires_at: string
-  scope: string
+  scope: Generated<string>
   /** "broken" once the service refused the tokens; the job leaves it alone then. */
-  status: 'ok' | 'broken'
+  status: Generated<'ok' | 'broken'>
   linked_at: string
   cursor_played_at: string | null
   last_read_at: string | null
@@ -242,7 +245,7 @@ export interface PlaylistsTable {
   image: string
   /** JSON array of track ids. */
   song_ids: string
-  sort: number
+  sort: Generated<number>
 }
 
 export interface FitnessContentTable {
@@ -257,7 +260,7 @@ export interface LevelsTable {
   title: string
   tevra_points: number
   img: string | null
-  sort: number
+  sort: Generated<number>
 }
 
 export interface CommunityPointsTable {
@@ -274,7 +277,7 @@ export interface RewardsTable {
   type: string
   redeem_text: string | null
   url: string | null
-  sort: number
+  sort: Generated<number>
 }
 
 export interface RaffleEntriesTable {

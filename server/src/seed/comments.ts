@@ -119,7 +119,7 @@ export async function seedComments(
   )
   await trx.insertInto('comments').values(rows).execute()
 
-  const likes: LikesTable[] = []
+  const likes: Insertable<LikesTable>[] = []
   const likers = [artist, team, shop, member, admin]
   entries.forEach(([key], index) => {
     for (let n = 0; n < index % 4; n++) {

@@ -354,7 +354,7 @@ function createdAt(index: number, now: number): string {
 }
 
 export async function seedPosts(trx: Executor, media: SeedMedia, now = Date.now()): Promise<void> {
-  const rows: PostsTable[] = posts.map((post, index) => ({
+  const rows: Insertable<PostsTable>[] = posts.map((post, index) => ({
     id: seedPostIds[post.key],
     type: post.type,
     content: post.content,
@@ -407,7 +407,7 @@ export async function seedPosts(trx: Executor, media: SeedMedia, now = Date.now(
 
   // A deterministic sprinkle: 0 to 5 likes per post, and a few on comments and replies.
   const likers = [artist, team, shop, member, admin]
-  const likes: LikesTable[] = []
+  const likes: Insertable<LikesTable>[] = []
   rows.forEach((row, index) => {
     const count = (index * 7 + 2) % (likers.length + 1)
     for (let n = 0; n < count; n++) {

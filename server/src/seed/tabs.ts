@@ -1,10 +1,11 @@
 import { demoTabIds } from '../../../common/demo'
 import type { TabKind } from '../../../common/records'
+import type { Insertable } from 'kysely'
 import type { Executor, InfoCardsTable, TabsTable } from '../db/schema'
 import { seedUuid } from './ids'
 import type { SeedMedia } from './media'
 
-type CardSeed = Omit<InfoCardsTable, 'id' | 'tab_id' | 'position'>
+type CardSeed = Required<Omit<Insertable<InfoCardsTable>, 'id' | 'tab_id' | 'position'>>
 
 const card = (fields: Partial<CardSeed>): CardSeed => ({
   img: null,
@@ -18,7 +19,7 @@ const card = (fields: Partial<CardSeed>): CardSeed => ({
 
 /** One tab of every kind the app knows; the content tab shows every card layout. */
 export async function seedTabs(trx: Executor, media: SeedMedia): Promise<void> {
-  const tabs: (TabsTable & { kind: TabKind })[] = [
+  const tabs: (Insertable<TabsTable> & { kind: TabKind })[] = [
     { id: demoTabIds.news, kind: 'posts', title: 'News', url: null, sort: 0 },
     { id: demoTabIds.chat, kind: 'chat', title: 'Chat', url: null, sort: 1 },
     { id: demoTabIds.rewards, kind: 'rewards', title: 'Belohnungen', url: null, sort: 2 },

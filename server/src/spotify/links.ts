@@ -1,4 +1,4 @@
-import { sql } from 'kysely'
+import { sql, type Insertable, type Selectable } from 'kysely'
 import type { Executor, MusicLinksTable, MusicLinkStatesTable } from '../db/schema'
 import type { MusicAuth, MusicTokens } from '../music/accountApi'
 import { MusicTokenRefused } from '../music/accountApi'
@@ -7,7 +7,7 @@ import type { TokenVault } from '../music/tokenVault'
 // The members' music-service links. Tokens never leave the server and are stored sealed; a
 // link is removed on unlink and, through the foreign key, with the member.
 
-export type MusicLinkRow = MusicLinksTable
+export type MusicLinkRow = Selectable<MusicLinksTable>
 
 export async function findLink(db: Executor, userId: string): Promise<MusicLinkRow | null> {
   return (
@@ -36,7 +36,11 @@ export async function findLinkByAccount(
  * Replaces the member's link (with its tokens in the clear, sealed here); the count starts
  * afresh from the moment of linking.
  */
-export async function saveLink(db: Executor, vault: TokenVault, row: MusicLinkRow): Promise<void> {
+export async function saveLink(
+  db: Executor,
+  vault: TokenVault,
+  row: Insertable<MusicLinksTable>,
+): Promise<void> {
   await db.deleteFrom('music_links').where('user_id', '=', row.user_id).execute()
   await db
     .insertInto('music_links')
@@ -189,7 +193,7 @@ export async function holdPendingLink(
 export async function takePendingLink(
   db: Executor,
   confirmHash: string,
-): Promise<MusicLinkStatesTable | null> {
+): Promise<Selectable<MusicLinkStatesTable> | null> {
   const rows = await db
     .deleteFrom('music_link_states')
     .where('confirm_hash', '=', confirmHash)
