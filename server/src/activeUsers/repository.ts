@@ -50,12 +50,6 @@ export async function markInThread(
     .execute()
 }
 
-export interface PresenceRow {
-  thread_id: string
-  count: number
-  artist: number
-}
-
 /** Members present per thread, and whether the artist's own account is among them. */
 export async function threadPresence(
   db: Executor,

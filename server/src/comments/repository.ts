@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto'
 import type { Comment } from '../../../common/records'
 import { now } from '../db/database'
-import type { Executor } from '../db/schema'
+import type { Selectable } from 'kysely'
+import type { CommentsTable, Executor } from '../db/schema'
 
 /** Comments and their replies together: the card's count is the size of the conversation. */
 export async function countCommentsOfPost(db: Executor, postId: string): Promise<number> {
@@ -18,23 +19,11 @@ export async function commentExists(db: Executor, id: string): Promise<boolean> 
   return row !== undefined
 }
 
-export interface CommentRow {
-  id: string
-  post_id: string
-  user_id: string
-  parent_comment_id: string | null
-  content: string
-  created_at: string
-  edited: number
-}
+export type CommentRow = Selectable<CommentsTable>
 
 export async function findComment(db: Executor, id: string): Promise<CommentRow | null> {
   return (
-    (await db
-      .selectFrom('comments')
-      .select(['id', 'post_id', 'user_id', 'parent_comment_id', 'content', 'created_at', 'edited'])
-      .where('id', '=', id)
-      .executeTakeFirst()) ?? null
+    (await db.selectFrom('comments').selectAll().where('id', '=', id).executeTakeFirst()) ?? null
   )
 }
 

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import { now } from '../db/database'
-import type { Db, Executor } from '../db/schema'
+import type { Insertable } from 'kysely'
+import type { Db, Executor, PostsTable } from '../db/schema'
 import { HttpError } from '../errors'
 import { acceptablePath, type FileStorage, type MediaKind } from '../services/fileStorage'
 import { invalidatePostPages, postWithAuthorById, type PostWithAuthor } from './repository'
@@ -28,17 +29,8 @@ export interface WriteContext {
   existing?: { type: string; userId: string }
 }
 
-type Row = {
-  type: string
-  content: string | null
-  url: string | null
-  meta_data: string | null
-  external_link: string | null
-  /** The editor always names one; posts from before it may have none. */
-  required_points: number | null
-  exclusive: number
-  user_id: string
-}
+/** What the editor writes: every column but the id and the time, which stay on an edit. */
+type Row = Required<Omit<Insertable<PostsTable>, 'id' | 'created_at'>>
 
 const refuse = (message: string): never => {
   throw new HttpError(400, message)
