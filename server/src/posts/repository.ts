@@ -1,14 +1,8 @@
-import type { Selectable } from 'kysely'
+import type { InferResult, Selectable } from 'kysely'
 import type { Executor, PostsTable } from '../db/schema'
 import { compiledOnce } from './compiledQuery'
 
 export type PostRow = Selectable<PostsTable>
-
-export interface PostWithAuthor extends PostRow {
-  author_username: string
-  author_profile_img: string | null
-  author_verified: number
-}
 
 /** Posts with the author fields every reader of a post sends along. */
 export function selectPostsWithAuthor(db: Executor) {
@@ -22,6 +16,9 @@ export function selectPostsWithAuthor(db: Executor) {
       'u.verified as author_verified',
     ])
 }
+
+/** A row of that query, as Kysely infers it. */
+export type PostWithAuthor = InferResult<ReturnType<typeof selectPostsWithAuthor>>[number]
 
 /**
  * One page, newest first, ties by id. The page's ids are read off the covering index first and
