@@ -1,8 +1,6 @@
-import type { InferResult, Selectable } from 'kysely'
-import type { Executor, PostsTable } from '../db/schema'
+import type { InferResult } from 'kysely'
+import type { Executor } from '../db/schema'
 import { compiledOnce } from './compiledQuery'
-
-export type PostRow = Selectable<PostsTable>
 
 /** Posts with the author fields every reader of a post sends along. */
 export function selectPostsWithAuthor(db: Executor) {
