@@ -4,6 +4,7 @@ import type { Post } from '../../common/records'
 import { useAppEvent } from '../services/useAppEvent'
 import { resetCurrentUser } from '../services/useCurrentUser'
 import { useSessionStore } from '../services/useSessionStore'
+import { afterPaint } from '../ui/testPaint'
 import SocialPost from './SocialPost.vue'
 import { makePost } from './testPosts'
 
@@ -19,7 +20,11 @@ vi.mock('../services/api', () => ({
 }))
 vi.mock('../platform/haptics', () => ({ impact: async () => {} }))
 const shareLink = vi.fn(async (_content: unknown) => 'shared')
-vi.mock('../platform/share', () => ({ shareLink: (content: unknown) => shareLink(content) }))
+const prepareSharing = vi.fn(async () => {})
+vi.mock('../platform/share', () => ({
+  shareLink: (content: unknown) => shareLink(content),
+  prepareSharing: () => prepareSharing(),
+}))
 
 // The overlays are Ionic's; the test plays the member's choices through their handlers.
 type Button = { text: string; role?: string; handler?: () => unknown }
@@ -177,6 +182,15 @@ describe('SocialPost', () => {
       )
     },
   )
+
+  it('fetches the share code once it has painted, before any tap', async () => {
+    prepareSharing.mockClear()
+    shareLink.mockClear()
+    await card()
+    await afterPaint()
+    await vi.waitFor(() => expect(prepareSharing).toHaveBeenCalled())
+    expect(shareLink).not.toHaveBeenCalled()
+  })
 
   it('writes counts in the compact form', async () => {
     replies.set('get /api/likes/:likeId', () => ({ likeCount: 1500, liked: true }))

@@ -3,6 +3,8 @@ import type { Post } from '../../common/records'
 import { shareLink, type ShareContent } from '../platform/share'
 import { deepLinkUrl } from '../services/deepLinks'
 
+export { prepareSharing } from '../platform/share'
+
 const textLimit = 100
 
 /** The link of a post with a short text: the start of its own, or who posted it. */

@@ -2,7 +2,14 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { shareLink } from './share'
 
 const plugin = { canShare: vi.fn(), share: vi.fn() }
-vi.mock('@capacitor/share', () => ({ Share: plugin }))
+// As Capacitor's plugins are: a proxy with a method for every name, `then` included.
+const proxy = new Proxy(plugin, {
+  get: (target, name) =>
+    name in target
+      ? target[name as keyof typeof target]
+      : () => Promise.reject(new Error(`"Share.${String(name)}()" is not implemented on web`)),
+})
+vi.mock('@capacitor/share', () => ({ Share: proxy }))
 const writeText = vi.fn()
 Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true })
 
