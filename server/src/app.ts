@@ -23,7 +23,7 @@ import { isDatabaseUnavailable, poolUse } from './db/database'
 import { isForeignKeyViolation, memberStillThere, namesMissingRow } from './db/retry'
 import type { Db } from './db/schema'
 import type { AppDeps, Services } from './deps'
-import { HttpError, errorBody, messages } from './errors'
+import { HttpError, errorBody } from './errors'
 import { countedPush, createMetrics } from './health/metrics'
 import { healthRoutes } from './health/routes'
 import { inboxRoutes } from './inbox/routes'
@@ -64,6 +64,7 @@ import { createChatFeed } from './live/feed'
 import { liveRoutes } from './live/routes'
 import { threadsRoutes } from './threads/routes'
 import { serializerCompiler, validationMessage, validatorCompiler } from './validation'
+import { texts } from './texts'
 
 export type { Services }
 
@@ -110,6 +111,8 @@ export interface AppOptions {
   logger?: FastifyServerOptions['logger']
   /** Sees every route as it is registered (tests list them). */
   onRoute?: (route: RouteOptions) => void
+  /** The time presence is counted in; tests pass their own. */
+  presenceClock?: () => number
 }
 
 /** Builds the whole app without listening; tests drive it with `inject`. */
@@ -119,6 +122,7 @@ export async function buildApp({
   services,
   logger = false,
   onRoute,
+  presenceClock = Date.now,
 }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger,
@@ -162,14 +166,14 @@ export async function buildApp({
     if (isForeignKeyViolation(error)) {
       const member = request.member
       if (member && !(await memberStillThere(db, member.id)))
-        return reply.code(401).send(errorBody(401, messages.unauthorized))
-      if (namesMissingRow(error)) return reply.code(404).send(errorBody(404, messages.gone))
+        return reply.code(401).send(errorBody(401, texts.common.unauthorized))
+      if (namesMissingRow(error)) return reply.code(404).send(errorBody(404, texts.common.gone))
     }
     request.log.error(error)
     // The database is down or restarting: worth another try in a moment, unlike a fault.
     if (isDatabaseUnavailable(error))
-      return reply.code(503).send(errorBody(503, messages.databaseUnavailable))
-    return reply.code(500).send(errorBody(500, messages.serverError))
+      return reply.code(503).send(errorBody(503, texts.common.databaseUnavailable))
+    return reply.code(500).send(errorBody(500, texts.common.serverError))
   })
 
   // Tells the other processes on the database which sessions and members changed.
@@ -231,6 +235,7 @@ export async function buildApp({
     sessions,
     authenticate: createAuthenticate(db, sessions),
     counters: new CounterStore(db, Date.now, app.log),
+    presenceClock,
   }
   // Before the routes, so that every route naming a `memberLimit` in its config gets it.
   app.addHook('onRoute', memberLimits(deps.counters, config.memberLimits))
@@ -333,7 +338,7 @@ export async function buildApp({
       // The app's own routes ("/login", "/tabs/...") all load the one page.
       return reply.header('Cache-Control', 'no-cache').sendFile('index.html', client)
     }
-    return reply.code(404).send(errorBody(404, messages.notFound))
+    return reply.code(404).send(errorBody(404, texts.common.notFound))
   })
 
   return app
@@ -344,13 +349,13 @@ function clientMessage(error: FastifyError, status: number): string {
   if (error instanceof HttpError || error.code === 'FST_ERR_VALIDATION') return error.message
   switch (error.code) {
     case 'FST_ERR_CTP_INVALID_JSON_BODY':
-      return messages.invalidJson
+      return texts.common.invalidJson
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-      return messages.unsupportedMediaType
+      return texts.common.unsupportedMediaType
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return messages.tooLarge
+      return texts.common.tooLarge
   }
-  if (status === 404) return messages.notFound
+  if (status === 404) return texts.common.notFound
   return error.message
 }
 

@@ -40,6 +40,8 @@ export interface AppDeps extends Services {
   streamCounter: StreamCounter
   /** The rate limits' counts, shared by every process on the database. */
   counters: CounterStore
+  /** Now, in ms, for who counts as online or present in a thread; tests move it. */
+  presenceClock: () => number
 }
 
 export interface RouteOptions {

@@ -79,6 +79,7 @@ export interface TestAppOptions {
   /** Replaces some outside services, e.g. a fake music service. */
   services?: Partial<Services>
   onRoute?: AppOptions['onRoute']
+  presenceClock?: AppOptions['presenceClock']
 }
 
 export function bearer(token: string): { authorization: string } {
@@ -174,7 +175,13 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
   })
   const services = { ...createServices(config, db), ...options.services }
   if (options.seed !== false) await seedIfEmpty(db, services)
-  const app = await buildApp({ config, db, services, onRoute: options.onRoute })
+  const app = await buildApp({
+    config,
+    db,
+    services,
+    onRoute: options.onRoute,
+    presenceClock: options.presenceClock,
+  })
   await app.ready()
 
   const tokenFor = (memberId: string) =>

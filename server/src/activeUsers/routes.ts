@@ -8,12 +8,13 @@ import { countActive, markActive } from './repository'
 
 export const activeUsersRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { deps }) => {
   const app = plugin.withTypeProvider<ZodTypeProvider>()
+  const clock = deps.presenceClock
   app.addHook('onRequest', deps.authenticate)
 
   app.get(
     '/',
     { schema: { response: { 200: z.object({ count: z.number().int() }) } } },
-    async () => ({ count: await countActive(deps.db) }),
+    async () => ({ count: await countActive(deps.db, clock()) }),
   )
 
   app.post(
@@ -25,7 +26,7 @@ export const activeUsersRoutes: FastifyPluginAsync<RouteOptions> = async (plugin
       if (request.params.userId !== member.id) {
         throw new HttpError(403, 'Du kannst nur dich selbst als aktiv melden.')
       }
-      await markActive(deps.db, member.id)
+      await markActive(deps.db, member.id, new Date(clock()).toISOString())
       return reply.code(204).send()
     },
   )

@@ -15,12 +15,12 @@ export const activeThreadUsersRoutes: FastifyPluginAsync<RouteOptions> = async (
   { deps },
 ) => {
   const app = plugin.withTypeProvider<ZodTypeProvider>()
-  const { db, config } = deps
+  const { db, config, presenceClock: clock } = deps
   app.addHook('onRequest', deps.authenticate)
   let pings = 0
 
   app.get('/', { schema: { response: { 200: z.record(z.string(), presenceSchema) } } }, async () =>
-    Object.fromEntries(await threadPresence(db, config.artistUserId)),
+    Object.fromEntries(await threadPresence(db, config.artistUserId, undefined, clock())),
   )
 
   app.post(
@@ -40,8 +40,9 @@ export const activeThreadUsersRoutes: FastifyPluginAsync<RouteOptions> = async (
       if (!(await findThread(db, request.body.threadId))) {
         throw new HttpError(404, 'Diesen Thread gibt es nicht.')
       }
-      await markInThread(db, request.body.threadId, member.id)
-      if (++pings % 500 === 0) await forgetStalePresence(db)
+      const at = clock()
+      await markInThread(db, request.body.threadId, member.id, new Date(at).toISOString())
+      if (++pings % 500 === 0) await forgetStalePresence(db, at)
       return true as const
     },
   )
@@ -51,7 +52,7 @@ export const activeThreadUsersRoutes: FastifyPluginAsync<RouteOptions> = async (
     { schema: { params: z.object({ threadId: idSchema }), response: { 200: presenceSchema } } },
     async (request) => {
       const { threadId } = request.params
-      const presence = await threadPresence(db, config.artistUserId, threadId)
+      const presence = await threadPresence(db, config.artistUserId, threadId, clock())
       return presence.get(threadId) ?? { count: 0, varnekActive: false }
     },
   )

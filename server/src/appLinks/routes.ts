@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { deepLinkRoutes } from '../../../common/deepLinks'
-import { HttpError, messages } from '../errors'
+import { HttpError } from '../errors'
 import type { AppLinkSettings } from './settings'
+import { texts } from '../texts'
 
 // The router's patterns as the systems' wildcards: "/p/:postId/c/:commentId" → "/p/*/c/*".
 const paths = Object.values(deepLinkRoutes).map((route) => route.replace(/:\w+/g, '*'))
@@ -40,7 +41,7 @@ export const appLinkRoutes: FastifyPluginAsync<{ settings: AppLinkSettings | und
 ) => {
   // iOS takes the file without an extension, and only as JSON served directly (no redirect).
   app.get('/apple-app-site-association', async (_request, reply) => {
-    if (!settings?.iosAppIds.length) throw new HttpError(404, messages.notFound)
+    if (!settings?.iosAppIds.length) throw new HttpError(404, texts.common.notFound)
     return reply
       .type('application/json')
       .header('Cache-Control', 'public, max-age=3600')
@@ -48,7 +49,7 @@ export const appLinkRoutes: FastifyPluginAsync<{ settings: AppLinkSettings | und
   })
 
   app.get('/assetlinks.json', async (_request, reply) => {
-    if (!settings?.androidPackage) throw new HttpError(404, messages.notFound)
+    if (!settings?.androidPackage) throw new HttpError(404, texts.common.notFound)
     return reply
       .type('application/json')
       .header('Cache-Control', 'public, max-age=3600')

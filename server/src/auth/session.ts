@@ -4,10 +4,11 @@ import { SignJWT, jwtVerify } from 'jose'
 import type { Selectable } from 'kysely'
 import type { Bus } from '../cluster/bus'
 import type { Db, SessionsTable } from '../db/schema'
-import { HttpError, messages } from '../errors'
+import { HttpError } from '../errors'
 import { findById, type UserRow } from '../users/repository'
 import { deviceLabel } from './device'
 import { createMemberCache, memberChanged } from './memberCache'
+import { texts } from '../texts'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -338,24 +339,24 @@ export function createAuthenticate(db: Db, sessions: Sessions): Authenticate {
     const session = match ? await sessions.verify(match[1]) : null
     // A token outlives a deleted member; it must not outlive it here.
     const member = session ? await readMember(session.memberId) : null
-    if (!session || !member) throw new HttpError(401, messages.unauthorized)
+    if (!session || !member) throw new HttpError(401, texts.common.unauthorized)
     request.member = member
     request.session = session
   }
 }
 
 export function memberOf(request: FastifyRequest): UserRow {
-  if (!request.member) throw new HttpError(401, messages.unauthorized)
+  if (!request.member) throw new HttpError(401, texts.common.unauthorized)
   return request.member
 }
 
 /** The session of a request that passed `authenticate`. */
 export function sessionOf(request: FastifyRequest): Session {
-  if (!request.session) throw new HttpError(401, messages.unauthorized)
+  if (!request.session) throw new HttpError(401, texts.common.unauthorized)
   return request.session
 }
 
 /** An onRequest hook after `authenticate`: the role is the one in the database, never the client's. */
 export async function requireAdmin(request: FastifyRequest): Promise<void> {
-  if (memberOf(request).role !== 'admin') throw new HttpError(403, messages.adminsOnly)
+  if (memberOf(request).role !== 'admin') throw new HttpError(403, texts.common.adminsOnly)
 }

@@ -1,6 +1,7 @@
 import type { Config } from '../config'
-import { HttpError, messages } from '../errors'
+import { HttpError } from '../errors'
 import type { UserRow } from '../users/repository'
+import { texts } from '../texts'
 
 /**
  * Whom a new comment is filed under: the member itself, or for an admin one of the configured
@@ -10,7 +11,7 @@ export function commentAuthor(member: UserRow, userId: string | undefined, confi
   const named = userId?.toLowerCase() ?? ''
   if (named === '' || named === member.id) return member.id
   if (member.role === 'admin' && config.houseAccountIds.includes(named)) return named
-  throw new HttpError(403, messages.authorRefused)
+  throw new HttpError(403, texts.comments.authorRefused)
 }
 
 /** Editing and deleting: the author or an admin; the role is the one in the database. */
@@ -19,5 +20,5 @@ export function mayChange(member: UserRow, authorId: string): boolean {
 }
 
 export function assertMayChange(member: UserRow, authorId: string): void {
-  if (!mayChange(member, authorId)) throw new HttpError(403, messages.notYours)
+  if (!mayChange(member, authorId)) throw new HttpError(403, texts.comments.notYours)
 }

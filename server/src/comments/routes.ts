@@ -3,7 +3,7 @@ import { z } from 'zod'
 import type { Comment } from '../../../common/records'
 import { memberOf } from '../auth/session'
 import type { RouteOptions } from '../deps'
-import { HttpError, messages } from '../errors'
+import { HttpError } from '../errors'
 import { refuseBanned } from '../moderation/bans'
 import { acceptId, withFastPath } from '../posts/fastValidation'
 import { commentCountIfPostExists, requiredPointsOf } from '../posts/repository'
@@ -21,6 +21,7 @@ import {
   updateCommentText,
   type CommentRow,
 } from './repository'
+import { texts } from '../texts'
 
 const pageNumber = (name: string, fallback: number, max: number) =>
   queryWholeNumber(name, 0, max, fallback)
@@ -69,7 +70,7 @@ export const commentsRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, {
   async function requireReadablePost(request: FastifyRequest, postId: string): Promise<void> {
     const required = await requiredPointsOf(db, postId)
     if (required === undefined) throw new HttpError(404, 'Diesen Post gibt es nicht.')
-    if (lockedFor(memberOf(request), required)) throw new HttpError(403, messages.postLocked)
+    if (lockedFor(memberOf(request), required)) throw new HttpError(403, texts.posts.locked)
   }
 
   /** A top-level comment of the post, or a reply of it when `parentId` is given. */
@@ -80,13 +81,13 @@ export const commentsRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, {
   ): Promise<CommentRow> {
     const row = await findComment(db, id)
     if (!row || row.post_id !== postId || (row.parent_comment_id ?? null) !== parentId) {
-      throw new HttpError(404, messages.commentNotFound)
+      throw new HttpError(404, texts.comments.notFound)
     }
     return row
   }
 
   async function refuseToxic(value: string): Promise<void> {
-    if (await moderation.isToxic(value)) throw new HttpError(400, messages.toxicComment)
+    if (await moderation.isToxic(value)) throw new HttpError(400, texts.moderation.toxicComment)
   }
 
   app.get(
@@ -159,7 +160,7 @@ export const commentsRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, {
       const { postId, commentId } = request.params
       await requireReadablePost(request, postId)
       const comment = await commentById(db, commentId)
-      if (!comment || comment.postId !== postId) throw new HttpError(404, messages.commentNotFound)
+      if (!comment || comment.postId !== postId) throw new HttpError(404, texts.comments.notFound)
       return comment
     },
   )
@@ -216,7 +217,7 @@ export const commentsRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, {
       await requireReadablePost(request, postId)
       const answered = await findComment(db, commentId)
       if (!answered || answered.post_id !== postId) {
-        throw new HttpError(404, messages.commentNotFound)
+        throw new HttpError(404, texts.comments.notFound)
       }
       await refuseToxic(request.body.text)
       // Replies are one level deep: an answer to a reply joins its top-level comment.

@@ -3,7 +3,8 @@ import { memberChanged } from '../auth/memberCache'
 import { memberOf } from '../auth/session'
 import { now } from '../db/database'
 import type { Executor } from '../db/schema'
-import { HttpError, messages } from '../errors'
+import { HttpError } from '../errors'
+import { texts } from '../texts'
 
 export async function isBanned(db: Executor, userId: string): Promise<boolean> {
   const row = await db
@@ -16,7 +17,7 @@ export async function isBanned(db: Executor, userId: string): Promise<boolean> {
 
 /** Refuses the session member's write when it is banned; for comments, replies, likes, reports. */
 export async function refuseBanned(db: Executor, request: FastifyRequest): Promise<void> {
-  if (await isBanned(db, memberOf(request).id)) throw new HttpError(403, messages.banned)
+  if (await isBanned(db, memberOf(request).id)) throw new HttpError(403, texts.moderation.banned)
 }
 
 export async function ban(db: Executor, userId: string, adminId: string): Promise<void> {

@@ -3,11 +3,12 @@ import { z } from 'zod'
 import type { PointsHistoryPage } from '../../../common/records'
 import { memberOf } from '../auth/session'
 import type { RouteOptions } from '../deps'
-import { HttpError, messages } from '../errors'
+import { HttpError } from '../errors'
 import { trackIdPattern, type MusicApi } from '../music/musicApi'
 import type { ZodTypeProvider } from '../validation'
 import { historyPage, type HistoryCursor } from './history'
 import { queryWholeNumber } from '../validation'
+import { texts } from '../texts'
 
 /** Entries per page when the app names no limit, and the most it may ask for. */
 export const defaultHistoryLimit = 30
@@ -102,7 +103,7 @@ export const pointsRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { d
     async (request) => {
       const { cursor, limit } = request.query
       const page = await historyPage(db, memberOf(request).id, cursor ?? null, limit)
-      if (!page) throw new HttpError(404, messages.memberNotFound)
+      if (!page) throw new HttpError(404, texts.members.notFound)
       const titles = await trackTitles(
         music,
         page.entries.flatMap((entry) => (entry.trackId ? [entry.trackId] : [])),

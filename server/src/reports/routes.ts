@@ -6,9 +6,10 @@ import { memberOf } from '../auth/session'
 import { findComment } from '../comments/repository'
 import { now } from '../db/database'
 import type { RouteOptions } from '../deps'
-import { HttpError, messages } from '../errors'
+import { HttpError } from '../errors'
 import { refuseBanned } from '../moderation/bans'
 import { idSchema, type ZodTypeProvider } from '../validation'
+import { texts } from '../texts'
 
 const reportBody = z.object({
   commentId: idSchema,
@@ -28,7 +29,7 @@ export const reportsRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { 
     await refuseBanned(db, request)
     const { commentId, reason, reportMessage } = request.body
     const comment = await findComment(db, commentId)
-    if (!comment) throw new HttpError(404, messages.commentNotFound)
+    if (!comment) throw new HttpError(404, texts.comments.notFound)
     if (comment.user_id === member.id) {
       throw new HttpError(400, 'Deinen eigenen Kommentar kannst du nicht melden.')
     }

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
 import { memberOf } from '../auth/session'
 import type { RouteOptions } from '../deps'
-import { HttpError, messages } from '../errors'
+import { HttpError } from '../errors'
 import { trackIdPattern } from '../music/musicApi'
 import { publicBase } from '../publicUrl'
 import type { ZodTypeProvider } from '../validation'
@@ -13,6 +13,7 @@ import { findById } from '../users/repository'
 import { authorizePage, errorPage, playerPage } from './musicPages'
 import { issuePlayerTicket, verifyPlayerTicket } from './musicPlayerTicket'
 import { albumCover, standinAccountPattern } from './musicService'
+import { texts } from '../texts'
 
 /** The music service stand-in over HTTP: its Web API subset and its album pictures. */
 export const musicApiRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { deps }) => {
@@ -136,7 +137,7 @@ export const musicAccountRoutes: FastifyPluginAsync<RouteOptions> = async (plugi
     (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(body.toString()))),
   )
   app.addHook('onRequest', async () => {
-    if (config.musicAccountsUrl) throw new HttpError(404, messages.notFound)
+    if (config.musicAccountsUrl) throw new HttpError(404, texts.common.notFound)
   })
 
   // Like the real service, it sends the browser back only to the registered address.
@@ -228,7 +229,7 @@ const musicPlayerRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { dep
   const { db, config, musicStandin, streamCounter } = deps
   // With the real service configured, plays here would count nowhere.
   app.addHook('onRequest', async () => {
-    if (config.musicApiUrl) throw new HttpError(404, messages.notFound)
+    if (config.musicApiUrl) throw new HttpError(404, texts.common.notFound)
   })
 
   const fromPage = (request: FastifyRequest) => request.method === 'GET' || isForm(request)
@@ -247,7 +248,7 @@ const musicPlayerRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { dep
     const member = memberId ? await findById(db, memberId) : null
     if (member) request.member = member
     else if (fromPage(request)) return htmlPage(reply, 401, errorPage(playerTexts.expired))
-    else throw new HttpError(401, messages.unauthorized)
+    else throw new HttpError(401, texts.common.unauthorized)
   }
   const linkedAccount = async (memberId: string) => {
     const link = await findLink(db, memberId)
@@ -321,7 +322,7 @@ const musicPlayerRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { dep
     },
     async (request, reply) => {
       if (memberOf(request).role !== 'admin')
-        return refuse(request, reply, 403, messages.adminsOnly)
+        return refuse(request, reply, 403, texts.common.adminsOnly)
       const report = await streamCounter.runOnce()
       if (isForm(request)) return backToPlayer(request, reply)
       return report

@@ -4,12 +4,13 @@ import type { ChatMessage, Thread } from '../../../common/records'
 import { memberOf, requireAdmin } from '../auth/session'
 import { commentAuthor } from '../comments/author'
 import type { RouteOptions } from '../deps'
-import { HttpError, messages } from '../errors'
+import { HttpError } from '../errors'
 import type { ChatFeed } from '../live/feed'
 import { refuseBanned } from '../moderation/bans'
 import { absolute, publicBase } from '../publicUrl'
 import { idSchema, type ZodTypeProvider } from '../validation'
 import { deleteMessage, findThread, insertMessage, insertThread, listThreads } from './repository'
+import { texts } from '../texts'
 
 /** The longest chat message, in characters. */
 export const maxMessageLength = 1000
@@ -128,7 +129,7 @@ export const threadsRoutes: FastifyPluginAsync<ThreadRouteOptions> = async (
       await refuseBanned(db, request)
       await requireThread(threadId)
       if (await moderation.isToxic(request.body.message)) {
-        throw new HttpError(400, messages.toxicComment)
+        throw new HttpError(400, texts.moderation.toxicComment)
       }
       const message = await insertMessage(db, {
         threadId,

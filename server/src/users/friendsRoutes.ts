@@ -2,12 +2,13 @@ import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
 import { memberOf } from '../auth/session'
 import type { RouteOptions } from '../deps'
-import { HttpError, messages } from '../errors'
+import { HttpError } from '../errors'
 import { idSchema, type ZodTypeProvider } from '../validation'
 import { addFriendship, areFriends, friendPair } from './friendships'
 import { rankedMemberSchema, toRankedMember } from './records'
 import type { UserRow } from './repository'
 import type { Executor } from '../db/schema'
+import { texts } from '../texts'
 
 const friendsQuery = z.object({
   includeMyself: z
@@ -104,7 +105,7 @@ export const friendsRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { 
     { schema: { params: z.object({ friendId: idSchema }), response: { 200: z.literal(true) } } },
     async (request) => {
       if (!(await removeFriendship(db, memberOf(request).id, request.params.friendId))) {
-        throw new HttpError(404, messages.memberNotFound)
+        throw new HttpError(404, texts.members.notFound)
       }
       return true as const
     },

@@ -4,7 +4,7 @@ import { memberSearchMinLength, searchableText } from '../../../common/records'
 import { memberOf, requireAdmin } from '../auth/session'
 import { countCommentsBy } from '../comments/repository'
 import type { RouteOptions } from '../deps'
-import { HttpError, messages } from '../errors'
+import { HttpError } from '../errors'
 import { ban, isBanned, unban } from '../moderation/bans'
 import { changePoints, PointsWouldBeNegative } from '../points/ledger'
 import { adjustmentReason } from '../points/reason'
@@ -19,6 +19,7 @@ import {
   userSchema,
 } from './records'
 import { findById, searchByNameOrCode } from './repository'
+import { texts } from '../texts'
 
 /** The largest change one adjustment may make, either way. */
 export const maxAdjustment = 100_000
@@ -77,7 +78,7 @@ export const usersRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { de
 
   async function requireMember(userId: string) {
     const row = await findById(db, userId)
-    if (!row) throw new HttpError(404, messages.memberNotFound)
+    if (!row) throw new HttpError(404, texts.members.notFound)
     return row
   }
 
@@ -125,7 +126,7 @@ export const usersRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { de
     async (request) => {
       const member = memberOf(request)
       if (member.role !== 'admin' && member.id !== request.params.userId) {
-        throw new HttpError(403, messages.adminsOnly)
+        throw new HttpError(403, texts.common.adminsOnly)
       }
       await requireMember(request.params.userId)
       return isBanned(db, request.params.userId)
@@ -181,7 +182,7 @@ export const usersRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { de
           actorId: memberOf(request).id,
           reason: request.body.reason,
         })
-        if (points === null) throw new HttpError(404, messages.memberNotFound)
+        if (points === null) throw new HttpError(404, texts.members.notFound)
         return { tevraPoints: points }
       } catch (error) {
         if (error instanceof PointsWouldBeNegative) {
@@ -215,7 +216,7 @@ export const meRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { deps 
   // record after changes, some of them made by another process.
   app.get('/', { schema: { response: { 200: userSchema } } }, async (request) => {
     const member = await findById(deps.db, memberOf(request).id)
-    if (!member) throw new HttpError(401, messages.unauthorized)
+    if (!member) throw new HttpError(401, texts.common.unauthorized)
     return toUser(member)
   })
 }
