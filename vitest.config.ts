@@ -29,7 +29,7 @@ export default defineConfig({
           name: 'e2e',
           environment: 'node',
           include: ['e2e/**/*.test.ts'],
-          exclude: ['e2e/news.test.ts', 'e2e/look.test.ts'],
+          exclude: ['e2e/news.test.ts', 'e2e/look.test.ts', 'e2e/webkit/**'],
           globalSetup: ['e2e/global-setup.ts'],
           testTimeout: 60_000,
           hookTimeout: 60_000,
@@ -50,6 +50,21 @@ export default defineConfig({
           testTimeout: 60_000,
           hookTimeout: 60_000,
           fileParallelism: false,
+        },
+      },
+      {
+        // WebKit, the engine of iPhones: MiniBrowser through WebKitWebDriver. It runs after the
+        // Chromium journeys, so the two engines' windows do not crowd one machine.
+        test: {
+          name: 'e2e-webkit',
+          environment: 'node',
+          include: ['e2e/webkit/*.test.ts'],
+          globalSetup: ['e2e/webkit/global-setup.ts'],
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
+          fileParallelism: true,
+          maxWorkers: 4,
+          sequence: { groupOrder: 1 },
         },
       },
     ],
