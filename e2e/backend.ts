@@ -71,8 +71,10 @@ export async function startBackend({
       DATA_DIR: dataDir,
       DATABASE_URL: '',
       SIGNIN_RATE_LIMIT: '10000',
-      // Journeys write a page's worth of comments as one member within seconds.
+      // Journeys write a page's worth of comments, or a thread's backlog, as one member within
+      // seconds.
       COMMENTS_PER_MINUTE: '1000',
+      CHAT_MESSAGES_PER_MINUTE: '1000',
       STATIC_DIR: join(root, 'dist'),
       ...env,
     },
