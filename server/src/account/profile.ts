@@ -1,14 +1,6 @@
 import { z } from 'zod'
 import { checkUsername } from '../users/usernames'
-
-export const accountTexts = {
-  instagram:
-    'Bitte gib deinen Instagram Namen oder den Link zu deinem Instagram-Profil ein (instagram.com/…).',
-  instagramTooLong: 'Der Instagram Name darf höchstens 200 Zeichen lang sein.',
-  photo: 'Dieses Profilbild wird nicht angenommen. Bitte lade es in der App hoch.',
-  usernameTaken: 'Dieser Username ist bereits vergeben.',
-  boolean: 'Das Feld "disableHapticFeedback" muss true oder false sein.',
-} as const
+import { texts } from '../texts'
 
 // Instagram's own rule for profile names: letters, digits, dots and underscores, 30 at most.
 const instagramName = /^@?[A-Za-z0-9._]{1,30}$/
@@ -30,12 +22,12 @@ export const accountBody = z.object({
     }),
   instagramUsername: z
     .string()
-    .max(200, accountTexts.instagramTooLong)
+    .max(200, texts.account.instagramTooLong)
     .transform((value) => value.trim())
-    .refine(acceptableInstagram, accountTexts.instagram)
+    .refine(acceptableInstagram, texts.account.instagram)
     .default(''),
-  profileImg: z.string().max(2048, accountTexts.photo).nullable().default(null),
-  disableHapticFeedback: z.boolean({ error: accountTexts.boolean }).default(false),
+  profileImg: z.string().max(2048, texts.account.photo).nullable().default(null),
+  disableHapticFeedback: z.boolean({ error: texts.account.haptics }).default(false),
 })
 
 export type AccountBody = z.infer<typeof accountBody>

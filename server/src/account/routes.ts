@@ -18,9 +18,8 @@ import { likeContains, usernameColumns, type UserRow } from '../users/repository
 import { usernameSkeleton } from '../users/usernames'
 import { queryWholeNumber, type ZodTypeProvider } from '../validation'
 import { deleteMember } from './deletion'
-import { accountBody, accountTexts } from './profile'
-
-const bannedProfile = 'Du bist gesperrt: Dein Profil kannst du gerade nicht ändern.'
+import { accountBody } from './profile'
+import { texts } from '../texts'
 
 async function usernameTakenByOther(db: Executor, username: string, ownId: string) {
   const row = await db
@@ -49,15 +48,15 @@ export const accountRoutes: FastifyPluginAsync<ThreadRouteOptions> = async (
     try {
       url = new URL(photo)
     } catch {
-      throw new HttpError(400, accountTexts.photo)
+      throw new HttpError(400, texts.account.photo)
     }
     const base = new URL(publicBase(request, config))
     if (url.origin !== base.origin || !url.pathname.startsWith(demoStorageMarker) || url.search)
-      throw new HttpError(400, accountTexts.photo)
+      throw new HttpError(400, texts.account.photo)
     const filePath = decodeURIComponent(url.pathname.slice(demoStorageMarker.length))
     const stored = await storage.describe(filePath)
     if (!stored || !stored.contentType.startsWith('image/') || stored.owner !== member.id)
-      throw new HttpError(400, accountTexts.photo)
+      throw new HttpError(400, texts.account.photo)
     return storage.publicUrl(filePath, base.origin)
   }
 
@@ -72,9 +71,10 @@ export const accountRoutes: FastifyPluginAsync<ThreadRouteOptions> = async (
         username !== member.username ||
         instagramUsername !== member.instagram_username ||
         profileImg !== member.profile_img
-      if (publicChange && (await isBanned(db, member.id))) throw new HttpError(403, bannedProfile)
+      if (publicChange && (await isBanned(db, member.id)))
+        throw new HttpError(403, texts.account.bannedProfile)
       if (await usernameTakenByOther(db, username, member.id))
-        throw new HttpError(409, accountTexts.usernameTaken)
+        throw new HttpError(409, texts.usernames.taken)
       try {
         const row = await db
           .updateTable('users')
@@ -93,7 +93,7 @@ export const accountRoutes: FastifyPluginAsync<ThreadRouteOptions> = async (
         return toUser(row)
       } catch (error) {
         // Two members took the name at the same moment.
-        if (isUniqueViolation(error)) throw new HttpError(409, accountTexts.usernameTaken)
+        if (isUniqueViolation(error)) throw new HttpError(409, texts.usernames.taken)
         throw error
       }
     },
@@ -119,7 +119,7 @@ export const accountRoutes: FastifyPluginAsync<ThreadRouteOptions> = async (
 }
 
 const bannedQuery = z.object({
-  name: z.string().max(100, 'Der Name darf höchstens 100 Zeichen lang sein.').default(''),
+  name: z.string().max(100, texts.signIn.nameTooLong).default(''),
   limit: queryWholeNumber('limit', 1, 100, 100),
 })
 

@@ -1,11 +1,5 @@
 import { dictionary } from '@zxcvbn-ts/language-common'
-
-export const passwordTexts = {
-  tooShort: 'Das Passwort muss mindestens 8 Zeichen lang sein.',
-  tooLong: 'Das Passwort darf höchstens 200 Zeichen lang sein.',
-  blank: 'Das Passwort darf nicht nur aus Leerzeichen bestehen.',
-  common: 'Dieses Passwort ist zu verbreitet. Bitte wähle ein anderes.',
-} as const
+import { texts } from '../texts'
 
 // The most common passwords of public leaks, as the zxcvbn-ts project maintains them.
 const common = new Set(dictionary['passwords-common'].map((word) => word.toLowerCase()))
@@ -119,10 +113,10 @@ export function passwordProblem(
   password: string,
   userInputs: readonly string[] = [],
 ): string | null {
-  if ([...password].length < 8) return passwordTexts.tooShort
-  if ([...password].length > 200) return passwordTexts.tooLong
-  if (password.trim() === '') return passwordTexts.blank
-  if (common.has(password.toLowerCase())) return passwordTexts.common
-  if (onlyGuessablePieces(password, personalWords(userInputs))) return passwordTexts.common
+  if ([...password].length < 8) return texts.passwords.tooShort
+  if ([...password].length > 200) return texts.passwords.tooLong
+  if (password.trim() === '') return texts.passwords.blank
+  if (common.has(password.toLowerCase())) return texts.passwords.common
+  if (onlyGuessablePieces(password, personalWords(userInputs))) return texts.passwords.common
   return null
 }

@@ -3,14 +3,9 @@ import { setTimeout as sleep } from 'node:timers/promises'
 import fastifyRateLimit from '@fastify/rate-limit'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { HttpError } from '../errors'
-import { refuse, secondsUntil, waitText } from '../limits/refusal'
+import { refuse, secondsUntil } from '../limits/refusal'
 import { rateLimitStore, type CounterStore } from '../limits/store'
-
-export const tooManyAttempts = 'Zu viele Versuche. Bitte warte eine Minute und versuche es erneut.'
-
-export function tooManyAttemptsFor(seconds: number): string {
-  return `Zu viele Versuche. Bitte warte ${waitText(seconds)} und versuche es erneut.`
-}
+import { texts } from '../texts'
 
 export type RateLimit = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>
 
@@ -32,7 +27,7 @@ export async function signinAddressLimit(
     groupId: 'signin-address',
     max: limit,
     timeWindow: 60_000,
-    errorResponseBuilder: () => new HttpError(429, tooManyAttempts),
+    errorResponseBuilder: () => new HttpError(429, texts.signIn.tooManyAttempts(60)),
   })
 }
 
@@ -108,7 +103,7 @@ export function createSigninGuard(
         // A refused attempt checks no password: it counts as no failure anywhere.
         await giveBack(['address', 'pair', 'email'])
         const seconds = secondsUntil(Math.max(...refusedUntil), counters.now())
-        refuse(reply, seconds, tooManyAttemptsFor(seconds))
+        refuse(reply, seconds, texts.signIn.tooManyAttempts(seconds))
       }
       const delay = Math.min(
         rules.maxDelayMs,

@@ -13,7 +13,6 @@ import {
   tokenWith,
   type TestApp,
 } from '../testApp'
-import { texts } from './routes'
 
 const fan = demoAccounts[1]
 const joiner = demoAccounts[3]
@@ -71,7 +70,7 @@ for (const database of databases) {
       expect(reply.json()).toEqual({
         statusCode: 401,
         error: 'Unauthorized',
-        message: texts.wrongPassword,
+        message: 'E-Mail-Adresse oder Passwort ist falsch.',
       })
     })
 
@@ -83,14 +82,14 @@ for (const database of databases) {
         username: 'lenafan',
       })
       expect(taken.statusCode).toBe(409)
-      expect(taken.json().message).toBe(texts.usernameTaken)
+      expect(taken.json().message).toBe('Dieser Username ist bereits vergeben.')
       const spaces = await t.anonymous.post('/api/auth/signIn', {
         email: joiner.email,
         password: joiner.password,
         username: 'Neu Fan',
       })
       expect(spaces.statusCode).toBe(400)
-      expect(spaces.json().message).toBe(texts.usernameSpaces)
+      expect(spaces.json().message).toBe('Der Username darf keine Leerzeichen enthalten.')
       expect(await counts()).toEqual(before)
     })
 
@@ -162,18 +161,63 @@ for (const database of databases) {
     }
 
     it.each([
-      ['a taken e-mail', { email: 'FAN@varnek.test' }, 409, texts.emailTaken],
-      ['a taken username in other case', { username: 'varnekadmin' }, 409, texts.usernameTaken],
-      ['an invalid e-mail', { email: 'not-an-address' }, 400, texts.invalidEmail],
-      ['a password of 7 characters', { password: '1234567' }, 400, texts.passwordTooShort],
-      ['an empty first name', { firstName: '   ' }, 400, texts.firstNameEmpty],
-      ['an empty last name', { lastName: '' }, 400, texts.lastNameEmpty],
-      ['a username of 16 characters', { username: 'A'.repeat(16) }, 400, texts.usernameTooLong],
-      ['an empty username', { username: '' }, 400, texts.usernameEmpty],
-      ['a username with a tab', { username: 'a\tb' }, 400, texts.usernameSpaces],
-      ['an over-long e-mail', { email: `${'a'.repeat(250)}@x.de` }, 400, texts.emailTooLong],
-      ['an over-long password', { password: 'p'.repeat(201) }, 400, texts.passwordTooLong],
-      ['an over-long first name', { firstName: 'F'.repeat(101) }, 400, texts.nameTooLong],
+      [
+        'a taken e-mail',
+        { email: 'FAN@varnek.test' },
+        409,
+        'Für diese E-Mail-Adresse gibt es bereits einen Tevra Account. Bitte melde dich an.',
+      ],
+      [
+        'a taken username in other case',
+        { username: 'varnekadmin' },
+        409,
+        'Dieser Username ist bereits vergeben.',
+      ],
+      [
+        'an invalid e-mail',
+        { email: 'not-an-address' },
+        400,
+        'Bitte gib eine gültige E-Mail-Adresse ein.',
+      ],
+      [
+        'a password of 7 characters',
+        { password: '1234567' },
+        400,
+        'Das Passwort muss mindestens 8 Zeichen lang sein.',
+      ],
+      ['an empty first name', { firstName: '   ' }, 400, 'Bitte gib deinen Vornamen ein.'],
+      ['an empty last name', { lastName: '' }, 400, 'Bitte gib deinen Nachnamen ein.'],
+      [
+        'a username of 16 characters',
+        { username: 'A'.repeat(16) },
+        400,
+        'Der Username darf höchstens 15 Zeichen lang sein.',
+      ],
+      ['an empty username', { username: '' }, 400, 'Bitte gib einen Username ein.'],
+      [
+        'a username with a tab',
+        { username: 'a\tb' },
+        400,
+        'Der Username darf keine Leerzeichen enthalten.',
+      ],
+      [
+        'an over-long e-mail',
+        { email: `${'a'.repeat(250)}@x.de` },
+        400,
+        'Die E-Mail-Adresse darf höchstens 254 Zeichen lang sein.',
+      ],
+      [
+        'an over-long password',
+        { password: 'p'.repeat(201) },
+        400,
+        'Das Passwort darf höchstens 200 Zeichen lang sein.',
+      ],
+      [
+        'an over-long first name',
+        { firstName: 'F'.repeat(101) },
+        400,
+        'Der Name darf höchstens 100 Zeichen lang sein.',
+      ],
       ['a number as e-mail', { email: 42 }, 400, 'Das Feld "email" muss ein Text sein.'],
       ['a missing last name', { lastName: undefined }, 400, 'Das Feld "lastName" fehlt.'],
     ])('registration refuses %s and writes nothing', async (_case, change, status, message) => {
@@ -187,7 +231,9 @@ for (const database of databases) {
     it('registration with an e-mail that has a Tevra Account refers to the sign-in', async () => {
       const reply = await t.anonymous.post('/api/auth/register', { ...valid, email: joiner.email })
       expect(reply.statusCode).toBe(409)
-      expect(reply.json().message).toBe(texts.emailTaken)
+      expect(reply.json().message).toBe(
+        'Für diese E-Mail-Adresse gibt es bereits einen Tevra Account. Bitte melde dich an.',
+      )
     })
 
     it.each([
@@ -199,7 +245,11 @@ for (const database of databases) {
         'Das Feld "password" muss ein Text sein.',
       ],
       ['an array as body', [fan.email], 'Der Inhalt der Anfrage muss ein JSON-Objekt sein.'],
-      ['an over-long e-mail', { email: 'e'.repeat(255), password: 'x' }, texts.emailTooLong],
+      [
+        'an over-long e-mail',
+        { email: 'e'.repeat(255), password: 'x' },
+        'Die E-Mail-Adresse darf höchstens 254 Zeichen lang sein.',
+      ],
     ])('signIn answers 400 for %s', async (_case, payload, message) => {
       const reply = await t.anonymous.post('/api/auth/signIn', payload)
       expect(reply.statusCode).toBe(400)
@@ -225,16 +275,46 @@ for (const database of databases) {
     })
 
     it.each([
-      ['a zero-width space', 'LenaFan\u200b', 400, texts.usernameInvisible],
-      ['a Cyrillic а among Latin letters', 'Len\u0430Fan', 400, texts.usernameMixedScripts],
-      ['full-width letters', '\uff2cenaFan', 409, texts.usernameTaken],
-      ['a digit one for the L', '1enaFan', 409, texts.usernameTaken],
-      ['another case', 'lenaFAN', 409, texts.usernameTaken],
-      ['a NUL', 'Lena\u0000Fan', 400, texts.usernameInvisible],
-      ['a BEL', 'Lena\u0007Fan', 400, texts.usernameInvisible],
-      ['a right-to-left override', 'Lena\u202eFan', 400, texts.usernameInvisible],
-      ['a lone surrogate', 'Lena\ud800Fan', 400, texts.usernameInvisible],
-      ['a no-break space', 'Lena\u00a0Fan', 400, texts.usernameSpaces],
+      [
+        'a zero-width space',
+        'LenaFan\u200b',
+        400,
+        'Der Username darf keine unsichtbaren oder Steuerzeichen enthalten.',
+      ],
+      [
+        'a Cyrillic а among Latin letters',
+        'Len\u0430Fan',
+        400,
+        'Der Username darf lateinische Buchstaben nicht mit griechischen oder kyrillischen mischen.',
+      ],
+      ['full-width letters', '\uff2cenaFan', 409, 'Dieser Username ist bereits vergeben.'],
+      ['a digit one for the L', '1enaFan', 409, 'Dieser Username ist bereits vergeben.'],
+      ['another case', 'lenaFAN', 409, 'Dieser Username ist bereits vergeben.'],
+      [
+        'a NUL',
+        'Lena\u0000Fan',
+        400,
+        'Der Username darf keine unsichtbaren oder Steuerzeichen enthalten.',
+      ],
+      [
+        'a BEL',
+        'Lena\u0007Fan',
+        400,
+        'Der Username darf keine unsichtbaren oder Steuerzeichen enthalten.',
+      ],
+      [
+        'a right-to-left override',
+        'Lena\u202eFan',
+        400,
+        'Der Username darf keine unsichtbaren oder Steuerzeichen enthalten.',
+      ],
+      [
+        'a lone surrogate',
+        'Lena\ud800Fan',
+        400,
+        'Der Username darf keine unsichtbaren oder Steuerzeichen enthalten.',
+      ],
+      ['a no-break space', 'Lena\u00a0Fan', 400, 'Der Username darf keine Leerzeichen enthalten.'],
     ])(
       'registration refuses the look-alike of "LenaFan" with %s',
       async (_case, username, status, message) => {
@@ -258,7 +338,10 @@ for (const database of databases) {
         password: 'joiner-password-2',
         username: '\uff2cena\uff26an',
       })
-      expect([reply.statusCode, reply.json().message]).toEqual([409, texts.usernameTaken])
+      expect([reply.statusCode, reply.json().message]).toEqual([
+        409,
+        'Dieser Username ist bereits vergeben.',
+      ])
     })
 
     it.each(['Jürgen', 'Größe', 'ÄnneÖzil', 'Maja_93', 'Zoë-Fan'])(
@@ -282,7 +365,10 @@ for (const database of databases) {
       ['no domain dot', 'mia@example'],
     ])('registration refuses an e-mail address with %s', async (_case, email) => {
       const reply = await t.anonymous.post('/api/auth/register', { ...valid, email })
-      expect([reply.statusCode, reply.json().message]).toEqual([400, texts.invalidEmail])
+      expect([reply.statusCode, reply.json().message]).toEqual([
+        400,
+        'Bitte gib eine gültige E-Mail-Adresse ein.',
+      ])
     })
 
     it.each(['fan\u0000@varnek.test', '<fan@varnek.test>'])(
@@ -296,19 +382,55 @@ for (const database of databases) {
     )
 
     it.each([
-      ['eight spaces', ' '.repeat(8), texts.passwordBlank],
-      ['a tab and spaces', '\t'.repeat(2) + ' '.repeat(8), texts.passwordBlank],
-      ['"12345678"', '12345678', texts.passwordCommon],
-      ['"Passwort"', 'Passwort', texts.passwordCommon],
-      ['"qwertyuiop"', 'qwertyuiop', texts.passwordCommon],
-      ['a row of the German keyboard', 'qwertzuiop', texts.passwordCommon],
-      ['two columns of keys', '1qay2wsx', texts.passwordCommon],
-      ['keys and digits', 'asdf1234', texts.passwordCommon],
-      ['the e-mail address', 'New.Member@Example.org', texts.passwordCommon],
-      ['the e-mail’s local part and a year', 'new.member1990', texts.passwordCommon],
-      ['the username and signs', 'Newbie2026!', texts.passwordCommon],
-      ['the community’s name and a year', 'varnek2026', texts.passwordCommon],
-      ['community words in digits', 'T3vr4points', texts.passwordCommon],
+      ['eight spaces', ' '.repeat(8), 'Das Passwort darf nicht nur aus Leerzeichen bestehen.'],
+      [
+        'a tab and spaces',
+        '\t'.repeat(2) + ' '.repeat(8),
+        'Das Passwort darf nicht nur aus Leerzeichen bestehen.',
+      ],
+      ['"12345678"', '12345678', 'Dieses Passwort ist zu verbreitet. Bitte wähle ein anderes.'],
+      ['"Passwort"', 'Passwort', 'Dieses Passwort ist zu verbreitet. Bitte wähle ein anderes.'],
+      ['"qwertyuiop"', 'qwertyuiop', 'Dieses Passwort ist zu verbreitet. Bitte wähle ein anderes.'],
+      [
+        'a row of the German keyboard',
+        'qwertzuiop',
+        'Dieses Passwort ist zu verbreitet. Bitte wähle ein anderes.',
+      ],
+      [
+        'two columns of keys',
+        '1qay2wsx',
+        'Dieses Passwort ist zu verbreitet. Bitte wähle ein anderes.',
+      ],
+      [
+        'keys and digits',
+        'asdf1234',
+        'Dieses Passwort ist zu verbreitet. Bitte wähle ein anderes.',
+      ],
+      [
+        'the e-mail address',
+        'New.Member@Example.org',
+        'Dieses Passwort ist zu verbreitet. Bitte wähle ein anderes.',
+      ],
+      [
+        'the e-mail’s local part and a year',
+        'new.member1990',
+        'Dieses Passwort ist zu verbreitet. Bitte wähle ein anderes.',
+      ],
+      [
+        'the username and signs',
+        'Newbie2026!',
+        'Dieses Passwort ist zu verbreitet. Bitte wähle ein anderes.',
+      ],
+      [
+        'the community’s name and a year',
+        'varnek2026',
+        'Dieses Passwort ist zu verbreitet. Bitte wähle ein anderes.',
+      ],
+      [
+        'community words in digits',
+        'T3vr4points',
+        'Dieses Passwort ist zu verbreitet. Bitte wähle ein anderes.',
+      ],
     ])('registration refuses %s as password', async (_case, password, message) => {
       const reply = await t.anonymous.post('/api/auth/register', {
         ...valid,

@@ -3,7 +3,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { z } from 'zod'
 import { forgetDevicePush } from '../account/devicePush'
 import type { RouteOptions } from '../deps'
-import { HttpError, messages } from '../errors'
+import { HttpError } from '../errors'
 import { AccountEmailTaken, normalizeEmail } from '../services/accountService'
 import { hashPassword } from '../standins/passwords'
 import {
@@ -14,31 +14,12 @@ import {
   usernameTaken,
   type UserRow,
 } from '../users/repository'
-import { checkUsername, usernameTexts } from '../users/usernames'
+import { checkUsername } from '../users/usernames'
 import { tokenReplySchema, type ZodTypeProvider } from '../validation'
-import { passwordProblem, passwordTexts } from './passwords'
+import { passwordProblem } from './passwords'
 import { createSigninGuard, signinAddressLimit } from './rateLimit'
 import { sessionOf } from './session'
-
-export const texts = {
-  wrongPassword: 'E-Mail-Adresse oder Passwort ist falsch.',
-  emailTaken: 'Für diese E-Mail-Adresse gibt es bereits einen Tevra Account. Bitte melde dich an.',
-  usernameTaken: 'Dieser Username ist bereits vergeben.',
-  usernameEmpty: usernameTexts.empty,
-  usernameTooLong: usernameTexts.tooLong,
-  usernameSpaces: usernameTexts.spaces,
-  usernameInvisible: usernameTexts.invisible,
-  usernameMixedScripts: usernameTexts.mixedScripts,
-  invalidEmail: 'Bitte gib eine gültige E-Mail-Adresse ein.',
-  passwordTooShort: passwordTexts.tooShort,
-  passwordTooLong: passwordTexts.tooLong,
-  passwordBlank: passwordTexts.blank,
-  passwordCommon: passwordTexts.common,
-  firstNameEmpty: 'Bitte gib deinen Vornamen ein.',
-  lastNameEmpty: 'Bitte gib deinen Nachnamen ein.',
-  nameTooLong: 'Der Name darf höchstens 100 Zeichen lang sein.',
-  emailTooLong: 'Die E-Mail-Adresse darf höchstens 254 Zeichen lang sein.',
-} as const
+import { texts } from '../texts'
 
 /** The stored form of a username, or throws 400 with the rule it breaks. */
 function acceptedUsername(raw: string): string {
@@ -52,28 +33,28 @@ function acceptedUsername(raw: string): string {
 const emailAddress = z.email()
 const plausibleEmail = (address: string) => emailAddress.safeParse(address).success
 
-const email = z.string().max(254, texts.emailTooLong)
-const password = z.string().max(200, texts.passwordTooLong)
+const email = z.string().max(254, texts.signIn.emailTooLong)
+const password = z.string().max(200, texts.passwords.tooLong)
 
 const checkBody = z.object({ email })
 const signInBody = z.object({
   email,
   password,
-  username: z.string().max(100, texts.usernameTooLong).default(''),
+  username: z.string().max(100, texts.usernames.tooLong).default(''),
 })
 const registerBody = z
   .object({
-    email: email.refine((value) => plausibleEmail(value.trim()), texts.invalidEmail),
+    email: email.refine((value) => plausibleEmail(value.trim()), texts.signIn.invalidEmail),
     firstName: z
       .string()
-      .max(100, texts.nameTooLong)
+      .max(100, texts.signIn.nameTooLong)
       .transform((value) => value.trim())
-      .refine((value) => value !== '', texts.firstNameEmpty),
+      .refine((value) => value !== '', texts.signIn.firstNameEmpty),
     lastName: z
       .string()
-      .max(100, texts.nameTooLong)
+      .max(100, texts.signIn.nameTooLong)
       .transform((value) => value.trim())
-      .refine((value) => value !== '', texts.lastNameEmpty),
+      .refine((value) => value !== '', texts.signIn.lastNameEmpty),
     username: z.string().transform((value, ctx) => {
       const check = checkUsername(value)
       if (!check.ok) ctx.addIssue({ code: 'custom', message: check.problem })
@@ -132,7 +113,7 @@ export const authRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { dep
       const accountId = plausibleEmail(address)
         ? await accounts.verifyPassword(email, password)
         : null
-      if (!accountId) throw new HttpError(401, texts.wrongPassword)
+      if (!accountId) throw new HttpError(401, texts.signIn.wrongPassword)
       await attempt.succeeded()
       const member = await findByAccountId(db, accountId)
       if (member) return signedIn(member, request)
@@ -142,7 +123,7 @@ export const authRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { dep
       try {
         return await signedIn(await createUser(db, { accountId, username }), request)
       } catch (error) {
-        if (error instanceof UsernameTaken) throw new HttpError(409, texts.usernameTaken)
+        if (error instanceof UsernameTaken) throw new HttpError(409, texts.usernames.taken)
         if (!(error instanceof AccountHasMember)) throw error
         // A second tap won the race; both sign in as the member it created.
         const joined = await findByAccountId(db, accountId)
@@ -175,8 +156,8 @@ export const authRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { dep
         })
         return await signedIn(member, request)
       } catch (error) {
-        if (error instanceof AccountEmailTaken) throw new HttpError(409, texts.emailTaken)
-        if (error instanceof UsernameTaken) throw new HttpError(409, texts.usernameTaken)
+        if (error instanceof AccountEmailTaken) throw new HttpError(409, texts.signIn.emailTaken)
+        if (error instanceof UsernameTaken) throw new HttpError(409, texts.usernames.taken)
         throw error
       }
     },
@@ -188,7 +169,7 @@ export const authRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { dep
     async (request) => {
       // The session's token is replaced: the one this request carried stops working.
       const token = await sessions.renew(sessionOf(request))
-      if (!token) throw new HttpError(401, messages.unauthorized)
+      if (!token) throw new HttpError(401, texts.common.unauthorized)
       return { token }
     },
   )

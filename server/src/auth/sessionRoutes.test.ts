@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { SessionsReply } from '../../../common/records'
 import { demoAccounts } from '../seed/demoAccounts'
 import { createTestApp, testDatabases, type Method, type TestApp } from '../testApp'
-import { sessionTexts } from './sessionRoutes'
 
 const [admin, fan] = demoAccounts
 const agents = {
@@ -53,7 +52,7 @@ describe.each(testDatabases)('the signed-in devices on $name', (database) => {
     const device = await signIn(fan, agents.phone)
     const reply = await device.delete(`/api/me/sessions/${adminSession.id}`)
     expect(reply.statusCode).toBe(404)
-    expect(reply.json().message).toBe(sessionTexts.notFound)
+    expect(reply.json().message).toBe('Diese Anmeldung gibt es nicht (mehr).')
     expect((await adminDevice.get('/api/me')).statusCode).toBe(200)
   })
 
@@ -61,7 +60,7 @@ describe.each(testDatabases)('the signed-in devices on $name', (database) => {
     const device = await signIn(fan, agents.phone)
     const reply = await device.delete('/api/me/sessions/not-an-id')
     expect(reply.statusCode).toBe(400)
-    expect(reply.json().message).toBe(sessionTexts.badId)
+    expect(reply.json().message).toBe('Die ID der Anmeldung ist ungültig.')
   })
 
   it('signs out everywhere, this device included', async () => {

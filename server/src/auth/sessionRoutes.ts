@@ -6,11 +6,7 @@ import type { RouteOptions } from '../deps'
 import { HttpError } from '../errors'
 import { type ZodTypeProvider } from '../validation'
 import { sessionOf } from './session'
-
-export const sessionTexts = {
-  notFound: 'Diese Anmeldung gibt es nicht (mehr).',
-  badId: 'Die ID der Anmeldung ist ungültig.',
-} as const
+import { texts } from '../texts'
 
 const sessionSchema = z.object({
   id: z.string(),
@@ -23,7 +19,7 @@ const sessionSchema = z.object({
 const sessionParams = z.object({
   sessionId: z
     .string()
-    .regex(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i, sessionTexts.badId)
+    .regex(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i, texts.sessions.badId)
     .transform((id) => id.toLowerCase()),
 })
 
@@ -48,7 +44,7 @@ export const sessionRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { 
     const { sessionId } = request.params
     // Only the member's own: another member's session answers as one that does not exist.
     if (!(await sessions.revokeOwn(memberId, sessionId)))
-      throw new HttpError(404, sessionTexts.notFound)
+      throw new HttpError(404, texts.sessions.notFound)
     // That device stops receiving notifications, as at its own sign-out.
     await forgetDevicePush(db, memberId, sessionId)
     return reply.code(204).send()

@@ -1,18 +1,10 @@
 import unhomoglyph from 'unhomoglyph'
+import { texts } from '../texts'
 
 // One rule for every place that takes a username (joining, registration, the account editor):
 // the name is stored in NFKC, so full-width and other compatibility forms become the letters
 // they show; invisible and direction-changing characters are refused; and uniqueness and
 // search compare a confusable skeleton, so "LenаFan" with a Cyrillic "а" is "LenaFan".
-
-export const usernameTexts = {
-  empty: 'Bitte gib einen Username ein.',
-  tooLong: 'Der Username darf höchstens 15 Zeichen lang sein.',
-  spaces: 'Der Username darf keine Leerzeichen enthalten.',
-  invisible: 'Der Username darf keine unsichtbaren oder Steuerzeichen enthalten.',
-  mixedScripts:
-    'Der Username darf lateinische Buchstaben nicht mit griechischen oder kyrillischen mischen.',
-} as const
 
 export const maxUsernameLength = 15
 
@@ -30,12 +22,13 @@ export type UsernameCheck = { ok: true; username: string } | { ok: false; proble
 export function checkUsername(raw: string): UsernameCheck {
   // NFKC passes a lone surrogate through; the Cs class below refuses it.
   const username = raw.normalize('NFKC')
-  if (username.length === 0) return { ok: false, problem: usernameTexts.empty }
-  if (whitespace.test(username)) return { ok: false, problem: usernameTexts.spaces }
-  if (invisible.test(username)) return { ok: false, problem: usernameTexts.invisible }
-  if ([...username].length > maxUsernameLength) return { ok: false, problem: usernameTexts.tooLong }
+  if (username.length === 0) return { ok: false, problem: texts.usernames.empty }
+  if (whitespace.test(username)) return { ok: false, problem: texts.usernames.spaces }
+  if (invisible.test(username)) return { ok: false, problem: texts.usernames.invisible }
+  if ([...username].length > maxUsernameLength)
+    return { ok: false, problem: texts.usernames.tooLong }
   if (latin.test(username) && copiesLatin.test(username))
-    return { ok: false, problem: usernameTexts.mixedScripts }
+    return { ok: false, problem: texts.usernames.mixedScripts }
   return { ok: true, username }
 }
 
