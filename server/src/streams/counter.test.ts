@@ -266,8 +266,11 @@ for (const database of databases) {
       // Stopped while a read is under way: that pass ends and no other follows.
       await timed.stop()
       const reads = fake.reads.length
-      await new Promise((resolve) => setTimeout(resolve, 80))
-      expect(fake.reads).toHaveLength(reads)
+      // A timer left running would fire during this pass (its read outlasts the interval) and
+      // queue one more pass, which the stop below would wait for.
+      await timed.runOnce()
+      await timed.stop()
+      expect(fake.reads).toHaveLength(reads + 1)
     })
   })
 
