@@ -33,10 +33,6 @@ function post(request: EncoderRequest, transfer: Transferable[] = []): void {
   sharedEncoder().postMessage(request, transfer)
 }
 
-export function isTypeSupported(type: string): boolean {
-  return type === 'audio/mpeg'
-}
-
 class Recorder extends EventTarget implements MpegRecorder {
   readonly mimeType = 'audio/mpeg' as const
   state: MpegRecorder['state'] = 'inactive'
