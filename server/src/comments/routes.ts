@@ -34,7 +34,7 @@ const pageQuery = z.object({
 const text = z
   .string()
   .max(2000)
-  .refine((value) => value.trim() !== '', 'Der Kommentar ist leer.')
+  .refine((value) => value.trim() !== '', texts.comments.empty)
 
 const newCommentBody = z.object({ text, userId: z.string().max(64).optional() })
 const editBody = z.object({ text })
@@ -69,7 +69,7 @@ export const commentsRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, {
   /** The post's comments are part of it: a member it is locked for reads none of them. */
   async function requireReadablePost(request: FastifyRequest, postId: string): Promise<void> {
     const required = await requiredPointsOf(db, postId)
-    if (required === undefined) throw new HttpError(404, 'Diesen Post gibt es nicht.')
+    if (required === undefined) throw new HttpError(404, texts.posts.notFound)
     if (lockedFor(memberOf(request), required)) throw new HttpError(403, texts.posts.locked)
   }
 
@@ -102,7 +102,7 @@ export const commentsRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, {
     },
     async (request) => {
       const count = await commentCountIfPostExists(db, request.params.postId)
-      if (count === null) throw new HttpError(404, 'Diesen Post gibt es nicht.')
+      if (count === null) throw new HttpError(404, texts.posts.notFound)
       return count
     },
   )

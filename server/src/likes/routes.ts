@@ -9,6 +9,7 @@ import { refuseBanned } from '../moderation/bans'
 import { acceptId, withFastPath } from '../posts/fastValidation'
 import { idSchema, type ZodTypeProvider } from '../validation'
 import { addLike, likeStatusIfLikeable, likeableExists, removeLike } from './repository'
+import { texts } from '../texts'
 
 const params = z.object({ likeId: idSchema })
 const likeStatusSchema = z.object({
@@ -28,7 +29,7 @@ export const likesRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { de
   const app = plugin.withTypeProvider<ZodTypeProvider>()
   const { db } = deps
   app.addHook('onRequest', deps.authenticate)
-  const notFound = () => new HttpError(404, 'Das gibt es nicht (mehr).')
+  const notFound = () => new HttpError(404, texts.common.gone)
   // The status read checks the thing itself, in the same query.
   const mustExist = async (request: FastifyRequest) => {
     const { likeId } = request.params as z.output<typeof params>

@@ -7,6 +7,7 @@ import { publicBase } from '../publicUrl'
 import { idSchema, type ZodTypeProvider } from '../validation'
 import { postWithAuthorById } from './repository'
 import { postSchema, toPost } from './routes'
+import { texts } from '../texts'
 
 /**
  * One post by its id, for a shared link. It leaves the server exactly as the feed would send it
@@ -22,7 +23,7 @@ export const postLookupRoutes: FastifyPluginAsync<RouteOptions> = async (plugin,
     { schema: { params: z.object({ postId: idSchema }), response: { 200: postSchema } } },
     async (request) => {
       const row = await postWithAuthorById(db, request.params.postId)
-      if (!row) throw new HttpError(404, 'Diesen Post gibt es nicht.')
+      if (!row) throw new HttpError(404, texts.posts.notFound)
       return toPost(row, memberOf(request), publicBase(request, config))
     },
   )

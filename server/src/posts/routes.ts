@@ -11,6 +11,7 @@ import { createFeedCache, replyFor } from './feedCache'
 import { acceptWholeNumber, withFastPath } from './fastValidation'
 import { lockedFiller } from './filler'
 import { deletePost, invalidatePostPages, pageOfPosts, type PostWithAuthor } from './repository'
+import { texts } from '../texts'
 
 export const pageQuery = z.object({
   limit: queryWholeNumber('limit', 1, 50, 10),
@@ -144,7 +145,7 @@ export const postsRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { de
       const deleted = await db.transaction().execute((trx) => deletePost(trx, postId))
       // Once more after the commit: a page read during the transaction may hold the post still.
       invalidatePostPages()
-      if (!deleted) throw new HttpError(404, 'Diesen Post gibt es nicht.')
+      if (!deleted) throw new HttpError(404, texts.posts.notFound)
       return reply.code(204).send()
     },
   )

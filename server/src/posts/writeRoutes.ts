@@ -7,6 +7,7 @@ import { publicBase } from '../publicUrl'
 import { idSchema, type ZodTypeProvider } from '../validation'
 import { postSchema, toPost } from './routes'
 import { createPost, postRow, updatePost, type WriteContext } from './writes'
+import { texts } from '../texts'
 
 /** The editor's body; text fields may also come as null, which counts as empty. */
 const postBody = z.object({
@@ -75,13 +76,13 @@ export const postWriteRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, 
         .select(['type', 'user_id'])
         .where('id', '=', postId)
         .executeTakeFirst()
-      if (!existing) throw new HttpError(404, 'Diesen Post gibt es nicht.')
+      if (!existing) throw new HttpError(404, texts.posts.notFound)
       const ctx = {
         ...context(request),
         existing: { type: existing.type, userId: existing.user_id },
       }
       const saved = await updatePost(db, postId, postRow(request.body, ctx))
-      if (!saved) throw new HttpError(404, 'Diesen Post gibt es nicht.')
+      if (!saved) throw new HttpError(404, texts.posts.notFound)
       return toPost(saved, memberOf(request), ctx.base)
     },
   )

@@ -6,6 +6,7 @@ import { HttpError } from '../errors'
 import { acceptablePath, type FileStorage, type MediaKind } from '../services/fileStorage'
 import { invalidatePostPages, postWithAuthorById, type PostWithAuthor } from './repository'
 import type { PostSettings } from './settings'
+import { texts } from '../texts'
 
 /** The editor's body, as the route schema has already shaped it. */
 export interface PostInput {
@@ -81,22 +82,15 @@ function mediaUrl(
   missing: string,
 ): { address: string; uploaded: boolean } {
   if (address.trim() === '') refuse(missing)
-  const url =
-    httpUrl(address.trim()) ?? refuse('Die Adresse muss mit http:// oder https:// beginnen.')
+  const url = httpUrl(address.trim()) ?? refuse(texts.postEditor.httpAddress)
   const inStorage = storageAddress(url, kind, context)
   if (inStorage) return { address: inStorage, uploaded: true }
   if (kind === 'video') {
     const embed = embedAddress(url, context)
     if (embed) return { address: embed, uploaded: false }
-    return refuse(
-      'Das Video muss hochgeladen sein oder von einem erlaubten Dienst eingebettet werden.',
-    )
+    return refuse(texts.postEditor.videoSource)
   }
-  return refuse(
-    kind === 'image'
-      ? 'Das Bild muss über "Bild hochladen" hochgeladen sein.'
-      : 'Die Aufnahme muss über "Aufnehmen" hochgeladen sein.',
-  )
+  return refuse(kind === 'image' ? texts.postEditor.imageUpload : texts.postEditor.audioUpload)
 }
 
 const maxDuration = 3 * 3600
@@ -108,13 +102,13 @@ function parseMetaData(text: string | null): { duration?: number; poster?: strin
   try {
     value = JSON.parse(text)
   } catch {
-    return refuse('Das Feld "metaData" muss ein JSON-Text sein.')
+    return refuse(texts.postEditor.metaDataJson)
   }
   if (!value || typeof value !== 'object' || Array.isArray(value))
-    refuse('Das Feld "metaData" muss ein JSON-Objekt beschreiben.')
+    refuse(texts.postEditor.metaDataObject)
   const record = value as Record<string, unknown>
   for (const key of Object.keys(record))
-    if (key !== 'duration' && key !== 'poster') refuse(`"metaData" kennt kein Feld "${key}".`)
+    if (key !== 'duration' && key !== 'poster') refuse(texts.postEditor.metaDataKey(key))
   const { duration, poster } = record
   if (
     duration !== undefined &&
@@ -123,9 +117,8 @@ function parseMetaData(text: string | null): { duration?: number; poster?: strin
       duration < 0 ||
       duration > maxDuration)
   )
-    refuse(`Die Dauer muss eine Zahl von 0 bis ${maxDuration} Sekunden sein.`)
-  if (poster !== undefined && typeof poster !== 'string')
-    refuse('Das Posterbild muss eine Adresse sein.')
+    refuse(texts.postEditor.duration(maxDuration))
+  if (poster !== undefined && typeof poster !== 'string') refuse(texts.postEditor.posterAddress)
   return {
     ...(duration === undefined ? {} : { duration: duration as number }),
     ...(poster === undefined ? {} : { poster: poster as string }),
@@ -142,51 +135,45 @@ export function postRow(input: PostInput, context: WriteContext): Row {
   const { type } = input
   // "link" posts exist from before the editor; they keep their type when edited.
   const editableLink = type === 'link' && context.existing?.type === 'link'
-  if (!creatableTypes.includes(type) && !editableLink) refuse('Diesen Posttyp gibt es nicht.')
+  if (!creatableTypes.includes(type) && !editableLink) refuse(texts.postEditor.unknownType)
 
   const authors = [context.adminId, ...context.settings.houseAccountIds]
   if (context.existing) authors.push(context.existing.userId)
-  if (!authors.includes(input.authorId))
-    refuse('Als Autor gehen nur du selbst oder ein Account des Teams.')
+  if (!authors.includes(input.authorId)) refuse(texts.postEditor.author)
 
   const meta = parseMetaData(input.metaData)
   let url: string | null = null
   let metaData: { duration?: number; poster?: string } | null = null
   switch (type) {
     case 'text':
-      if (input.content.trim() === '') refuse('Bitte gib einen Text ein.')
+      if (input.content.trim() === '') refuse(texts.postEditor.textMissing)
       break
     case 'photo':
     case 'link':
-      url = mediaUrl(input.url, 'image', context, 'Ein Fotopost braucht ein Bild.').address
+      url = mediaUrl(input.url, 'image', context, texts.postEditor.photoMissing).address
       break
     case 'video': {
-      const video = mediaUrl(input.url, 'video', context, 'Ein Videopost braucht ein Video.')
+      const video = mediaUrl(input.url, 'video', context, texts.postEditor.videoMissing)
       url = video.address
       // A still image belongs only to our own uploads; an embedded player brings its own.
       if (meta.poster && video.uploaded) {
-        const poster =
-          httpUrl(meta.poster) ?? refuse('Das Posterbild muss mit http:// oder https:// beginnen.')
+        const poster = httpUrl(meta.poster) ?? refuse(texts.postEditor.posterHttp)
         metaData = {
-          poster:
-            storageAddress(poster, 'image', context) ??
-            refuse('Das Posterbild muss über "Poster Bild" hochgeladen sein.'),
+          poster: storageAddress(poster, 'image', context) ?? refuse(texts.postEditor.posterUpload),
         }
       }
       break
     }
     case 'audio':
-      url = mediaUrl(input.url, 'audio', context, 'Ein Audiopost braucht eine Aufnahme.').address
-      if (meta.duration === undefined) refuse('Ein Audiopost braucht die Dauer der Aufnahme.')
+      url = mediaUrl(input.url, 'audio', context, texts.postEditor.audioMissing).address
+      if (meta.duration === undefined) refuse(texts.postEditor.audioDuration)
       metaData = { duration: meta.duration }
       break
   }
 
   let externalLink: string | null = null
   if (input.externalLink.trim() !== '') {
-    const link =
-      httpUrl(input.externalLink.trim()) ??
-      refuse('Der externe Link muss mit http:// oder https:// beginnen.')
+    const link = httpUrl(input.externalLink.trim()) ?? refuse(texts.postEditor.externalLink)
     externalLink = stored(link, context.base)
   }
 
@@ -221,7 +208,7 @@ export async function createPost(
   row: Row,
   createdAt: string = now(),
 ): Promise<PostWithAuthor> {
-  if (!(await authorExists(db, row.user_id))) refuse('Diesen Autor gibt es nicht.')
+  if (!(await authorExists(db, row.user_id))) refuse(texts.postEditor.unknownAuthor)
   const id = randomUUID()
   await db
     .insertInto('posts')
@@ -233,7 +220,7 @@ export async function createPost(
 
 /** Changes everything but the id and the time; null when the post is unknown. */
 export async function updatePost(db: Db, id: string, row: Row): Promise<PostWithAuthor | null> {
-  if (!(await authorExists(db, row.user_id))) refuse('Diesen Autor gibt es nicht.')
+  if (!(await authorExists(db, row.user_id))) refuse(texts.postEditor.unknownAuthor)
   const result = await db.updateTable('posts').set(row).where('id', '=', id).executeTakeFirst()
   if (Number(result.numUpdatedRows) === 0) return null
   afterPostWrite()

@@ -13,7 +13,7 @@ import { texts } from '../texts'
 
 const reportBody = z.object({
   commentId: idSchema,
-  reason: z.enum(reportReasons, 'Bitte wähle einen der angebotenen Gründe.'),
+  reason: z.enum(reportReasons, texts.reports.reason),
   reportMessage: z.string().max(1000).default(''),
 })
 
@@ -31,7 +31,7 @@ export const reportsRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { 
     const comment = await findComment(db, commentId)
     if (!comment) throw new HttpError(404, texts.comments.notFound)
     if (comment.user_id === member.id) {
-      throw new HttpError(400, 'Deinen eigenen Kommentar kannst du nicht melden.')
+      throw new HttpError(400, texts.reports.ownComment)
     }
     // A second report of the same comment by the same member changes nothing.
     await db
