@@ -13,6 +13,8 @@ export function waitText(seconds: number): string {
 /** `Das Feld "name"`, or the whole body when the check is about no field. */
 const field = (name: string) => (name ? `Das Feld "${name}"` : 'Der Inhalt der Anfrage')
 
+const devices = (count: number) => (count === 1 ? '1 Gerät' : `${count} Geräte`)
+
 const musicAccountTaken =
   'Dieses Spotify-Konto ist bereits mit einem anderen Mitglied verbunden. Ein Spotify-Konto kann nur mit einem Mitglied verbunden sein.'
 
@@ -210,8 +212,8 @@ export const texts = {
     notSent: 'Die Push-Benachrichtigung konnte nicht gesendet werden.',
     inOutbox:
       'Kein Push-Dienst eingerichtet: Die Benachrichtigung liegt im Postausgang (GET /api/pushNotifications/outbox).',
-    sent: (devices: string) => `Gesendet an ${devices}.`,
-    sentWithTopic: (devices: string) => `Gesendet an ${devices} und das Thema "general".`,
+    sent: (count: number) => `Gesendet an ${devices(count)}.`,
+    sentWithTopic: (count: number) => `Gesendet an ${devices(count)} und das Thema "general".`,
   },
 
   /** Per-member write limits: "Du hast gerade … Bitte warte …". */

@@ -5,6 +5,7 @@ import type { RouteOptions } from '../deps'
 import { HttpError } from '../errors'
 import { idSchema, type ZodTypeProvider } from '../validation'
 import { countActive, markActive } from './repository'
+import { texts } from '../texts'
 
 export const activeUsersRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { deps }) => {
   const app = plugin.withTypeProvider<ZodTypeProvider>()
@@ -24,7 +25,7 @@ export const activeUsersRoutes: FastifyPluginAsync<RouteOptions> = async (plugin
       const member = memberOf(request)
       // The id in the path comes from the client; only the session says who is active.
       if (request.params.userId !== member.id) {
-        throw new HttpError(403, 'Du kannst nur dich selbst als aktiv melden.')
+        throw new HttpError(403, texts.presence.onlySelfActive)
       }
       await markActive(deps.db, member.id, new Date(clock()).toISOString())
       return reply.code(204).send()

@@ -6,6 +6,7 @@ import { HttpError } from '../errors'
 import { findThread } from '../threads/repository'
 import { idSchema, type ZodTypeProvider } from '../validation'
 import { forgetStalePresence, markInThread, threadPresence } from './repository'
+import { texts } from '../texts'
 
 const presenceSchema = z.object({ count: z.number().int(), varnekActive: z.boolean() })
 
@@ -35,10 +36,10 @@ export const activeThreadUsersRoutes: FastifyPluginAsync<RouteOptions> = async (
       const member = memberOf(request)
       // Presence is the session's member's; the id in the body only has to agree.
       if (request.body.userId !== member.id) {
-        throw new HttpError(403, 'Du kannst nur dich selbst als anwesend melden.')
+        throw new HttpError(403, texts.presence.onlySelfPresent)
       }
       if (!(await findThread(db, request.body.threadId))) {
-        throw new HttpError(404, 'Diesen Thread gibt es nicht.')
+        throw new HttpError(404, texts.threads.notFound)
       }
       const at = clock()
       await markInThread(db, request.body.threadId, member.id, new Date(at).toISOString())

@@ -6,6 +6,7 @@ import {
   type AccountService,
   type NewAccount,
 } from '../services/accountService'
+import { texts } from '../texts'
 
 /**
  * The real service over HTTP, selected by ACCOUNT_SERVICE_URL. The JSON API it expects, with
@@ -70,10 +71,7 @@ export class HttpAccountService implements AccountService {
 }
 
 function unreachable(): HttpError {
-  return new HttpError(
-    502,
-    'Der Tevra Account ist gerade nicht erreichbar. Bitte versuche es später erneut.',
-  )
+  return new HttpError(502, texts.common.accountServiceUnavailable)
 }
 
 async function expectOk(response: Response): Promise<Record<string, unknown>> {

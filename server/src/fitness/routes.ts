@@ -10,6 +10,7 @@ import { findLink } from '../spotify/links'
 import type { ZodTypeProvider } from '../validation'
 import { workoutPicture } from './demoImage'
 import { readFitness, saveWorkoutImage, savePlaylist, type FitnessTrack } from './repository'
+import { texts } from '../texts'
 
 const urlBody = z.object({ url: z.string().max(2000) }).strict()
 
@@ -78,11 +79,7 @@ export const fitnessRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { 
     { onRequest: requireAdmin, schema: { body: urlBody } },
     async (request, reply) => {
       const url = pictureAddress(request.body.url)
-      if (!url)
-        throw new HttpError(
-          400,
-          'Bitte gib eine Bildadresse an, die mit http:// oder https:// beginnt.',
-        )
+      if (!url) throw new HttpError(400, texts.fitness.imageAddress)
       await saveWorkoutImage(db, url)
       return reply.code(204).send()
     },
@@ -118,22 +115,18 @@ export const fitnessRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { 
     { onRequest: requireAdmin, schema: { body: urlBody } },
     async (request, reply) => {
       const id = playlistIdOf(request.body.url)
-      if (!id)
-        throw new HttpError(
-          400,
-          'Bitte gib die Adresse einer Spotify-Playlist an (https://open.spotify.com/playlist/…).',
-        )
+      if (!id) throw new HttpError(400, texts.fitness.playlistAddress)
       let found
       try {
         found = await musicAccount.playlist(id)
       } catch (error) {
         if (error instanceof MusicServiceError || error instanceof MusicRateLimited) {
           request.log.warn({ err: error }, 'music service failed')
-          throw new HttpError(502, 'Der Musikdienst ist gerade nicht erreichbar.')
+          throw new HttpError(502, texts.common.musicServiceUnavailable)
         }
         throw error
       }
-      if (!found) throw new HttpError(400, 'Diese Playlist kennt Spotify nicht.')
+      if (!found) throw new HttpError(400, texts.fitness.playlistUnknown)
       await savePlaylist(db, `https://open.spotify.com/playlist/${found.id}`, {
         title: found.name,
         image: found.images?.[0]?.url ?? '',

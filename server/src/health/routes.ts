@@ -5,6 +5,7 @@ import { sql } from 'kysely'
 import type { Db } from '../db/schema'
 import { HttpError } from '../errors'
 import type { Metrics } from './metrics'
+import { texts } from '../texts'
 
 export interface HealthOptions {
   db: Db
@@ -62,7 +63,7 @@ export const healthRoutes: FastifyPluginAsync<HealthOptions> = async (app, optio
 
   app.get('/metrics', async (request, reply) => {
     if (!mayReadMetrics(request, metricsToken))
-      throw new HttpError(403, 'Die Messwerte sind nur für die Überwachung erreichbar.')
+      throw new HttpError(403, texts.health.metricsRefused)
     const text = await metrics.registry.metrics()
     return reply.headers(noStore).type(metrics.registry.contentType).send(text)
   })

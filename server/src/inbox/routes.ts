@@ -16,8 +16,9 @@ import {
   readMark,
   unreadCount,
 } from './repository'
+import { texts } from '../texts'
 
-const entryNotFound = 'Diese Mitteilung gibt es nicht.'
+const entryNotFound = texts.inbox.entryNotFound
 
 const pageQuery = z.object({
   limit: queryWholeNumber('limit', 1, 50, 20),

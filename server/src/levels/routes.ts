@@ -7,6 +7,7 @@ import type { ZodTypeProvider } from '../validation'
 import { communityPoints } from '../points/ledger'
 import { levelArt } from './badges'
 import { queryWholeNumber } from '../validation'
+import { texts } from '../texts'
 
 // The community levels and the community's points, as the streaming tab's badge and the
 // rewards tab read them.
@@ -67,7 +68,7 @@ export const levelBadgeRoutes: FastifyPluginAsync = async (plugin) => {
     { schema: { params: z.object({ file: z.string().regex(/^[a-z]{1,20}\.svg$/) }) } },
     async (request, reply) => {
       const svg = levelArt(request.params.file.slice(0, -'.svg'.length))
-      if (!svg) throw new HttpError(404, 'Dieses Bild gibt es nicht.')
+      if (!svg) throw new HttpError(404, texts.common.imageNotFound)
       return reply
         .type('image/svg+xml')
         .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")

@@ -1,4 +1,5 @@
 import { z } from 'zod'
+import { texts } from '../texts'
 
 /** The longest reason an admin may give for an adjustment. */
 export const maxReasonLength = 200
@@ -15,10 +16,7 @@ export const adjustmentReason = z
   .pipe(
     z
       .string()
-      .max(maxReasonLength, `Der Grund ist zu lang (höchstens ${maxReasonLength} Zeichen).`)
-      .refine(
-        (reason) => !controlCharacters.test(reason),
-        'Der Grund darf keine Zeilenumbrüche oder Steuerzeichen enthalten.',
-      )
+      .max(maxReasonLength, texts.members.reasonTooLong(maxReasonLength))
+      .refine((reason) => !controlCharacters.test(reason), texts.members.reasonOneLine)
       .nullable(),
   )

@@ -14,7 +14,7 @@ import { texts } from '../texts'
 export const defaultHistoryLimit = 30
 export const maxHistoryLimit = 100
 
-const invalidCursor = 'Das Feld "cursor" ist ungültig.'
+const invalidCursor = texts.fields.invalid('cursor')
 
 /** The cursor the app gets back as is: the last entry's moment and id, base64url. */
 export function encodeCursor(cursor: HistoryCursor): string {

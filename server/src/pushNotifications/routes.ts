@@ -11,6 +11,7 @@ import { saveToken, saveWebPushRegistration } from './repository'
 import { createSendLimit } from './sendLimit'
 import { defaultPushHosts } from './settings'
 import { allowedEndpoint, parseRegistration } from './webPush'
+import { texts } from '../texts'
 
 const tokenBody = z.object({ token: z.string().min(1).max(4096) })
 
@@ -27,15 +28,12 @@ const sendBody = z.object({
   title: z
     .string()
     .max(100)
-    .refine((title) => title.trim() !== '', 'Bitte gib einen Titel ein.'),
+    .refine((title) => title.trim() !== '', texts.push.titleMissing),
   body: z.string().max(500).default(''),
   imageUrl: z
     .string()
     .max(2048)
-    .refine(
-      (address) => address === '' || httpAddress(address),
-      'Die Bild-Adresse muss mit http:// oder https:// beginnen.',
-    )
+    .refine((address) => address === '' || httpAddress(address), texts.push.imageAddress)
     .default(''),
   // A push may name a post: the inbox entry links it and opening the push leads there.
   postId: idSchema.nullable().default(null),
@@ -65,10 +63,6 @@ const outboxReply = z.array(
   }),
 )
 
-function devices(count: number): string {
-  return count === 1 ? '1 Gerät' : `${count} Geräte`
-}
-
 export const pushNotificationsRoutes: FastifyPluginAsync<RouteOptions> = async (
   plugin,
   { deps },
@@ -86,7 +80,7 @@ export const pushNotificationsRoutes: FastifyPluginAsync<RouteOptions> = async (
       const registration = parseRegistration(token)
       const hosts = config.push.webPush?.hosts ?? defaultPushHosts
       if (!registration || !allowedEndpoint(registration.endpoint, hosts))
-        throw new HttpError(400, 'Diese Push-Registrierung wird nicht angenommen.')
+        throw new HttpError(400, texts.push.registrationRefused)
       await saveWebPushRegistration(db, member.id, registration, sessionOf(request).sessionId)
     } else {
       await saveToken(db, member.id, token, sessionOf(request).sessionId)
@@ -109,14 +103,10 @@ export const pushNotificationsRoutes: FastifyPluginAsync<RouteOptions> = async (
       const limit = await sendLimit.take(admin.id)
       if (!limit.allowed) {
         reply.header('Retry-After', String(limit.retryAfter))
-        throw new HttpError(
-          429,
-          'Zu viele Push-Benachrichtigungen in kurzer Zeit. Bitte warte etwas und versuche es erneut.',
-        )
+        throw new HttpError(429, texts.push.tooMany)
       }
       const { title, body, imageUrl, postId } = request.body
-      if (postId && !(await postExists(db, postId)))
-        throw new HttpError(400, 'Diesen Post gibt es nicht.')
+      if (postId && !(await postExists(db, postId))) throw new HttpError(400, texts.posts.notFound)
       // Kept before it goes out, so a member who opens the push at once finds the entry.
       const entry = await addEntry(db, {
         title: title.trim(),
@@ -134,13 +124,13 @@ export const pushNotificationsRoutes: FastifyPluginAsync<RouteOptions> = async (
       } catch (error) {
         request.log.error(error)
         await removeEntry(db, entry.id)
-        throw new HttpError(502, 'Die Push-Benachrichtigung konnte nicht gesendet werden.')
+        throw new HttpError(502, texts.push.notSent)
       }
       const message = report.outbox
-        ? 'Kein Push-Dienst eingerichtet: Die Benachrichtigung liegt im Postausgang (GET /api/pushNotifications/outbox).'
+        ? texts.push.inOutbox
         : report.transports.topic && report.transports.topic.failed === 0
-          ? `Gesendet an ${devices(report.reached)} und das Thema "general".`
-          : `Gesendet an ${devices(report.reached)}.`
+          ? texts.push.sentWithTopic(report.reached)
+          : texts.push.sent(report.reached)
       return { ...report, message }
     },
   )

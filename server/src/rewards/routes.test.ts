@@ -4,7 +4,6 @@ import type { Level } from '../../../common/records'
 import { changePoints, communityPoints } from '../points/ledger'
 import { seedUuid } from '../seed/ids'
 import { createTestApp, type TestApp, type TestClient, testDatabases } from '../testApp'
-import { hiddenRewardText } from './routes'
 
 interface Reward {
   id: string
@@ -61,7 +60,7 @@ describe.each(testDatabases)('rewards on $name', (database) => {
       const rewards = await rewardsOf(title)
       expect(rewards.length, title).toBeGreaterThan(0)
       for (const reward of rewards) {
-        expect(reward.descriptionText).toBe(hiddenRewardText)
+        expect(reward.descriptionText).toBe('Noch geheim')
         expect(reward).not.toHaveProperty('redeemText')
       }
     }

@@ -8,12 +8,11 @@ import { HttpError } from '../errors'
 import { communityPoints } from '../points/ledger'
 import { absolute, publicBase } from '../publicUrl'
 import { idSchema, type ZodTypeProvider } from '../validation'
+import { texts } from '../texts'
 
 // Rewards belong to levels and may be redeemed once the community has reached the level. The
 // lock is an access right: a locked reward leaves the server without its address, and the
 // rewards of the levels beyond the next one (blurred in the app) without their text either.
-
-export const hiddenRewardText = 'Noch geheim'
 
 const rewardSchema = z.object({
   id: z.string(),
@@ -56,8 +55,6 @@ function rewardAddress(url: string | null, base: string): string | undefined {
   return /^https?:\/\//i.test(url) ? url : undefined
 }
 
-const levelNotReached = 'Dieses Level hat die Community noch nicht erreicht.'
-
 export const rewardsRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { deps }) => {
   const app = plugin.withTypeProvider<ZodTypeProvider>()
   const { db, config } = deps
@@ -68,7 +65,7 @@ export const rewardsRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { 
     { schema: { querystring: rewardsQuery, response: { 200: z.array(rewardSchema) } } },
     async (request) => {
       const state = await levelState(db, request.query.levelId)
-      if (!state) throw new HttpError(404, 'Dieses Level gibt es nicht.')
+      if (!state) throw new HttpError(404, texts.rewards.levelNotFound)
       const rows = await db
         .selectFrom('rewards')
         .selectAll()
@@ -81,7 +78,7 @@ export const rewardsRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { 
         const url = state.reached ? rewardAddress(row.url, base) : undefined
         return {
           id: row.id,
-          descriptionText: state.legible ? row.description_text : hiddenRewardText,
+          descriptionText: state.legible ? row.description_text : texts.rewards.hidden,
           type: row.type,
           ...(row.redeem_text && state.legible ? { redeemText: row.redeem_text } : {}),
           ...(url ? { url } : {}),
@@ -107,10 +104,10 @@ export const rewardsRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { 
           .select(['level_id', 'type'])
           .where('id', '=', request.params.rewardId)
           .executeTakeFirst()
-        if (!reward) throw new HttpError(404, 'Diesen Reward gibt es nicht.')
-        if (reward.type !== 'raffle') throw new HttpError(400, 'Dieser Reward ist keine Verlosung.')
+        if (!reward) throw new HttpError(404, texts.rewards.notFound)
+        if (reward.type !== 'raffle') throw new HttpError(400, texts.rewards.notRaffle)
         if (!(await levelState(trx, reward.level_id))?.reached)
-          throw new HttpError(403, levelNotReached)
+          throw new HttpError(403, texts.rewards.levelNotReached)
         const inserted = await trx
           .insertInto('raffle_entries')
           .values({ reward_id: request.params.rewardId, user_id: member.id, created_at: now() })

@@ -6,6 +6,7 @@ import { HttpError } from '../errors'
 import { absolute, publicBase } from '../publicUrl'
 import { idSchema, type ZodTypeProvider } from '../validation'
 import { cardsOfTab, findTab } from './repository'
+import { texts } from '../texts'
 
 const tabSchema = z.object({
   id: z.string(),
@@ -24,7 +25,7 @@ const infoCardSchema = z.object({
 }) satisfies z.ZodType<InfoCard>
 
 const params = z.object({ tabId: idSchema })
-const unknownTab = 'Diesen Tab gibt es nicht.'
+const unknownTab = texts.tabs.notFound
 
 export const tabsRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { deps }) => {
   const app = plugin.withTypeProvider<ZodTypeProvider>()

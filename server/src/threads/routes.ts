@@ -31,9 +31,9 @@ const messageSchema = z.object({
 
 const filled = (name: string, max: number) =>
   z
-    .string(`Das Feld "${name}" fehlt.`)
-    .max(max, `Das Feld "${name}" ist zu lang (höchstens ${max} Zeichen).`)
-    .refine((value) => value.trim() !== '', `Das Feld "${name}" ist leer.`)
+    .string(texts.fields.missing(name))
+    .max(max, texts.fields.tooLong(name, max))
+    .refine((value) => value.trim() !== '', texts.fields.empty(name))
 
 // Only http(s) addresses, or the app's own stored files, reach the members' screens.
 const pictureAddress = filled('img', 2000).refine((value) => {
@@ -43,7 +43,7 @@ const pictureAddress = filled('img', 2000).refine((value) => {
   } catch {
     return false
   }
-}, 'Das Bild braucht eine http(s)-Adresse.')
+}, texts.threads.pictureAddress)
 
 const newThreadBody = z.object({
   title: filled('title', 200),
@@ -55,9 +55,9 @@ const newThreadBody = z.object({
 
 const newMessageBody = z.object({
   message: z
-    .string('Das Feld "message" fehlt.')
-    .max(maxMessageLength, `Die Nachricht ist zu lang (höchstens ${maxMessageLength} Zeichen).`)
-    .refine((value) => value.trim() !== '', 'Die Nachricht ist leer.'),
+    .string(texts.fields.missing('message'))
+    .max(maxMessageLength, texts.threads.messageTooLong(maxMessageLength))
+    .refine((value) => value.trim() !== '', texts.threads.messageEmpty),
   authorId: z.string().max(64).optional(),
 })
 
@@ -78,7 +78,7 @@ export const threadsRoutes: FastifyPluginAsync<ThreadRouteOptions> = async (
 
   async function requireThread(threadId: string): Promise<Thread> {
     const thread = await findThread(db, threadId)
-    if (!thread) throw new HttpError(404, 'Diesen Thread gibt es nicht.')
+    if (!thread) throw new HttpError(404, texts.threads.notFound)
     return thread
   }
 
@@ -154,7 +154,7 @@ export const threadsRoutes: FastifyPluginAsync<ThreadRouteOptions> = async (
     async (request) => {
       const { threadId, messageId } = request.params
       if (!(await deleteMessage(db, threadId, messageId))) {
-        throw new HttpError(404, 'Diese Nachricht gibt es nicht (mehr).')
+        throw new HttpError(404, texts.threads.messageNotFound)
       }
       await feed.changed(threadId)
       return true as const

@@ -11,15 +11,13 @@ import type { Executor } from '../db/schema'
 import { texts } from '../texts'
 
 const friendsQuery = z.object({
-  includeMyself: z
-    .enum(['true', 'false'], 'Das Feld "includeMyself" muss "true" oder "false" sein.')
-    .default('false'),
+  includeMyself: z.enum(['true', 'false'], texts.friends.includeMyself).default('false'),
 })
 
 const addBody = z.object({
   friendCode: z
-    .string('Das Feld "friendCode" fehlt.')
-    .regex(/^[A-Za-z0-9]{8}$/, 'Ein Freundescode hat 8 Zeichen.'),
+    .string(texts.fields.missing('friendCode'))
+    .regex(/^[A-Za-z0-9]{8}$/, texts.friends.codeLength),
 })
 
 /** The member's friends (and with `includeMyself` the member too) in ranking order. */
@@ -84,16 +82,15 @@ export const friendsRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { 
       const me = memberOf(request)
       // Codes are written in capitals; one typed in small letters means the same member.
       const code = request.body.friendCode.toUpperCase()
-      if (code === me.friend_code)
-        throw new HttpError(400, 'Du kannst dich nicht selbst hinzufügen.')
+      if (code === me.friend_code) throw new HttpError(400, texts.friends.self)
       const friend = await db
         .selectFrom('users')
         .select('id')
         .where('friend_code', '=', code)
         .executeTakeFirst()
-      if (!friend) throw new HttpError(404, 'Zu diesem Freundescode gibt es kein Mitglied.')
+      if (!friend) throw new HttpError(404, texts.friends.unknownCode)
       if (await areFriends(db, me.id, friend.id)) {
-        throw new HttpError(409, 'Ihr seid bereits befreundet.')
+        throw new HttpError(409, texts.friends.already)
       }
       await addFriendship(db, me.id, friend.id)
       return reply.code(201).send(true)

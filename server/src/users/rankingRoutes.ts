@@ -8,6 +8,7 @@ import type { ZodTypeProvider } from '../validation'
 import { createRankingSnapshot, type RankingSnapshot } from './rankingSnapshot'
 import { rankedMemberSchema, toRankedMember } from './records'
 import type { UserRow } from './repository'
+import { texts } from '../texts'
 
 // The ranking: points descending, then the earlier join, then the id, so every member has one
 // place and the top list, the own rank and the neighbours agree. All of it reads the index
@@ -106,14 +107,14 @@ async function rowsInOrder(db: Executor, ids: readonly string[]): Promise<UserRo
 const limitQuery = z.object({
   limit: z
     .string()
-    .regex(/^\d+$/, 'Das Feld "limit" muss eine ganze Zahl sein.')
+    .regex(/^\d+$/, texts.fields.wholeNumber('limit'))
     .transform(Number)
     .pipe(
       z
         .number()
         .int()
-        .min(1, 'Das Feld "limit" muss zwischen 1 und 100 liegen.')
-        .max(100, 'Das Feld "limit" muss zwischen 1 und 100 liegen.'),
+        .min(1, texts.fields.between('limit', 1, 100))
+        .max(100, texts.fields.between('limit', 1, 100)),
     )
     .default(100),
 })

@@ -27,7 +27,7 @@ export const maxAdjustment = 100_000
 const memberParams = z.object({ userId: idSchema })
 
 // The app sends the field's content as typed ("25", "-10"); a JSON number is taken too.
-const wholeNumber = 'Das Feld "amount" muss eine ganze Zahl sein.'
+const wholeNumber = texts.fields.wholeNumber('amount')
 const adjustmentBody = z.object({
   amount: z.preprocess(
     (value) =>
@@ -37,13 +37,13 @@ const adjustmentBody = z.object({
       .int(wholeNumber)
       .min(-maxAdjustment)
       .max(maxAdjustment)
-      .refine((amount) => amount !== 0, 'Das Feld "amount" darf nicht 0 sein.'),
+      .refine((amount) => amount !== 0, texts.members.amountZero),
   ),
   reason: adjustmentReason,
 })
 
 // An empty or one-letter search would list the whole community.
-const tooShort = `Gib mindestens ${memberSearchMinLength} Zeichen ein, um nach Mitgliedern zu suchen.`
+const tooShort = texts.members.searchTooShort(memberSearchMinLength)
 const searchQuery = z.object({
   q: z.string(tooShort).max(100).refine(searchableText, tooShort),
   // The friend search asks for 200, the mention suggestions for 40.
@@ -71,7 +71,7 @@ export const usersRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { de
     },
     async (request) => {
       const row = await findById(db, request.params.userId)
-      if (!row) throw new HttpError(404, 'Dieses Mitglied gibt es nicht.')
+      if (!row) throw new HttpError(404, texts.members.notFound)
       return toMemberProfile(row)
     },
   )
@@ -142,7 +142,7 @@ export const usersRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { de
     async (request) => {
       const target = await requireMember(request.params.userId)
       if (target.role === 'admin') {
-        throw new HttpError(400, 'Admins können nicht gebannt werden.')
+        throw new HttpError(400, texts.members.adminNotBannable)
       }
       await ban(db, target.id, memberOf(request).id)
       return true as const
@@ -186,7 +186,7 @@ export const usersRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { de
         return { tevraPoints: points }
       } catch (error) {
         if (error instanceof PointsWouldBeNegative) {
-          throw new HttpError(400, 'Die Tevrapoints können nicht unter 0 fallen.')
+          throw new HttpError(400, texts.members.belowZero)
         }
         throw error
       }
@@ -199,7 +199,7 @@ export const usersRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { de
     async (request) => {
       const me = memberOf(request)
       const { friendId } = request.params
-      if (friendId === me.id) throw new HttpError(400, 'Du kannst dich nicht selbst hinzufügen.')
+      if (friendId === me.id) throw new HttpError(400, texts.friends.self)
       await requireMember(friendId)
       await addFriendship(db, me.id, friendId)
       return true as const
