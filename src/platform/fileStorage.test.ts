@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { ApiError } from '../services/api'
+import { ApiError } from './apiError'
 import { uploadToStorage } from './fileStorage'
 
 describe('uploadToStorage', () => {

@@ -1,7 +1,7 @@
 // The cloud file storage. Uploads go to the configured upload address (the local stand-in of
 // the reference backend by default) and come back as public download addresses.
 import { config } from '../config'
-import { ApiError } from '../services/api'
+import { ApiError } from './apiError'
 
 /** `token` is the member's session token, sent as a bearer token when there is one. */
 export async function uploadToStorage(

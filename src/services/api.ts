@@ -1,4 +1,5 @@
 import { config } from '../config'
+import { ApiError } from '../platform/apiError'
 import { keptReplyHeader, OfflineError, reportReach } from '../platform/offline'
 import { expireSession, useSessionStore } from './useSessionStore'
 
@@ -11,16 +12,7 @@ export interface ApiOptions {
   body?: unknown
 }
 
-/** The backend answered with an error; `message` is the reply's error text. */
-export class ApiError extends Error {
-  readonly status: number
-
-  constructor(message: string, status: number) {
-    super(message)
-    this.name = 'ApiError'
-    this.status = status
-  }
-}
+export { ApiError }
 
 /**
  * The backend's German reason when it refused an action outright (403: banned, a name not to
