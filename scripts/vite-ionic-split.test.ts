@@ -1,9 +1,17 @@
-import { readFileSync } from 'node:fs'
+// @vitest-environment happy-dom
+// The last block runs what the split makes, with Ionic's elements, hence a document.
+import { readdirSync, readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { build, type Plugin as EsbuildPlugin } from 'esbuild'
+import type { Component, createApp, h, Plugin as VuePlugin } from 'vue'
 import { describe, expect, it } from 'vitest'
 import {
   expectedAtLeast,
+  ionicSplit,
   lazyDelegateControllers,
+  sliceAnchors,
   splitIcons,
   splitIonicSource,
 } from './vite-ionic-split'
@@ -81,5 +89,132 @@ describe('icons and the delegate controllers', () => {
         source.replace('const modalController = /*@__PURE__*/', 'const modalController ='),
       ),
     ).toThrow(/made 1 of the 2/)
+  })
+})
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..')
+const ionicVuePath = require.resolve('@ionic/vue')
+
+/** The names the app's sources import from @ionic/vue, types left out. */
+function appImports(folder = join(root, 'src')): Set<string> {
+  const names = new Set<string>()
+  for (const entry of readdirSync(folder, { withFileTypes: true, recursive: true })) {
+    if (!entry.isFile() || !/\.(ts|vue)$/.test(entry.name)) continue
+    const code = readFileSync(join(entry.parentPath, entry.name), 'utf8')
+    for (const [, list] of code.matchAll(/import \{([^}]+)\} from '@ionic\/vue'/g))
+      for (const name of list.split(',').map((part) => part.trim()))
+        if (name && !name.startsWith('type ')) names.add(name.split(/\s+as\s+/)[0])
+  }
+  return names
+}
+
+/** The plugin's hooks as the build calls them, on this checkout. */
+function pluginHooks() {
+  const plugin = ionicSplit() as unknown as {
+    configResolved(config: { root: string }): void
+    load(id: string): string | null
+    transform(code: string, id: string): { code: string } | null
+  }
+  plugin.configResolved({ root })
+  return {
+    load: (id: string) => plugin.load(`\0${id}`) ?? undefined,
+    transform: (code: string, id: string) => plugin.transform(code, id)?.code ?? code,
+  }
+}
+
+interface SplitBundle extends Record<string, unknown> {
+  createApp: typeof createApp
+  h: typeof h
+  IonicVue: VuePlugin
+  IonButton: Component
+  IonModal: Component
+  toastController: { create(options: { message: string }): Promise<HTMLElement> }
+}
+
+/**
+ * Bundles one module that imports `names` as the app does, through the plugin's modules, and
+ * runs it: what it exports.
+ */
+async function runThroughSplit(names: string[]): Promise<SplitBundle> {
+  const hooks = pluginHooks()
+  const entry = hooks.transform(
+    `import { ${names.join(', ')} } from '@ionic/vue'\n` +
+      `export { ${names.join(', ')} }\nexport { createApp, h } from 'vue'\n`,
+    join(root, 'src/entry.ts'),
+  )
+  const split: EsbuildPlugin = {
+    name: 'ionic-split',
+    setup(bundler) {
+      bundler.onResolve({ filter: /^virtual:/ }, ({ path }) => ({ path, namespace: 'split' }))
+      bundler.onLoad({ filter: /.*/, namespace: 'split' }, ({ path }) => ({
+        contents: hooks.load(path),
+        resolveDir: root,
+      }))
+      // The installed bundle, with the rewrite the build applies to it.
+      bundler.onLoad({ filter: /[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/ }, ({ path }) => ({
+        contents: hooks.transform(readFileSync(path, 'utf8'), path),
+        resolveDir: dirname(path),
+      }))
+    },
+  }
+  const result = await build({
+    stdin: { contents: entry, resolveDir: root, loader: 'ts', sourcefile: 'entry.ts' },
+    bundle: true,
+    write: false,
+    format: 'iife',
+    // Vue's build-time flags, as Vite sets them.
+    define: {
+      __VUE_OPTIONS_API__: 'true',
+      __VUE_PROD_DEVTOOLS__: 'false',
+      __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+    },
+    globalName: 'split',
+    logLevel: 'silent',
+    plugins: [split],
+  })
+  return new Function(`${result.outputFiles[0].text}\nreturn split`)()
+}
+
+describe('the split of the installed @ionic/vue', () => {
+  it.each(Object.entries(sliceAnchors))(
+    'finds the %s helpers between anchors that stand once each, in order',
+    (_kind, [from, to]) => {
+      expect(source.split(from)).toHaveLength(2)
+      expect(source.split(to)).toHaveLength(2)
+      expect(source.indexOf(from)).toBeLessThan(source.indexOf(to))
+    },
+  )
+
+  it('rewrites the bundle the package resolves to', () => {
+    const { transform } = pluginHooks()
+    expect(transform(source, ionicVuePath)).not.toBe(source)
+  })
+
+  it('still exports everything the app imports, and each of it works', async () => {
+    const names = [...appImports()].sort()
+    expect(names).toEqual(expect.arrayContaining(['IonButton', 'IonicVue', 'modalController']))
+    const ionic = await runThroughSplit(names)
+    expect(Object.keys(ionic).sort()).toEqual([...names, 'createApp', 'h'].sort())
+    for (const name of names) expect(ionic[name], name).toBeDefined()
+
+    // A plain wrapper, an overlay wrapper and a controller, each from a module of its own.
+    const host = document.createElement('div')
+    document.body.append(host)
+    ionic
+      .createApp({
+        render: () => [
+          ionic.h(ionic.IonButton, () => 'Posten'),
+          ionic.h(ionic.IonModal, { isOpen: false }),
+        ],
+      })
+      .use(ionic.IonicVue, { mode: 'ios' })
+      .mount(host)
+    expect(host.querySelector('ion-button')?.textContent).toBe('Posten')
+    expect(host.querySelector('ion-modal')).not.toBeNull()
+    for (const element of ['ion-button', 'ion-modal'])
+      expect(customElements.get(element)).toBeDefined()
+    const toast = await ionic.toastController.create({ message: 'Link kopiert' })
+    expect(toast.tagName).toBe('ION-TOAST')
+    expect(customElements.get('ion-toast')).toBeDefined()
   })
 })

@@ -18,7 +18,13 @@ interface Wrappers {
   modules: Map<string, string>
 }
 
-function between(source: string, from: string, to: string): string {
+/** The texts the shared helpers are sliced between: each must stand once in @ionic/vue. */
+export const sliceAnchors = {
+  container: ['const UPDATE_VALUE_EVENT', 'const IonAccordion ='],
+  overlay: ['const EMPTY_PROP = Symbol();', 'const IonActionSheet ='],
+} as const
+
+function between(source: string, [from, to]: readonly [string, string]): string {
   const start = source.indexOf(from)
   const end = source.indexOf(to, start)
   if (start < 0 || end < 0) throw new Error(`Unexpected @ionic/vue layout near ${from}`)
@@ -56,8 +62,8 @@ export function splitIonicSource(source: string): Wrappers {
 
   const vueImport = source.match(/^import \{[^}]+\} from 'vue';$/m)?.[0]
   if (!vueImport) throw new Error('Unexpected @ionic/vue layout')
-  const sharedCode = `${vueImport}\n${between(source, 'const UPDATE_VALUE_EVENT', 'const IonAccordion =')}\nexport { defineContainer };\n`
-  const overlayCode = `${vueImport}\n${between(source, 'const EMPTY_PROP = Symbol();', 'const IonActionSheet =')}\nexport { defineOverlayContainer };\n`
+  const sharedCode = `${vueImport}\n${between(source, sliceAnchors.container)}\nexport { defineContainer };\n`
+  const overlayCode = `${vueImport}\n${between(source, sliceAnchors.overlay)}\nexport { defineOverlayContainer };\n`
 
   const modules = new Map<string, string>()
   const made = { containers: 0, overlays: 0, controllers: 0 }
