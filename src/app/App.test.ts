@@ -141,6 +141,18 @@ describe('app start-up', () => {
     expect(calls('/api/spotify/countStreams')).toBe(1)
   })
 
+  it.each([
+    ['offers a key', { publicKey: 'BEl62iUY' }, 'BEl62iUY'],
+    ['offers none', { publicKey: null }, null],
+  ])('hands push the Web Push key the backend %s', async (_case, reply, key) => {
+    replies.set('/api/pushNotifications/webPushKey', () => reply)
+    await start()
+    const [webPushKey] = push.requestPermission.mock.calls[0] as unknown as [
+      () => Promise<string | null>,
+    ]
+    expect(await webPushKey()).toBe(key)
+  })
+
   it('reports the member as active every 10 s until the app goes away', async () => {
     const { wrapper } = await start()
     const before = calls('/api/activeUsers/:userId')

@@ -1,5 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { useSessionStore } from '../services/useSessionStore'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { webPush } from './push'
 
 const key =
@@ -21,38 +20,22 @@ function browserWith(permission: NotificationPermission, answer: NotificationPer
   return { subscribe, register, requestPermission }
 }
 
-function backendOffers(publicKey: string | null) {
-  const fetch = vi.fn(async () => new Response(JSON.stringify({ publicKey })))
-  vi.stubGlobal('fetch', fetch)
-  return fetch
-}
+const backendOffers = (publicKey: string | null) => vi.fn(async () => publicKey)
 
 describe('Web Push registration of the web build', () => {
-  beforeEach(() => {
-    useSessionStore().jwt.value = 'token'
-  })
   afterEach(() => {
     vi.unstubAllGlobals()
-    useSessionStore().jwt.value = null
   })
 
   it('neither asks nor registers while the backend offers no key', async () => {
     const browser = browserWith('default', 'granted')
-    backendOffers(null)
-    expect(await webPush.requestPermission()).toBe('denied')
+    expect(await webPush.requestPermission(backendOffers(null))).toBe('denied')
     expect(browser.requestPermission).not.toHaveBeenCalled()
   })
 
   it('asks the member, subscribes with the key and hands over the subscription as the token', async () => {
     const browser = browserWith('default', 'granted')
-    const fetch = backendOffers(key)
-    expect(await webPush.requestPermission()).toBe('granted')
-    expect(fetch).toHaveBeenCalledWith(
-      '/api/pushNotifications/webPushKey',
-      expect.objectContaining({
-        headers: expect.objectContaining({ Authorization: 'Bearer token' }),
-      }),
-    )
+    expect(await webPush.requestPermission(backendOffers(key))).toBe('granted')
     const tokens: string[] = []
     await webPush.onToken((token) => tokens.push(token))
     await webPush.register()
@@ -65,7 +48,13 @@ describe('Web Push registration of the web build', () => {
 
   it('reports a refusal as it came', async () => {
     browserWith('default', 'denied')
-    backendOffers(key)
-    expect(await webPush.requestPermission()).toBe('denied')
+    expect(await webPush.requestPermission(backendOffers(key))).toBe('denied')
+  })
+
+  it('asks nothing when the key cannot be read', async () => {
+    const browser = browserWith('default', 'granted')
+    const unreadable = vi.fn(async () => Promise.reject(new Error('offline')))
+    expect(await webPush.requestPermission(unreadable)).toBe('denied')
+    expect(browser.requestPermission).not.toHaveBeenCalled()
   })
 })

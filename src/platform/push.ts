@@ -1,16 +1,20 @@
 // Push registration. On phones the device's push service through the Capacitor plugin; the
 // cloud-messaging topic subscription goes to the configured messaging endpoint. The web build
-// registers for Web Push when the backend offers its VAPID key; its "token" is the JSON text
-// of the browser's push subscription. Without a key it does not register.
+// registers for Web Push when the backend offers its VAPID key (read by the caller, through its
+// session); its "token" is the JSON text of the browser's push subscription. Without a key it
+// does not register.
 import { Capacitor } from '@capacitor/core'
 import { config } from '../config'
 import { appWorkerUrl } from './offline'
-import { useSessionStore } from '../services/useSessionStore'
 
 export type PushPermission = 'granted' | 'denied' | 'prompt'
 
+/** The backend's Web Push key, or null while it offers none. */
+export type WebPushKey = () => Promise<string | null>
+
 export interface PushService {
-  requestPermission: () => Promise<PushPermission>
+  /** Asks the member; the web build first reads `webPushKey` and asks nothing without one. */
+  requestPermission: (webPushKey: WebPushKey) => Promise<PushPermission>
   onToken: (handler: (token: string) => void) => Promise<void>
   register: () => Promise<void>
   subscribeToTopic: (topic: string) => Promise<void>
@@ -79,17 +83,6 @@ const nativePush: PushService = {
 let vapidKey: string | null = null
 const webHandlers: ((token: string) => void)[] = []
 
-async function offeredKey(): Promise<string | null> {
-  const { jwt } = useSessionStore()
-  if (!jwt.value) return null
-  const response = await fetch(`${config.apiBase}/api/pushNotifications/webPushKey`, {
-    headers: { Accept: 'application/json', Authorization: `Bearer ${jwt.value}` },
-  })
-  if (!response.ok) return null
-  const { publicKey } = (await response.json()) as { publicKey?: string | null }
-  return typeof publicKey === 'string' && publicKey ? publicKey : null
-}
-
 function keyBytes(key: string): Uint8Array<ArrayBuffer> {
   const base64 = key.replace(/-/g, '+').replace(/_/g, '/')
   const text = atob(base64 + '='.repeat((4 - (base64.length % 4)) % 4))
@@ -104,10 +97,10 @@ function sameKey(current: ArrayBuffer | null, key: string): boolean {
 }
 
 export const webPush: PushService = {
-  async requestPermission() {
+  async requestPermission(webPushKey) {
     if (!('serviceWorker' in navigator) || !('PushManager' in window)) return 'denied'
     if (typeof Notification === 'undefined') return 'denied'
-    vapidKey = await offeredKey().catch(() => null)
+    vapidKey = await webPushKey().catch(() => null)
     if (!vapidKey) return 'denied'
     const answer =
       Notification.permission === 'default'
