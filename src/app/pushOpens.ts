@@ -1,8 +1,8 @@
 // Opening a push from the system leads to its inbox entry, which opens the post it names; a push
 // that arrives while the app is open counts on the bell.
-import { router } from '../../app/router'
-import { pushService, type PushService } from '../../platform/push'
-import { useInboxUnread } from './useInboxUnread'
+import { useInboxUnread } from '../news/inbox/useInboxUnread'
+import { pushService, type PushService } from '../platform/push'
+import { router } from './router'
 
 const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
 

@@ -1,12 +1,12 @@
 import { describe, expect, it, vi } from 'vitest'
-import type { PushService } from '../../platform/push'
+import { useInboxUnread } from '../news/inbox/useInboxUnread'
+import type { PushService } from '../platform/push'
 import { inboxPathFor, listenForPushes } from './pushOpens'
-import { useInboxUnread } from './useInboxUnread'
 
 const push = vi.hoisted(() => vi.fn())
-vi.mock('../../app/router', () => ({ router: { push } }))
+vi.mock('./router', () => ({ router: { push } }))
 const apiRequest = vi.hoisted(() => vi.fn())
-vi.mock('../../services/api', () => ({ apiRequest }))
+vi.mock('../services/api', () => ({ apiRequest }))
 
 const id = '6c1f2a4e-0b1d-4e59-9a57-3f1c5e0d7a01'
 
