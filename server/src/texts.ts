@@ -42,12 +42,14 @@ export const texts = {
     invalidId: 'Die ID ist ungültig.',
     missing: (name: string) => `${field(name)} fehlt.`,
     mustBe: (name: string, what: string) => `${field(name)} muss ${what} sein.`,
-    tooLong: (name: string, max: number) =>
+    tooLong: (name: string, max: number | bigint) =>
       `${field(name)} ist zu lang (höchstens ${max} Zeichen).`,
-    tooBig: (name: string, max: number) => `${field(name)} ist zu groß (höchstens ${max}).`,
-    tooShort: (name: string, min: number) =>
+    tooBig: (name: string, max: number | bigint) =>
+      `${field(name)} ist zu groß (höchstens ${max}).`,
+    tooShort: (name: string, min: number | bigint) =>
       `${field(name)} ist zu kurz (mindestens ${min} Zeichen).`,
-    tooSmall: (name: string, min: number) => `${field(name)} ist zu klein (mindestens ${min}).`,
+    tooSmall: (name: string, min: number | bigint) =>
+      `${field(name)} ist zu klein (mindestens ${min}).`,
     invalid: (name: string) => `${field(name)} ist ungültig.`,
     empty: (name: string) => `${field(name)} ist leer.`,
     wholeNumber: (name: string) => `${field(name)} muss eine ganze Zahl sein.`,

@@ -1,4 +1,5 @@
 import { z } from 'zod'
+import { texts } from './texts'
 
 // Route schemas are zod schemas (fastify-type-provider-zod): bodies are checked without type
 // coercion (a number is not a text), and replies pass through their schema, so no field outside
@@ -10,34 +11,25 @@ function fieldName(path: readonly PropertyKey[] | undefined): string {
   return path && path.length > 0 ? path.map(String).join('.') : ''
 }
 
-const expectedTypes: Record<string, string> = {
-  string: 'ein Text',
-  number: 'eine Zahl',
-  int: 'eine ganze Zahl',
-  boolean: 'true oder false',
-  object: 'ein JSON-Objekt',
-  array: 'eine Liste',
-}
-
 /** German texts for the checks that carry no text of their own. */
 function germanIssue(issue: z.core.$ZodRawIssue): string {
   const name = fieldName(issue.path)
-  const field = name ? `Das Feld "${name}"` : 'Der Inhalt der Anfrage'
+  const { fields } = texts
   switch (issue.code) {
     case 'invalid_type':
       // Fastify hands a missing body over as null.
-      if (issue.input === undefined || (!name && issue.input === null)) return `${field} fehlt.`
-      return `${field} muss ${expectedTypes[issue.expected] ?? issue.expected} sein.`
+      if (issue.input === undefined || (!name && issue.input === null)) return fields.missing(name)
+      return fields.mustBe(name, fields.types[issue.expected] ?? issue.expected)
     case 'too_big':
       return issue.origin === 'string'
-        ? `${field} ist zu lang (höchstens ${String(issue.maximum)} Zeichen).`
-        : `${field} ist zu groß (höchstens ${String(issue.maximum)}).`
+        ? fields.tooLong(name, issue.maximum)
+        : fields.tooBig(name, issue.maximum)
     case 'too_small':
       return issue.origin === 'string'
-        ? `${field} ist zu kurz (mindestens ${String(issue.minimum)} Zeichen).`
-        : `${field} ist zu klein (mindestens ${String(issue.minimum)}).`
+        ? fields.tooShort(name, issue.minimum)
+        : fields.tooSmall(name, issue.minimum)
     default:
-      return `${field} ist ungültig.`
+      return fields.invalid(name)
   }
 }
 
@@ -46,7 +38,7 @@ z.config({ customError: germanIssue })
 
 /** The reply text of a failed check: the first issue, as the member would fix them one by one. */
 export function validationMessage(errors: readonly { message?: string }[]): string {
-  return errors[0]?.message || 'Ungültige Eingabe.'
+  return errors[0]?.message || texts.fields.invalidInput
 }
 
 /** A member id in the path: the 8-4-4-4-12 hexadecimal form, compared in lower case. */
@@ -54,14 +46,14 @@ export function validationMessage(errors: readonly { message?: string }[]): stri
 export const queryWholeNumber = (name: string, min: number, max: number, fallback: number) =>
   z
     .string()
-    .regex(/^\d+$/, `Das Feld "${name}" muss eine ganze Zahl sein.`)
+    .regex(/^\d+$/, texts.fields.wholeNumber(name))
     .transform(Number)
     .pipe(z.number().int().min(min).max(max))
     .default(fallback)
 
 export const idSchema = z
   .string()
-  .regex(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i, 'Die ID ist ungültig.')
+  .regex(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i, texts.fields.invalidId)
   .transform((id) => id.toLowerCase())
 
 export const tokenReplySchema = z.object({ token: z.string() })

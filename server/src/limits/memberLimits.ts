@@ -1,25 +1,14 @@
 import type { FastifyReply, FastifyRequest, RouteOptions } from 'fastify'
-import { refuse, secondsUntil, waitText } from './refusal'
+import { refuse, secondsUntil } from './refusal'
 import type { MemberLimitName, MemberLimits } from './settings'
 import type { CounterStore } from './store'
+import { texts } from '../texts'
 
 declare module 'fastify' {
   interface FastifyContextConfig {
     /** The member's limit this write counts against (`limits/settings.ts`). */
     memberLimit?: MemberLimitName
   }
-}
-
-const what: Record<MemberLimitName, string> = {
-  comments: 'sehr viele Kommentare geschrieben',
-  chat: 'sehr viele Nachrichten geschrieben',
-  likes: 'sehr oft geliked',
-  reports: 'sehr viele Meldungen geschickt',
-  uploads: 'sehr viele Dateien hochgeladen',
-}
-
-export function memberLimitText(name: MemberLimitName, seconds: number): string {
-  return `Du hast gerade ${what[name]}. Bitte warte ${waitText(seconds)} und versuche es dann erneut.`
 }
 
 /**
@@ -41,7 +30,7 @@ export function memberLimits(counters: CounterStore, limits: MemberLimits) {
       )
       if (count > max) {
         const seconds = secondsUntil(resetAt, counters.now())
-        refuse(reply, seconds, memberLimitText(name, seconds))
+        refuse(reply, seconds, texts.limits.refused(texts.limits[name], seconds))
       }
     }
   }

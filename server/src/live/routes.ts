@@ -8,6 +8,7 @@ import { HttpError } from '../errors'
 import { findThread } from '../threads/repository'
 import { findById } from '../users/repository'
 import type { ChatFeed } from './feed'
+import { texts } from '../texts'
 
 /** Close codes of the feed; the app reconnects after all but `unauthorized`. */
 export const closeCodes = {
@@ -16,14 +17,6 @@ export const closeCodes = {
   tooSlow: 4008,
   /** Too many sockets (of the member, or unsigned of the address) or frames; try later. */
   tooMany: 4029,
-} as const
-
-export const liveTexts = {
-  signIn: 'Bitte melde dich an.',
-  expired: 'Die Anmeldung ist abgelaufen.',
-  signedOut: 'Du wurdest abgemeldet.',
-  tooManySockets: 'Zu viele Verbindungen',
-  tooManyFrames: 'Zu viele Nachrichten',
 } as const
 
 export interface LiveLimits {
@@ -106,9 +99,9 @@ export const liveRoutes: FastifyPluginAsync<LiveOptions> = async (plugin, option
   const stops = [
     bus.subscribe('sessions.ended', ({ sessionIds, memberId }) => {
       for (const id of sessionIds ?? [])
-        each(bySession.get(id), (c) => c.close(closeCodes.unauthorized, liveTexts.signedOut))
+        each(bySession.get(id), (c) => c.close(closeCodes.unauthorized, texts.live.signedOut))
       if (memberId)
-        each(byMember.get(memberId), (c) => c.close(closeCodes.unauthorized, liveTexts.signedOut))
+        each(byMember.get(memberId), (c) => c.close(closeCodes.unauthorized, texts.live.signedOut))
     }),
     // A member deleted or changed by any route: its sockets look at their session again.
     bus.subscribe('member.changed', ({ memberId }) =>
@@ -130,7 +123,7 @@ export const liveRoutes: FastifyPluginAsync<LiveOptions> = async (plugin, option
       if (!request.ws) await deps.authenticate(request, reply)
     },
     handler: async () => {
-      throw new HttpError(426, 'Der Live-Feed antwortet nur über WebSocket.')
+      throw new HttpError(426, texts.live.webSocketOnly)
     },
     wsHandler: (socket: WebSocket, request: FastifyRequest) => {
       const stops = new Map<string, () => void>()
@@ -176,14 +169,14 @@ export const liveRoutes: FastifyPluginAsync<LiveOptions> = async (plugin, option
         socket.send(json)
       }
       const reader = { send }
-      const authWait = setTimeout(() => close(closeCodes.unauthorized, liveTexts.signIn), 10_000)
+      const authWait = setTimeout(() => close(closeCodes.unauthorized, texts.live.signIn), 10_000)
       socket.on('close', ended)
 
       // Sockets that never sign in cost memory and a timer each: a few per address at most.
       const unsignedHere = unsigned.get(address) ?? 0
       if (limits.unsignedPerAddress > 0 && unsignedHere >= limits.unsignedPerAddress) {
         waiting = false
-        return close(closeCodes.tooMany, liveTexts.tooManySockets)
+        return close(closeCodes.tooMany, texts.live.tooManySockets)
       }
       unsigned.set(address, unsignedHere + 1)
 
@@ -192,7 +185,7 @@ export const liveRoutes: FastifyPluginAsync<LiveOptions> = async (plugin, option
       async function check(sessionId: string) {
         const end = await deps.sessions.endOf(sessionId)
         if (closed) return
-        if (end === null) return close(closeCodes.unauthorized, liveTexts.expired)
+        if (end === null) return close(closeCodes.unauthorized, texts.live.expired)
         clearTimeout(expiry)
         expiry = setTimeout(
           () => connection?.check(),
@@ -204,12 +197,12 @@ export const liveRoutes: FastifyPluginAsync<LiveOptions> = async (plugin, option
         const session = await deps.sessions.verify(token)
         const member = session ? await findById(deps.db, session.memberId) : null
         if (closed) return
-        if (!session || !member) return close(closeCodes.unauthorized, liveTexts.signIn)
+        if (!session || !member) return close(closeCodes.unauthorized, texts.live.signIn)
         // The newest socket is refused: closing the oldest would have two devices of the
         // member, each reconnecting, push each other out in turn.
         const open = byMember.get(member.id)?.size ?? 0
         if (limits.socketsPerMember > 0 && open >= limits.socketsPerMember)
-          return close(closeCodes.tooMany, liveTexts.tooManySockets)
+          return close(closeCodes.tooMany, texts.live.tooManySockets)
         clearTimeout(authWait)
         signedIn()
         const { memberId, sessionId } = session
@@ -231,12 +224,12 @@ export const liveRoutes: FastifyPluginAsync<LiveOptions> = async (plugin, option
       async function subscribe(path: string) {
         const match = pathPattern.exec(path)
         if (!match) {
-          send(JSON.stringify({ type: 'error', path, message: 'Diese Sammlung gibt es nicht.' }))
+          send(JSON.stringify({ type: 'error', path, message: texts.live.unknownCollection }))
           return
         }
         if (stops.has(path)) return
         if (!(await findThread(deps.db, match[1]))) {
-          send(JSON.stringify({ type: 'error', path, message: 'Diesen Thread gibt es nicht.' }))
+          send(JSON.stringify({ type: 'error', path, message: texts.threads.notFound }))
           return
         }
         if (closed || stops.has(path)) return
@@ -262,7 +255,7 @@ export const liveRoutes: FastifyPluginAsync<LiveOptions> = async (plugin, option
       let inbox = Promise.resolve()
       socket.on('message', (data, isBinary) => {
         if (closed) return
-        if (!allowFrame()) return close(closeCodes.tooMany, liveTexts.tooManyFrames)
+        if (!allowFrame()) return close(closeCodes.tooMany, texts.live.tooManyFrames)
         inbox = inbox.then(() => handle(String(data), isBinary)).catch(() => close(1011, 'Fehler'))
       })
 
@@ -279,7 +272,7 @@ export const liveRoutes: FastifyPluginAsync<LiveOptions> = async (plugin, option
           if (connection === null) await authenticate(parsed.token)
           return
         }
-        if (connection === null) return close(closeCodes.unauthorized, liveTexts.signIn)
+        if (connection === null) return close(closeCodes.unauthorized, texts.live.signIn)
         if (parsed.type === 'subscribe') {
           await subscribe(parsed.path).catch(() => {
             send(JSON.stringify({ type: 'error', path: parsed.path, message: 'Fehler' }))

@@ -21,6 +21,7 @@ import {
   takePendingLink,
 } from './links'
 import { linkPage, type HandOver, type LinkPageLink } from './pages'
+import { texts } from '../texts'
 
 /** The scope the stream count needs; a grant without it cannot count anything. */
 export const requiredScope = 'user-read-recently-played'
@@ -52,15 +53,6 @@ export const spotifyMeRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, 
 /** The confirmation handed to the browser that came back; only its hash is stored. */
 const confirmationHash = (confirmation: string) =>
   createHash('sha256').update(confirmation).digest('hex')
-
-const confirmTexts = {
-  invalid:
-    'Diese Bestätigung ist ungültig, abgelaufen oder wurde schon benutzt. Bitte starte die Verbindung erneut mit „Spotify Login“.',
-  foreign:
-    'Diese Spotify-Verbindung hat ein anderes Mitglied gestartet. Es wurde nichts verbunden.',
-  taken:
-    'Dieses Spotify-Konto ist bereits mit einem anderen Mitglied verbunden. Ein Spotify-Konto kann nur mit einem Mitglied verbunden sein.',
-} as const
 
 /**
  * POST "/api/spotify/linkToken": the single-use value for the next authorization request, and
@@ -109,11 +101,11 @@ export const linkTokenRoute: FastifyPluginAsync<RouteOptions> = async (plugin, {
         !pending.access_token ||
         !pending.refresh_token
       )
-        throw new HttpError(400, confirmTexts.invalid)
-      if (pending.user_id !== memberId) throw new HttpError(403, confirmTexts.foreign)
+        throw new HttpError(400, texts.music.confirmInvalid)
+      if (pending.user_id !== memberId) throw new HttpError(403, texts.music.confirmForeign)
 
       const owner = await findLinkByAccount(db, pending.account_id)
-      if (owner && owner.user_id !== memberId) throw new HttpError(409, confirmTexts.taken)
+      if (owner && owner.user_id !== memberId) throw new HttpError(409, texts.music.accountTaken)
       // Linking the same account again (say after it broke) goes on counting where it stopped.
       const again = owner?.user_id === memberId ? owner : null
       const linkedAt = again?.linked_at ?? nowIso
@@ -134,7 +126,7 @@ export const linkTokenRoute: FastifyPluginAsync<RouteOptions> = async (plugin, {
         )
       } catch (failure) {
         // Another member linked the same account a moment earlier.
-        if (isUniqueViolation(failure)) throw new HttpError(409, confirmTexts.taken)
+        if (isUniqueViolation(failure)) throw new HttpError(409, texts.music.accountTaken)
         throw failure
       }
       reply.header('Cache-Control', 'no-store')
@@ -155,41 +147,14 @@ const redirectQuery = z.object({
   error: z.string().max(200).optional(),
 })
 
-const texts = {
-  invalid: [
-    'Verbindung fehlgeschlagen',
-    'Dieser Link ist ungültig, abgelaufen oder wurde schon benutzt. Bitte starte die Verbindung in der App erneut mit „Spotify Login“.',
-  ],
-  cancelled: [
-    'Verbindung abgebrochen',
-    'Du hast die Verbindung mit Spotify abgebrochen. Du kannst es in der App jederzeit erneut versuchen.',
-  ],
-  failed: [
-    'Verbindung fehlgeschlagen',
-    'Spotify hat die Anmeldung nicht bestätigt. Bitte versuche es in der App erneut.',
-  ],
-  scope: [
-    'Verbindung fehlgeschlagen',
-    'Ohne Zugriff auf deine zuletzt gehörten Songs können wir deine Streams nicht zählen. Bitte versuche es erneut und stimme zu.',
-  ],
-  taken: [
-    'Konto schon verbunden',
-    'Dieses Spotify-Konto ist bereits mit einem anderen Mitglied verbunden. Ein Spotify-Konto kann nur mit einem Mitglied verbunden sein.',
-  ],
-  pending: [
-    'Fast geschafft',
-    'Bestätige die Verbindung jetzt in der Varnek-App. Erst dann wird dieses Spotify-Konto verbunden, und nur mit dem Varnek-Account, der die Verbindung gestartet hat: Hat dir jemand anderes diesen Link geschickt, wird nichts verbunden.',
-  ],
-} as const
-
 function sendPage(
   reply: FastifyReply,
   status: number,
-  kind: keyof typeof texts,
+  kind: keyof typeof texts.music.redirectPages,
   link?: LinkPageLink,
   handOver?: HandOver,
 ): FastifyReply {
-  const [title, text] = texts[kind]
+  const [title, text] = texts.music.redirectPages[kind]
   const nonce = randomBytes(16).toString('base64')
   const scripts = handOver ? `; script-src 'nonce-${nonce}'` : ''
   return reply

@@ -12,6 +12,7 @@ import { collectStreamPoints } from '../points/streams'
 import { memberChanged } from '../auth/memberCache'
 import type { ZodTypeProvider } from '../validation'
 import { linkTokenRoute } from './linkRoutes'
+import { texts } from '../texts'
 
 const trackSchema = z.object({
   id: z.string(),
@@ -45,7 +46,7 @@ const playlistSchema = z.object({
 }) satisfies z.ZodType<Playlist>
 
 const songParams = z.object({
-  songId: z.string().regex(trackIdPattern, 'Die Song-ID ist ungültig.'),
+  songId: z.string().regex(trackIdPattern, texts.music.songId),
 })
 
 export const spotifyRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { deps }) => {
@@ -93,13 +94,13 @@ export const spotifyRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { 
         music.track(songId).catch((error: unknown) => {
           if (error instanceof MusicServiceError) {
             request.log.warn({ err: error }, 'music service failed')
-            throw new HttpError(502, 'Der Musikdienst ist gerade nicht erreichbar.')
+            throw new HttpError(502, texts.common.musicServiceUnavailable)
           }
           throw error
         }),
         countMemberStreams(db, memberOf(request).id, songId),
       ])
-      if (!track) throw new HttpError(404, 'Diesen Song gibt es nicht.')
+      if (!track) throw new HttpError(404, texts.music.songNotFound)
       const base = publicBase(request, config)
       return {
         id: track.id,
