@@ -1,6 +1,6 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { genericMessage } from '../news/comments/sendErrors'
+import { genericMessage } from '../ui/sendErrors'
 import { OfflineError } from '../platform/offline'
 import { ApiError } from '../services/api'
 import { resetCurrentUser } from '../services/useCurrentUser'

@@ -10,7 +10,7 @@ import {
 import type { ChatMessage, MemberSummary } from '../../common/records'
 import type { LiveDocuments } from '../platform/liveQuery'
 import { apiRequest } from '../services/api'
-import { showSendError } from '../news/comments/sendErrors'
+import { showSendError } from '../ui/sendErrors'
 import { useCurrentUser } from '../services/useCurrentUser'
 import { useHaptics } from '../services/useHaptics'
 import { useMention, type ComposerInput } from '../text/useMention'

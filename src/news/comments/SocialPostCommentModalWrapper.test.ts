@@ -6,7 +6,7 @@ import { resetCurrentUser } from '../../services/useCurrentUser'
 import { useSessionStore } from '../../services/useSessionStore'
 import { makePost } from '../testPosts'
 import SocialPostCommentModalWrapper from './SocialPostCommentModalWrapper.vue'
-import { genericMessage, toxicMessage } from './sendErrors'
+import { genericMessage, toxicMessage } from '../../ui/sendErrors'
 
 const sent: { path: string; options: unknown }[] = []
 let postReply: () => unknown = () => ({})

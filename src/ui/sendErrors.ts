@@ -1,6 +1,6 @@
 import { alertController } from '@ionic/vue'
-import { ApiError, refusalText } from '../../services/api'
-import { alertIfOffline } from '../../ui/offlineAlert'
+import { ApiError, refusalText } from '../services/api'
+import { alertIfOffline } from './offlineAlert'
 
 export const toxicMessage =
   'Unser automatisches Moderationstool hat eine mögliche Beleidigung in deinem Kommentar festgestellt. Sollte es sich dabei um einen Fehler handeln, Versuche es bitte erneut oder melde dich bitte bei uns.'
