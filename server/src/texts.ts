@@ -99,6 +99,8 @@ export const texts = {
   sessions: {
     notFound: 'Diese Anmeldung gibt es nicht (mehr).',
     badId: 'Die ID der Anmeldung ist ungültig.',
+    /** The device list's label of a sign-in whose user agent told nothing. */
+    unknownDevice: 'Unbekanntes Gerät',
   },
 
   /** Close reasons of the live feed's socket. */
@@ -108,6 +110,7 @@ export const texts = {
     signedOut: 'Du wurdest abgemeldet.',
     tooManySockets: 'Zu viele Verbindungen',
     tooManyFrames: 'Zu viele Nachrichten',
+    tooSlow: 'Zu langsam',
     webSocketOnly: 'Der Live-Feed antwortet nur über WebSocket.',
     unknownCollection: 'Diese Sammlung gibt es nicht.',
   },
@@ -249,6 +252,7 @@ export const texts = {
     confirmForeign:
       'Diese Spotify-Verbindung hat ein anderes Mitglied gestartet. Es wurde nichts verbunden.',
     accountTaken: musicAccountTaken,
+    backToApp: 'Zurück zur App',
     /** The redirect's page: title and text. */
     redirectPages: {
       invalid: [

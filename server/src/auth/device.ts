@@ -1,3 +1,4 @@
+import { texts } from '../texts'
 /**
  * A short German label for the device a session was opened on ("Safari auf iPhone"), from its
  * user agent. Only the label is kept, never the user agent itself. Order matters: Edge and
@@ -8,7 +9,7 @@ export function deviceLabel(userAgent: string | undefined): string {
   const system = systemOf(agent)
   const browser = browserOf(agent, system)
   if (browser && system) return `${browser} auf ${system}`
-  return browser ?? system ?? 'Unbekanntes Gerät'
+  return browser ?? system ?? texts.sessions.unknownDevice
 }
 
 function systemOf(agent: string): string | null {

@@ -293,7 +293,7 @@ export function createSessions(options: SessionOptions): Sessions {
         .filter((row) => endOfRow(row, now) !== null)
         .map((row) => ({
           id: row.id,
-          device: row.device ?? 'Unbekanntes Gerät',
+          device: row.device ?? texts.sessions.unknownDevice,
           startedAt: row.created_at,
           lastUsedAt: row.last_used_at ?? row.created_at,
         }))

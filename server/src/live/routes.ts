@@ -163,7 +163,7 @@ export const liveRoutes: FastifyPluginAsync<LiveOptions> = async (plugin, option
         if (closed) return
         // A reader that cannot keep up is dropped rather than buffered without bound.
         if (socket.bufferedAmount + json.length > sendBufferBytes) {
-          close(closeCodes.tooSlow, 'Zu langsam')
+          close(closeCodes.tooSlow, texts.live.tooSlow)
           return
         }
         socket.send(json)

@@ -236,7 +236,7 @@ export const redirectRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, {
       reply,
       200,
       'pending',
-      { href: back.href, label: 'Zurück zur App' },
+      { href: back.href, label: texts.music.backToApp },
       { confirmation, appOrigin: back.origin },
     )
   })
