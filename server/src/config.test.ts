@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { demoUserIds } from '../../common/demo'
-import { ConfigError, loadConfig, parseDuration, parseTrustProxy } from './config'
+import { loadConfig, parseDuration, parseTrustProxy } from './config'
+import { ConfigError } from './settings/parse'
 
 describe('settings', () => {
   const dirs: string[] = []

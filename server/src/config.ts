@@ -17,6 +17,7 @@ import { loadAppLinkSettings, type AppLinkSettings } from './appLinks/settings'
 import { loadPostSettings, type PostSettings } from './posts/settings'
 import { loadMemberLimits, type MemberLimits } from './limits/settings'
 import { loadPushConfig, type PushConfig } from './pushNotifications/settings'
+import { ConfigError, setting, type Env } from './settings/parse'
 
 /** The project root, two levels above this file's folder. */
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
@@ -79,17 +80,6 @@ export interface Config extends PostSettings {
 
 /** false: the socket's address is the client's; a number of hops; or the proxies' addresses. */
 export type TrustProxy = false | number | string[]
-
-export class ConfigError extends Error {
-  override name = 'ConfigError'
-}
-
-type Env = Record<string, string | undefined>
-
-function setting(env: Env, name: string): string | undefined {
-  const value = env[name]?.trim()
-  return value ? value : undefined
-}
 
 function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
   const raw = setting(env, name)

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { ConfigError } from '../config'
+import { ConfigError } from '../settings/parse'
 import { createTestApp, type TestApp } from '../testApp'
 import { loadAppLinkSettings, type AppLinkSettings } from './settings'
 

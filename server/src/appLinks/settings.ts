@@ -1,4 +1,4 @@
-import { ConfigError } from '../config'
+import { ConfigError } from '../settings/parse'
 
 /** Which native apps may open the app's addresses (universal links, Android app links). */
 export interface AppLinkSettings {

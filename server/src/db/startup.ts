@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely'
 import { setTimeout as sleep } from 'node:timers/promises'
-import { ConfigError, type Config } from '../config'
+import type { Config } from '../config'
+import { ConfigError } from '../settings/parse'
 import { DataDirInUse } from './dataDirLock'
 import { isDatabaseUnavailable } from './database'
 

@@ -1,4 +1,4 @@
-import { ConfigError } from '../config'
+import { ConfigError } from '../settings/parse'
 
 /** At most `max` calls within `windowMs`. */
 export interface Window {

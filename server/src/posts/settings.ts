@@ -1,5 +1,5 @@
 import { demoUserIds } from '../../../common/demo'
-import { ConfigError } from '../config'
+import { ConfigError } from '../settings/parse'
 
 export interface PostSettings {
   /** Members an admin may publish as besides themselves, the artist's own account first. */

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs'
-import { ConfigError } from '../config'
+import { ConfigError } from '../settings/parse'
 
 export interface WebPushSettings {
   publicKey: string
