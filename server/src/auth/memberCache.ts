@@ -1,5 +1,4 @@
 import type { Bus } from '../cluster/bus'
-import type { UserRow } from '../users/repository'
 
 /**
  * How long `authenticate` trusts a member's row from memory. Every writer of what a request
@@ -10,13 +9,13 @@ import type { UserRow } from '../users/repository'
 export const memberCacheMs = 5_000
 const cacheSize = 10_000
 
-interface Kept {
-  row: UserRow
+interface Kept<Row> {
+  row: Row
   until: number
 }
 
-interface Cache {
-  rows: Map<string, Kept>
+interface Cache<Row = object> {
+  rows: Map<string, Kept<Row>>
   /** Counts the changes, so a read that overlapped one keeps nothing. */
   generation: number
 }
@@ -73,11 +72,18 @@ export function shareMemberChanges(bus: Bus): () => void {
   }
 }
 
-export type ReadMember = (memberId: string) => Promise<UserRow | null>
+export type ReadMember<Row> = (memberId: string) => Promise<Row | null>
 
-/** The member of a verified session, from memory for a few seconds, else through `read`. */
-export function createMemberCache(read: ReadMember, clock: () => number = Date.now): ReadMember {
-  const cache: Cache = { rows: new Map(), generation: 0 }
+/**
+ * The member of a verified session, from memory for a few seconds, else through `read`. The
+ * row's type is the reader's: the member repository calls `memberChanged`, so this module
+ * must not import it back.
+ */
+export function createMemberCache<Row extends object>(
+  read: ReadMember<Row>,
+  clock: () => number = Date.now,
+): ReadMember<Row> {
+  const cache: Cache<Row> = { rows: new Map(), generation: 0 }
   caches.add(new WeakRef(cache))
   return async (memberId) => {
     const now = clock()
