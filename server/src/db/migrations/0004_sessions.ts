@@ -1,5 +1,12 @@
 import type { Kysely } from 'kysely'
-import { usernameSkeleton } from '../../users/usernames'
+import unhomoglyph from 'unhomoglyph'
+
+// The skeleton as users/usernames.ts made it when this migration was written: the migration
+// keeps its own copy, so a later change of the rule cannot change what it wrote.
+function usernameSkeleton(username: string): string {
+  const folded = username.normalize('NFKC').toLowerCase()
+  return unhomoglyph(folded.normalize('NFD')).normalize('NFD').toLowerCase()
+}
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations must not depend on today's table types
 export async function up(db: Kysely<any>): Promise<void> {

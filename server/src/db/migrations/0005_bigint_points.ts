@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely'
-import { isPostgres } from '../database'
+import { isPostgres } from './dialect'
 
 // PostgreSQL's integer ends at 2,147,483,647: a member near it got a 500 on collecting points.
 // SQLite's integers are 64-bit already.
