@@ -5,7 +5,6 @@ import { forgetDevicePush } from '../account/devicePush'
 import type { RouteOptions } from '../deps'
 import { HttpError } from '../errors'
 import { AccountEmailTaken, normalizeEmail } from '../services/accountService'
-import { hashPassword } from '../standins/passwords'
 import {
   AccountHasMember,
   UsernameTaken,
@@ -141,20 +140,12 @@ export const authRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { dep
     },
     async (request) => {
       const { email, password, username, firstName, lastName } = request.body
-      // Hashing takes about 100 ms: outside the transaction, so it holds no connection (on
-      // SQLite the only one) while it runs.
-      const passwordHash = await hashPassword(password)
       try {
-        const member = await db.transaction().execute(async (trx) => {
-          if (await accounts.findByEmail(email, trx)) throw new AccountEmailTaken(email)
-          if (await usernameTaken(trx, username)) throw new UsernameTaken(username)
-          const account = await accounts.create(
-            { email, password, passwordHash, firstName, lastName },
-            trx,
-          )
-          return createUser(trx, { accountId: account.id, username })
-        })
-        return await signedIn(member, request)
+        if (await accounts.findByEmail(email)) throw new AccountEmailTaken(email)
+        if (await usernameTaken(db, username)) throw new UsernameTaken(username)
+        // The account service's own: a username taken meanwhile leaves it to join with later.
+        const account = await accounts.create({ email, password, firstName, lastName })
+        return await signedIn(await createUser(db, { accountId: account.id, username }), request)
       } catch (error) {
         if (error instanceof AccountEmailTaken) throw new HttpError(409, texts.signIn.emailTaken)
         if (error instanceof UsernameTaken) throw new HttpError(409, texts.usernames.taken)

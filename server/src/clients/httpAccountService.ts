@@ -58,7 +58,6 @@ export class HttpAccountService implements AccountService {
   }
 
   async create(input: NewAccount): Promise<Account> {
-    // Field by field: a hash made for the local store stays here.
     const response = await this.call('POST', '/accounts', {
       email: normalizeEmail(input.email),
       password: input.password,

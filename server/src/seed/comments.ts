@@ -32,17 +32,14 @@ export async function seedComments(
   now = Date.now(),
 ): Promise<void> {
   const account =
-    (await accounts.findByEmail(demoBannedMember.email, trx)) ??
-    (await accounts.create(
-      {
-        email: demoBannedMember.email,
-        // No one signs in as this member; a password no one knows.
-        password: randomBytes(24).toString('base64url'),
-        firstName: 'Kai',
-        lastName: 'Krawall',
-      },
-      trx,
-    ))
+    (await accounts.findByEmail(demoBannedMember.email)) ??
+    (await accounts.create({
+      email: demoBannedMember.email,
+      // No one signs in as this member; a password no one knows.
+      password: randomBytes(24).toString('base64url'),
+      firstName: 'Kai',
+      lastName: 'Krawall',
+    }))
   await createUser(trx, {
     id: demoBannedMember.id,
     accountId: account.id,

@@ -3,6 +3,7 @@ import { demoUserIds } from '../../../common/demo'
 import { isPostgres } from '../db/database'
 import type { Services } from '../deps'
 import type { Db } from '../db/schema'
+import { LocalAccountService } from '../standins/accountService'
 import { countUsers, findById } from '../users/repository'
 import { seedChat } from './chat'
 import { seedComments } from './comments'
@@ -51,11 +52,14 @@ export async function seedIfEmpty(
       // members of the first. On SQLite the second writer's transaction fails instead.
       if (isPostgres(db)) await sql`select pg_advisory_xact_lock(${seedLockKey})`.execute(trx)
       if ((await countUsers(trx)) > 0) return false
-      await seedMembers(trx, accounts, avatars)
+      // The stand-in keeps its accounts in this database: the demo's go in with the seed or not
+      // at all. A real account service keeps those it made.
+      const seedAccounts = accounts instanceof LocalAccountService ? accounts.within(trx) : accounts
+      await seedMembers(trx, seedAccounts, avatars)
       await seedTabs(trx, media)
       await seedPosts(trx, media)
-      await seedMusic(trx, accounts, musicStandin, avatars, tokenVault)
-      await seedComments(trx, accounts, avatars)
+      await seedMusic(trx, seedAccounts, musicStandin, avatars, tokenVault)
+      await seedComments(trx, seedAccounts, avatars)
       await seedRewards(trx)
       if (crowd) await seedCrowd(trx, crowdAvatars)
       // Like the crowd, for the running demo: inbox tests count the pushes they send.

@@ -126,17 +126,14 @@ export async function seedMembers(
 ): Promise<void> {
   for (const member of demoMembers) {
     const account =
-      (await accounts.findByEmail(member.email, trx)) ??
-      (await accounts.create(
-        {
-          email: member.email,
-          password: member.password,
-          firstName: member.firstName,
-          lastName: member.lastName,
-        },
-        trx,
-      ))
+      (await accounts.findByEmail(member.email)) ??
+      (await accounts.create({
+        email: member.email,
+        password: member.password,
+        firstName: member.firstName,
+        lastName: member.lastName,
+      }))
     await createUser(trx, { ...member, accountId: account.id, profileImg: avatars[member.id] })
   }
-  if (!(await accounts.findByEmail(demoJoiner.email, trx))) await accounts.create(demoJoiner, trx)
+  if (!(await accounts.findByEmail(demoJoiner.email))) await accounts.create(demoJoiner)
 }

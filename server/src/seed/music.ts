@@ -97,16 +97,13 @@ export async function seedMusic(
     .execute()
 
   const account =
-    (await accounts.findByEmail(demoStreamer.email, trx)) ??
-    (await accounts.create(
-      {
-        email: demoStreamer.email,
-        password: demoStreamer.password,
-        firstName: 'Max',
-        lastName: 'Hörer',
-      },
-      trx,
-    ))
+    (await accounts.findByEmail(demoStreamer.email)) ??
+    (await accounts.create({
+      email: demoStreamer.email,
+      password: demoStreamer.password,
+      firstName: 'Max',
+      lastName: 'Hörer',
+    }))
   await createUser(trx, {
     id: demoUserIds.streamer,
     accountId: account.id,

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto'
-import type { Db, Executor } from '../db/schema'
+import type { Executor } from '../db/schema'
 import { isUniqueViolation, now } from '../db/database'
 import {
   AccountEmailTaken,
@@ -12,10 +12,15 @@ import { hashPassword, verifyPassword, wasteVerification } from './passwords'
 
 /** Accounts in the app's own database, table tevra_accounts. */
 export class LocalAccountService implements AccountService {
-  constructor(private readonly db: Db) {}
+  constructor(private readonly db: Executor) {}
 
-  async findByEmail(email: string, executor: Executor = this.db): Promise<Account | null> {
-    const row = await executor
+  /** The same accounts, read and written inside `executor` (the seed's transaction). */
+  within(executor: Executor): LocalAccountService {
+    return new LocalAccountService(executor)
+  }
+
+  async findByEmail(email: string): Promise<Account | null> {
+    const row = await this.db
       .selectFrom('tevra_accounts')
       .select(['id', 'email', 'first_name', 'last_name'])
       .where('email', '=', normalizeEmail(email))
@@ -38,20 +43,22 @@ export class LocalAccountService implements AccountService {
     return (await verifyPassword(password, row.password_hash)) ? row.id : null
   }
 
-  async create(account: NewAccount, executor: Executor = this.db): Promise<Account> {
+  async create(account: NewAccount): Promise<Account> {
     const created = {
       id: randomUUID(),
       email: normalizeEmail(account.email),
       firstName: account.firstName,
       lastName: account.lastName,
     }
+    // Hashed before the insert, which so holds no connection for its 100 ms.
+    const passwordHash = await hashPassword(account.password)
     try {
-      await executor
+      await this.db
         .insertInto('tevra_accounts')
         .values({
           id: created.id,
           email: created.email,
-          password_hash: account.passwordHash ?? (await hashPassword(account.password)),
+          password_hash: passwordHash,
           first_name: created.firstName,
           last_name: created.lastName,
           created_at: now(),
