@@ -23,6 +23,7 @@ import { isDatabaseUnavailable, poolUse } from './db/database'
 import { isForeignKeyViolation, memberStillThere, namesMissingRow } from './db/retry'
 import type { Db } from './db/schema'
 import type { AppDeps, Services } from './deps'
+import { TransportPush } from './services/push'
 import { HttpError, errorBody } from './errors'
 import { countedPush, createMetrics } from './health/metrics'
 import { healthRoutes } from './health/routes'
@@ -40,7 +41,7 @@ import { ConfiguredArtistAccount, HttpMusicApi } from './music/musicApi'
 import { postLookupRoutes } from './posts/lookupRoutes'
 import { postsRoutes } from './posts/routes'
 import { postWriteRoutes } from './posts/writeRoutes'
-import { createPushService } from './pushNotifications/delivery'
+import { pushTransports } from './pushNotifications/delivery'
 import { pushNotificationsRoutes } from './pushNotifications/routes'
 import { securityHeaders } from './security/headers'
 import { redirectRoutes, spotifyMeRoutes } from './spotify/linkRoutes'
@@ -50,6 +51,7 @@ import { HttpAccountService } from './clients/httpAccountService'
 import { LocalAccountService } from './standins/accountService'
 import { demoPagesRoutes } from './standins/demoPages'
 import { LocalFileStorage } from './standins/fileStorage'
+import { OutboxPush } from './standins/push'
 import { mediaRoutes } from './standins/mediaRoutes'
 import { musicAccountRoutes, musicApiRoutes, musicControlRoutes } from './standins/musicRoutes'
 import { StandinMusicService } from './standins/musicService'
@@ -77,12 +79,13 @@ export function createServices(config: Config, db: Db): Services {
   // The stand-in signs its tokens with a key of its own, derived so that it survives a restart.
   const standinKey = createHmac('sha256', config.jwtSecret).update('music-standin').digest()
   const musicStandin = new StandinMusicService(config.artistUserId, undefined, standinKey)
+  const transports = pushTransports(config.push, db)
   return {
     accounts: config.accountServiceUrl
       ? new HttpAccountService(config.accountServiceUrl, config.accountServiceToken)
       : new LocalAccountService(db),
     storage: new LocalFileStorage(uploadsDir(config)),
-    push: createPushService(config.push, db),
+    push: transports.length > 0 ? new TransportPush(transports) : new OutboxPush(db),
     music: config.musicApiUrl
       ? new HttpMusicApi(config.musicApiUrl, { token: config.musicApiToken })
       : new HttpMusicApi(musicStandin.base, { fetch: musicStandin.fetch }),

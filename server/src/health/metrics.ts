@@ -95,5 +95,6 @@ export function countedPush(push: PushService, metrics: Metrics): PushService {
         throw error
       }
     },
+    ...(push.outbox ? { outbox: (limit: number) => push.outbox!(limit) } : {}),
   }
 }

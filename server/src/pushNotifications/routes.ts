@@ -3,7 +3,6 @@ import { z } from 'zod'
 import { memberOf, requireAdmin, sessionOf } from '../auth/session'
 import type { RouteOptions } from '../deps'
 import { HttpError } from '../errors'
-import { outboxEntries } from '../standins/push'
 import { addEntry, removeEntry } from '../inbox/repository'
 import { postExists } from '../posts/repository'
 import { idSchema, type ZodTypeProvider } from '../validation'
@@ -138,6 +137,6 @@ export const pushNotificationsRoutes: FastifyPluginAsync<RouteOptions> = async (
   app.get(
     '/outbox',
     { onRequest: requireAdmin, schema: { response: { 200: outboxReply } } },
-    async () => outboxEntries(db, 50),
+    async () => (await push.outbox?.(50)) ?? [],
   )
 }

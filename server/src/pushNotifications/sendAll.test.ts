@@ -16,10 +16,10 @@ import selfsigned from 'selfsigned'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import * as webpush from 'web-push'
 import { demoUserIds } from '../../../common/demo'
-import type { PushService } from '../services/push'
+import { TransportPush, type PushService } from '../services/push'
 import { setRole } from '../users/repository'
 import { createTestApp, type TestApp } from '../testApp'
-import { createPushService } from './delivery'
+import { pushTransports } from './delivery'
 import { loadPushConfig, noPush, type PushConfig } from './settings'
 
 const members = { admin: demoUserIds.admin, fan: demoUserIds.member }
@@ -217,9 +217,9 @@ describe('sending a push notification to all members', () => {
         config: { push: settings },
         services: { push: { sendAll: (message, sender) => late.push!.sendAll(message, sender) } },
       })
-      late.push = createPushService(settings, t.db, {
-        agent: new Agent({ ca: certificate.cert }),
-      })
+      late.push = new TransportPush(
+        pushTransports(settings, t.db, { agent: new Agent({ ca: certificate.cert }) }),
+      )
     })
     afterAll(async () => {
       await t?.close()

@@ -1,6 +1,6 @@
 // The push seam. sendAll hands one notification for every member to each configured transport
-// (Web Push for browsers, the cloud-messaging topic for phones). Without any, OutboxPush
-// stands in: it keeps what would have gone out, for the demo to show.
+// (Web Push for browsers, the cloud-messaging topic for phones). Without any, the stand-in's
+// outbox keeps what would have gone out, for the demo to show.
 
 export interface PushMessage {
   title: string
@@ -35,8 +35,17 @@ export interface PushReport {
   outbox: boolean
 }
 
+/** A notification the stand-in kept instead of sending. */
+export interface OutboxEntry extends PushMessage {
+  id: string
+  senderId: string | null
+  createdAt: string
+}
+
 export interface PushService {
   sendAll(message: PushMessage, senderId: string): Promise<PushReport>
+  /** What was kept instead of sent, newest first; absent where the transports keep nothing. */
+  outbox?(limit: number): Promise<OutboxEntry[]>
 }
 
 /** Every transport in turn; one that fails does not keep the others from delivering. */

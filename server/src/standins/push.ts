@@ -1,13 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import { now } from '../db/database'
 import type { Db } from '../db/schema'
-import type { PushMessage, PushReport, PushService } from '../services/push'
-
-export interface OutboxEntry extends PushMessage {
-  id: string
-  senderId: string | null
-  createdAt: string
-}
+import type { OutboxEntry, PushMessage, PushReport, PushService } from '../services/push'
 
 /** The stand-in without push credentials: sends nothing, keeps the notification. */
 export class OutboxPush implements PushService {
@@ -27,22 +21,22 @@ export class OutboxPush implements PushService {
       .execute()
     return { reached: 0, transports: {}, outbox: true }
   }
-}
 
-export async function outboxEntries(db: Db, limit: number): Promise<OutboxEntry[]> {
-  const rows = await db
-    .selectFrom('push_outbox')
-    .selectAll()
-    .orderBy('created_at', 'desc')
-    .orderBy('id')
-    .limit(limit)
-    .execute()
-  return rows.map((row) => ({
-    id: row.id,
-    title: row.title,
-    body: row.body,
-    imageUrl: row.image_url,
-    senderId: row.sender_id,
-    createdAt: row.created_at,
-  }))
+  async outbox(limit: number): Promise<OutboxEntry[]> {
+    const rows = await this.db
+      .selectFrom('push_outbox')
+      .selectAll()
+      .orderBy('created_at', 'desc')
+      .orderBy('id')
+      .limit(limit)
+      .execute()
+    return rows.map((row) => ({
+      id: row.id,
+      title: row.title,
+      body: row.body,
+      imageUrl: row.image_url,
+      senderId: row.sender_id,
+      createdAt: row.created_at,
+    }))
+  }
 }
