@@ -1,3 +1,8 @@
+import type { FastifySchemaCompiler } from 'fastify'
+import type { FastifyRouteSchemaDef } from 'fastify/types/schema'
+import fastJson from 'fast-json-stringify'
+import { validatorCompiler as zodValidatorCompiler } from 'fastify-type-provider-zod'
+import { LRUCache } from 'lru-cache'
 import { z } from 'zod'
 import { texts } from './texts'
 
@@ -55,5 +60,56 @@ export const idSchema = z
   .string()
   .regex(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i, texts.fields.invalidId)
   .transform((id) => id.toLowerCase())
+
+/**
+ * An input of strings only (params, a plain query), written out so that no two inputs share a
+ * key: every name and value carries its length. Anything else has no key and is not kept.
+ */
+function inputKey(data: unknown): string | undefined {
+  if (typeof data !== 'object' || data === null) return undefined
+  let key = ''
+  for (const name in data) {
+    const value = (data as Record<string, unknown>)[name]
+    if (typeof value !== 'string') return undefined
+    key += `${name.length}:${name}${value.length}:${value}`
+  }
+  return key
+}
+
+/**
+ * For the reads every card and every scroll sends: the route's own zod schema judges each
+ * distinct input once, and what it accepted is kept (the newest `max`), so the same page or id
+ * is not parsed again. Refusals are not kept; they take zod's way, with its German text.
+ */
+export function rememberingValidation(max = 10_000): {
+  validatorCompiler: FastifySchemaCompiler<unknown>
+} {
+  return {
+    validatorCompiler: (route) => {
+      const judge = zodValidatorCompiler(route as FastifyRouteSchemaDef<z.ZodType>)
+      const accepted = new LRUCache<string, { value: unknown }>({ max })
+      return (data: unknown) => {
+        const key = inputKey(data)
+        if (key === undefined) return judge(data)
+        const kept = accepted.get(key)
+        if (kept) return kept
+        const result = judge(data) as { value?: unknown; error?: Error }
+        // Shared by every later request with this input: no handler may change it.
+        if (!result.error) accepted.set(key, { value: Object.freeze(result.value) })
+        return result
+      }
+    },
+  }
+}
+
+/**
+ * A reply writer compiled from the reply's own zod schema (fast-json-stringify), for the reads
+ * every card sends: like zod's replies it writes the schema's fields only, without zod's parse.
+ * It trusts the types of what it writes, which come from our own typed code.
+ */
+export function fastSerializer<S extends z.ZodType>(schema: S): (value: z.output<S>) => string {
+  const json = z.toJSONSchema(schema, { target: 'openapi-3.0', io: 'output' })
+  return fastJson(json as Parameters<typeof fastJson>[0])
+}
 
 export const tokenReplySchema = z.object({ token: z.string() })

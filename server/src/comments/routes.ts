@@ -5,10 +5,14 @@ import { memberOf } from '../auth/session'
 import type { RouteOptions } from '../deps'
 import { HttpError } from '../errors'
 import { refuseBanned } from '../moderation/bans'
-import { acceptId, withFastPath } from '../posts/fastValidation'
 import { commentCountIfPostExists, requiredPointsOf } from '../posts/repository'
 import { lockedFor } from '../posts/routes'
-import { idSchema, queryWholeNumber, type ZodTypeProvider } from '../validation'
+import {
+  idSchema,
+  queryWholeNumber,
+  rememberingValidation,
+  type ZodTypeProvider,
+} from '../validation'
 import { assertMayChange, commentAuthor } from './author'
 import {
   commentById,
@@ -96,7 +100,7 @@ export const commentsRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, {
       schema: { params: z.object({ postId: idSchema }), response: { 200: z.number().int() } },
       // Every card asks this: one compiled read for both answers, no info line per request.
       logLevel: 'warn',
-      ...withFastPath(acceptId('postId')),
+      ...rememberingValidation(),
       // The count is a whole number from the database's count.
       serializerCompiler: () => (count) => String(count),
     },

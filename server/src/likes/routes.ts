@@ -1,4 +1,3 @@
-import fastJson from 'fast-json-stringify'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { z } from 'zod'
 import type { LikeStatus } from '../../../common/records'
@@ -6,8 +5,12 @@ import { memberOf } from '../auth/session'
 import type { RouteOptions } from '../deps'
 import { HttpError } from '../errors'
 import { refuseBanned } from '../moderation/bans'
-import { acceptId, withFastPath } from '../posts/fastValidation'
-import { idSchema, type ZodTypeProvider } from '../validation'
+import {
+  fastSerializer,
+  idSchema,
+  rememberingValidation,
+  type ZodTypeProvider,
+} from '../validation'
 import { addLike, likeStatusIfLikeable, likeableExists, removeLike } from './repository'
 import { texts } from '../texts'
 
@@ -16,13 +19,8 @@ const likeStatusSchema = z.object({
   likeCount: z.number().int(),
   liked: z.boolean(),
 }) satisfies z.ZodType<LikeStatus>
-// Built from the same shape: the reply every card asks for is written without zod's parse.
-const serializeStatus: (status: LikeStatus) => string = fastJson({
-  type: 'object',
-  properties: { likeCount: { type: 'integer' }, liked: { type: 'boolean' } },
-  required: ['likeCount', 'liked'],
-  additionalProperties: false,
-})
+// The reply every card asks for is written without zod's parse, by a writer built from it.
+const serializeStatus = fastSerializer(likeStatusSchema)
 
 /** The like always belongs to the session member; the path names only the thing liked. */
 export const likesRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { deps }) => {
@@ -41,7 +39,7 @@ export const likesRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { de
     {
       schema: { params, response: { 200: likeStatusSchema } },
       serializerCompiler: () => serializeStatus,
-      ...withFastPath(acceptId('likeId')),
+      ...rememberingValidation(),
       // Every card asks this: no info line per request, errors are still logged.
       logLevel: 'warn',
     },

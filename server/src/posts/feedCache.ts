@@ -1,57 +1,6 @@
-import fastJson from 'fast-json-stringify'
 import type { Post } from '../../../common/records'
+import { serializePost } from './records'
 import { postPagesVersion, type PostWithAuthor } from './repository'
-
-// The feed's reply as a schema: the serializer it builds writes only these fields, the same
-// guarantee the zod replies give elsewhere, at a fraction of the cost.
-const nullableText = { type: 'string', nullable: true } as const
-const postJsonSchema: Parameters<typeof fastJson>[0] = {
-  type: 'object',
-  properties: {
-    id: { type: 'string' },
-    type: { type: 'string' },
-    content: nullableText,
-    url: nullableText,
-    metaData: {
-      type: 'object',
-      nullable: true,
-      properties: { duration: { type: 'number' }, poster: { type: 'string' } },
-      additionalProperties: false,
-    },
-    externalLink: nullableText,
-    requiredPoints: { type: 'integer' },
-    redacted: { type: 'boolean' },
-    exclusive: { type: 'boolean' },
-    author: {
-      type: 'object',
-      properties: {
-        id: { type: 'string' },
-        username: { type: 'string' },
-        profileImg: nullableText,
-        verified: { type: 'boolean' },
-      },
-      required: ['id', 'username', 'profileImg', 'verified'],
-      additionalProperties: false,
-    },
-    userId: { type: 'string' },
-    createdAt: { type: 'string' },
-  },
-  required: [
-    'id',
-    'type',
-    'content',
-    'url',
-    'metaData',
-    'externalLink',
-    'exclusive',
-    'author',
-    'userId',
-    'createdAt',
-  ],
-  additionalProperties: false,
-}
-
-export const serializePost: (post: Post) => string = fastJson(postJsonSchema)
 
 /** A post of a kept page, written out once for members who may see it and once for the rest. */
 export interface KeptPost {

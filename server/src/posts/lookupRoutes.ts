@@ -6,7 +6,8 @@ import { HttpError } from '../errors'
 import { publicBase } from '../publicUrl'
 import { idSchema, type ZodTypeProvider } from '../validation'
 import { postWithAuthorById } from './repository'
-import { postSchema, toPost } from './routes'
+import { postSchema } from './records'
+import { toPost } from './routes'
 import { texts } from '../texts'
 
 /**

@@ -6,9 +6,13 @@ import type { RouteOptions } from '../deps'
 import { HttpError } from '../errors'
 import { absolute, publicBase } from '../publicUrl'
 import type { UserRow } from '../users/repository'
-import { idSchema, queryWholeNumber, type ZodTypeProvider } from '../validation'
+import {
+  idSchema,
+  queryWholeNumber,
+  rememberingValidation,
+  type ZodTypeProvider,
+} from '../validation'
 import { createFeedCache, replyFor } from './feedCache'
-import { acceptWholeNumber, withFastPath } from './fastValidation'
 import { lockedFiller } from './filler'
 import { deletePost, invalidatePostPages, pageOfPosts, type PostWithAuthor } from './repository'
 import { texts } from '../texts'
@@ -17,32 +21,6 @@ export const pageQuery = z.object({
   limit: queryWholeNumber('limit', 1, 50, 10),
   offset: queryWholeNumber('offset', 0, 100_000, 0),
 })
-export const pageQueryFast = withFastPath((data) => {
-  const query = data as Record<string, unknown> | null
-  const limit = acceptWholeNumber(query?.limit, 1, 50, 10)
-  const offset = acceptWholeNumber(query?.offset, 0, 100_000, 0)
-  return limit === undefined || offset === undefined ? undefined : { limit, offset }
-})
-
-export const postSchema = z.object({
-  id: z.string(),
-  type: z.string(),
-  content: z.string().nullable(),
-  url: z.string().nullable(),
-  metaData: z.object({ duration: z.number().optional(), poster: z.string().optional() }).nullable(),
-  externalLink: z.string().nullable(),
-  requiredPoints: z.number().int().optional(),
-  redacted: z.literal(true).optional(),
-  exclusive: z.boolean(),
-  author: z.object({
-    id: z.string(),
-    username: z.string(),
-    profileImg: z.string().nullable(),
-    verified: z.boolean(),
-  }),
-  userId: z.string(),
-  createdAt: z.string(),
-}) satisfies z.ZodType<Post>
 
 function metaDataOf(text: string | null): PostMetaData | null {
   if (text === null) return null
@@ -126,7 +104,7 @@ export const postsRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { de
   // Each scroll asks for a page: no info line per request, errors are still logged.
   app.get(
     '/',
-    { schema: { querystring: pageQuery }, ...pageQueryFast, logLevel: 'warn' },
+    { schema: { querystring: pageQuery }, ...rememberingValidation(), logLevel: 'warn' },
     async (request, reply) => {
       const member = memberOf(request)
       const { limit, offset } = request.query
