@@ -1,35 +1,19 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
-import { sql } from 'kysely'
-import { z } from 'zod'
 import { demoStorageMarker } from '../../../common/demo'
-import { memberChanged } from '../auth/memberCache'
-import { memberOf, requireAdmin } from '../auth/session'
+import { memberOf } from '../auth/session'
 import { isUniqueViolation } from '../db/database'
-import type { Executor } from '../db/schema'
-import type { RouteOptions } from '../deps'
 import { threadsWrittenIn } from '../threads/repository'
 import type { ThreadRouteOptions } from '../threads/routes'
 import { HttpError } from '../errors'
 import { isBanned } from '../moderation/bans'
 import { invalidatePostPages } from '../posts/repository'
 import { publicBase } from '../publicUrl'
-import { memberSummarySchema, toMemberSummary, toUser, userSchema } from '../users/records'
-import { likeContains, usernameColumns, type UserRow } from '../users/repository'
-import { usernameSkeleton } from '../users/usernames'
-import { queryWholeNumber, type ZodTypeProvider } from '../validation'
+import { toUser, userSchema } from '../users/records'
+import { updateProfile, usernameTaken, type UserRow } from '../users/repository'
+import type { ZodTypeProvider } from '../validation'
 import { deleteMember } from './deletion'
 import { accountBody } from './profile'
 import { texts } from '../texts'
-
-async function usernameTakenByOther(db: Executor, username: string, ownId: string) {
-  const row = await db
-    .selectFrom('users')
-    .select('id')
-    .where('username_key', '=', usernameSkeleton(username))
-    .where('id', '!=', ownId)
-    .executeTakeFirst()
-  return row !== undefined
-}
 
 /** The signed-in member's own record: editing it (PUT) and deleting the account (DELETE). */
 export const accountRoutes: FastifyPluginAsync<ThreadRouteOptions> = async (
@@ -73,21 +57,15 @@ export const accountRoutes: FastifyPluginAsync<ThreadRouteOptions> = async (
         profileImg !== member.profile_img
       if (publicChange && (await isBanned(db, member.id)))
         throw new HttpError(403, texts.account.bannedProfile)
-      if (await usernameTakenByOther(db, username, member.id))
+      if (await usernameTaken(db, username, member.id))
         throw new HttpError(409, texts.usernames.taken)
       try {
-        const row = await db
-          .updateTable('users')
-          .set({
-            ...usernameColumns(username),
-            instagram_username: instagramUsername,
-            profile_img: profileImg,
-            disable_haptic_feedback: disableHapticFeedback ? 1 : 0,
-          })
-          .where('id', '=', member.id)
-          .returningAll()
-          .executeTakeFirstOrThrow()
-        memberChanged(member.id)
+        const row = await updateProfile(db, member.id, {
+          username,
+          instagramUsername,
+          profileImg,
+          disableHapticFeedback,
+        })
         // Post cards show their author's name and picture.
         invalidatePostPages()
         return toUser(row)
@@ -116,43 +94,4 @@ export const accountRoutes: FastifyPluginAsync<ThreadRouteOptions> = async (
     await Promise.all(threads.map((threadId) => feed.changed(threadId)))
     return reply.code(204).send()
   })
-}
-
-const bannedQuery = z.object({
-  name: z.string().max(100, texts.signIn.nameTooLong).default(''),
-  limit: queryWholeNumber('limit', 1, 100, 100),
-})
-
-/** The banned members for the admins' list, under "/api/users". */
-export const bannedUsersRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { deps }) => {
-  const app = plugin.withTypeProvider<ZodTypeProvider>()
-  const { db } = deps
-
-  app.get(
-    '/bannedUsers',
-    {
-      onRequest: [deps.authenticate, requireAdmin],
-      schema: { querystring: bannedQuery, response: { 200: z.array(memberSummarySchema) } },
-    },
-    async (request) => {
-      const { name, limit } = request.query
-      let select = db
-        .selectFrom('users')
-        .innerJoin('bans', 'bans.user_id', 'users.id')
-        .selectAll('users')
-      // Part of the name, case and look-alikes ignored, as the member search matches.
-      const filter = name.trim()
-      if (filter !== '')
-        select = select.where(
-          (eb) =>
-            sql<boolean>`${eb.ref('users.username_key')} like ${likeContains(usernameSkeleton(filter))} escape '!'`,
-        )
-      const rows = await select
-        .orderBy('users.username_lower')
-        .orderBy('users.id')
-        .limit(limit)
-        .execute()
-      return rows.map(toMemberSummary)
-    },
-  )
 }

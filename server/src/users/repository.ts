@@ -52,13 +52,46 @@ export async function findByAccountId(db: Executor, accountId: string): Promise<
   )
 }
 
-export async function usernameTaken(db: Executor, username: string): Promise<boolean> {
-  const row = await db
+/** Whether a member (other than `exceptId`) holds the username or a look-alike of it. */
+export async function usernameTaken(
+  db: Executor,
+  username: string,
+  exceptId?: string,
+): Promise<boolean> {
+  let select = db
     .selectFrom('users')
     .select('id')
     .where('username_key', '=', usernameSkeleton(username))
-    .executeTakeFirst()
-  return row !== undefined
+  if (exceptId !== undefined) select = select.where('id', '!=', exceptId)
+  return (await select.executeTakeFirst()) !== undefined
+}
+
+export interface ProfileChange {
+  username: string
+  instagramUsername: string
+  profileImg: string | null
+  disableHapticFeedback: boolean
+}
+
+/** The member's own profile; throws a unique violation when the name was taken meanwhile. */
+export async function updateProfile(
+  db: Executor,
+  id: string,
+  change: ProfileChange,
+): Promise<UserRow> {
+  const row = await db
+    .updateTable('users')
+    .set({
+      ...usernameColumns(change.username),
+      instagram_username: change.instagramUsername,
+      profile_img: change.profileImg,
+      disable_haptic_feedback: change.disableHapticFeedback ? 1 : 0,
+    })
+    .where('id', '=', id)
+    .returningAll()
+    .executeTakeFirstOrThrow()
+  memberChanged(id)
+  return row
 }
 
 export class UsernameTaken extends Error {
@@ -169,6 +202,20 @@ export async function searchByNameOrCode(
     .orderBy('id')
     .limit(limit)
     .execute()
+}
+
+/** Banned members whose name contains `name` (case and look-alikes ignored), by name. */
+export async function bannedMembers(db: Executor, name: string, limit: number): Promise<UserRow[]> {
+  let select = db
+    .selectFrom('users')
+    .innerJoin('bans', 'bans.user_id', 'users.id')
+    .selectAll('users')
+  if (name !== '')
+    select = select.where(
+      (eb) =>
+        sql<boolean>`${eb.ref('users.username_key')} like ${likeContains(usernameSkeleton(name))} escape '!'`,
+    )
+  return select.orderBy('users.username_lower').orderBy('users.id').limit(limit).execute()
 }
 
 export async function countUsers(db: Executor): Promise<number> {

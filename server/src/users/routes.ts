@@ -18,7 +18,7 @@ import {
   toUser,
   userSchema,
 } from './records'
-import { findById, searchByNameOrCode } from './repository'
+import { bannedMembers, findById, searchByNameOrCode } from './repository'
 import { texts } from '../texts'
 
 /** The largest change one adjustment may make, either way. */
@@ -49,6 +49,29 @@ const searchQuery = z.object({
   // The friend search asks for 200, the mention suggestions for 40.
   limit: queryWholeNumber('limit', 1, 200, 40),
 })
+
+const bannedQuery = z.object({
+  name: z.string().max(100, texts.signIn.nameTooLong).default(''),
+  limit: queryWholeNumber('limit', 1, 100, 100),
+})
+
+/** The banned members for the admins' list. */
+export const bannedUsersRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { deps }) => {
+  const app = plugin.withTypeProvider<ZodTypeProvider>()
+
+  // Part of the name, case and look-alikes ignored, as the member search matches.
+  app.get(
+    '/bannedUsers',
+    {
+      onRequest: [deps.authenticate, requireAdmin],
+      schema: { querystring: bannedQuery, response: { 200: z.array(memberSummarySchema) } },
+    },
+    async (request) => {
+      const rows = await bannedMembers(deps.db, request.query.name.trim(), request.query.limit)
+      return rows.map(toMemberSummary)
+    },
+  )
+}
 
 export const usersRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { deps }) => {
   const app = plugin.withTypeProvider<ZodTypeProvider>()
