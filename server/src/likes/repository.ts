@@ -10,31 +10,29 @@ export async function likeableExists(db: Executor, thingId: string): Promise<boo
   return (await postExists(db, thingId)) || (await commentExists(db, thingId))
 }
 
-const statusQuery = compiledOnce(
-  (db, { thingId, userId }: { thingId: string; userId: string }) =>
-    db.selectNoFrom((eb) => [
-      eb
-        .or([
-          eb.exists(eb.selectFrom('posts').select('id').where('id', '=', thingId)),
-          eb.exists(eb.selectFrom('comments').select('id').where('id', '=', thingId)),
-        ])
-        .as('known'),
-      eb
-        .selectFrom('likes')
-        .select((inner) => inner.fn.countAll<string | number>().as('count'))
-        .where('thing_id', '=', thingId)
-        .as('count'),
-      eb
-        .exists(
-          eb
-            .selectFrom('likes')
-            .select('user_id')
-            .where('thing_id', '=', thingId)
-            .where('user_id', '=', userId),
-        )
-        .as('mine'),
-    ]),
-  { thingId: '\u0000thing', userId: '\u0000user' },
+const statusQuery = compiledOnce((db, { thingId, userId }: { thingId: string; userId: string }) =>
+  db.selectNoFrom((eb) => [
+    eb
+      .or([
+        eb.exists(eb.selectFrom('posts').select('id').where('id', '=', thingId)),
+        eb.exists(eb.selectFrom('comments').select('id').where('id', '=', thingId)),
+      ])
+      .as('known'),
+    eb
+      .selectFrom('likes')
+      .select((inner) => inner.fn.countAll<string | number>().as('count'))
+      .where('thing_id', '=', thingId)
+      .as('count'),
+    eb
+      .exists(
+        eb
+          .selectFrom('likes')
+          .select('user_id')
+          .where('thing_id', '=', thingId)
+          .where('user_id', '=', userId),
+      )
+      .as('mine'),
+  ]),
 )
 
 /** The status in one read, as every card asks for it; null when nothing has that id. */

@@ -3,33 +3,34 @@ import type { Executor } from '../db/schema'
 
 type Values = Record<string, string | number>
 
+/** Stands in the query for one of its values; found again by identity, never by value. */
+class Slot {
+  constructor(readonly name: string) {}
+}
+
 /**
  * A query built and compiled once per database, then run with new values: building and
- * compiling a Kysely query costs more than running a short one on a kept statement. The values
- * of `sample` must be unlike any constant of the query, so each parameter is found by its value.
+ * compiling a Kysely query costs more than running a short one on a kept statement. The query
+ * is built over a slot for each value it reads, so every parameter of the compiled form is
+ * either a slot, filled in per call, or a constant of the query, whatever values they share.
  */
 export function compiledOnce<V extends Values, R>(
   build: (db: Executor, values: V) => Compilable<R>,
-  sample: V,
 ): (db: Executor, values: V) => Promise<R[]> {
-  const names = new Map<unknown, keyof V>(Object.entries(sample).map(([name, v]) => [v, name]))
-  if (names.size !== Object.keys(sample).length) throw new Error('Sample values must differ')
-  const compiled = new WeakMap<Executor, { query: CompiledQuery<R>; slots: unknown[] }>()
-  const isName = (slot: unknown): slot is { name: keyof V } =>
-    typeof slot === 'object' && slot !== null && 'name' in slot
+  const slots = new Proxy({} as V, {
+    get: (_target, name) => (typeof name === 'string' ? new Slot(name) : undefined),
+  })
+  const compiled = new WeakMap<Executor, CompiledQuery<R>>()
 
   return async (db, values) => {
-    let entry = compiled.get(db)
-    if (!entry) {
-      const query = build(db, sample).compile()
-      // Constants of the query stay as they are; every other parameter names its value.
-      const slots = query.parameters.map((parameter) =>
-        names.has(parameter) ? { name: names.get(parameter)! } : parameter,
-      )
-      entry = { query, slots }
-      compiled.set(db, entry)
+    let query = compiled.get(db)
+    if (!query) {
+      query = build(db, slots).compile()
+      compiled.set(db, query)
     }
-    const parameters = entry.slots.map((slot) => (isName(slot) ? values[slot.name] : slot))
-    return (await db.executeQuery<R>({ ...entry.query, parameters })).rows
+    const parameters = query.parameters.map((parameter) =>
+      parameter instanceof Slot ? values[parameter.name] : parameter,
+    )
+    return (await db.executeQuery<R>({ ...query, parameters })).rows
   }
 }

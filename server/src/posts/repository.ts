@@ -23,23 +23,19 @@ export type PostWithAuthor = InferResult<ReturnType<typeof selectPostsWithAuthor
  * only those rows are joined with their authors, so a deep offset skips index entries alone.
  * Written as "id in (…)": as a joined subquery SQLite may scan every post instead.
  */
-const pageQuery = compiledOnce(
-  (db, { limit, offset }: { limit: number; offset: number }) => {
-    const page = db
-      .selectFrom('posts')
-      .select('id')
-      .orderBy('created_at', 'desc')
-      .orderBy('id')
-      .limit(limit)
-      .offset(offset)
-    return selectPostsWithAuthor(db)
-      .where('p.id', 'in', page)
-      .orderBy('p.created_at', 'desc')
-      .orderBy('p.id')
-  },
-  // Unlike any constant of the query, so the compiled form finds its two parameters.
-  { limit: 987_654_321, offset: 987_654_322 },
-)
+const pageQuery = compiledOnce((db, { limit, offset }: { limit: number; offset: number }) => {
+  const page = db
+    .selectFrom('posts')
+    .select('id')
+    .orderBy('created_at', 'desc')
+    .orderBy('id')
+    .limit(limit)
+    .offset(offset)
+  return selectPostsWithAuthor(db)
+    .where('p.id', 'in', page)
+    .orderBy('p.created_at', 'desc')
+    .orderBy('p.id')
+})
 
 export async function pageOfPosts(
   db: Executor,
@@ -86,17 +82,15 @@ export async function deletePost(db: Executor, id: string): Promise<boolean> {
   return Number(result.numDeletedRows) > 0
 }
 
-const commentCountQuery = compiledOnce(
-  (db, { postId }: { postId: string }) =>
-    db.selectNoFrom((eb) => [
-      eb.exists(eb.selectFrom('posts').select('id').where('id', '=', postId)).as('known'),
-      eb
-        .selectFrom('comments')
-        .select((inner) => inner.fn.countAll<string | number>().as('count'))
-        .where('post_id', '=', postId)
-        .as('count'),
-    ]),
-  { postId: '\u0000post' },
+const commentCountQuery = compiledOnce((db, { postId }: { postId: string }) =>
+  db.selectNoFrom((eb) => [
+    eb.exists(eb.selectFrom('posts').select('id').where('id', '=', postId)).as('known'),
+    eb
+      .selectFrom('comments')
+      .select((inner) => inner.fn.countAll<string | number>().as('count'))
+      .where('post_id', '=', postId)
+      .as('count'),
+  ]),
 )
 
 /** Comments and their replies of a post in one read; null when there is no such post. */
