@@ -169,6 +169,15 @@ async function insertMember(db: Executor, row: UserRow): Promise<void> {
       .execute()
 }
 
+export async function memberIdByFriendCode(db: Executor, code: string): Promise<string | null> {
+  const row = await db
+    .selectFrom('users')
+    .select('id')
+    .where('friend_code', '=', code)
+    .executeTakeFirst()
+  return row?.id ?? null
+}
+
 async function friendCodeTaken(db: Executor, code: string): Promise<boolean> {
   const row = await db
     .selectFrom('users')

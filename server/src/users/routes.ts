@@ -9,7 +9,7 @@ import { ban, isBanned, unban } from '../moderation/bans'
 import { changePoints, PointsWouldBeNegative } from '../points/ledger'
 import { adjustmentReason } from '../points/reason'
 import { idSchema, queryWholeNumber, type ZodTypeProvider } from '../validation'
-import { addFriendship, areFriends, countFriends } from './friendships'
+import { areFriends, countFriends } from './friendships'
 import {
   memberProfileSchema,
   memberSummarySchema,
@@ -213,19 +213,6 @@ export const usersRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { de
         }
         throw error
       }
-    },
-  )
-
-  app.post(
-    '/friends/:friendId',
-    { schema: { params: z.object({ friendId: idSchema }), response: { 200: z.literal(true) } } },
-    async (request) => {
-      const me = memberOf(request)
-      const { friendId } = request.params
-      if (friendId === me.id) throw new HttpError(400, texts.friends.self)
-      await requireMember(friendId)
-      await addFriendship(db, me.id, friendId)
-      return true as const
     },
   )
 }
