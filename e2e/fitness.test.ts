@@ -45,7 +45,6 @@ describe('fitness tab', () => {
     expect(await screen(page).locator('.playlist-fitness .count').textContent()).toBe('6 Songs')
     expect(await screen(page).locator('.track-streams').count()).toBe(0)
     expect(await screen(page).getByRole('button', { name: 'Bearbeiten' }).count()).toBe(0)
-    await page.waitForTimeout(600)
     await screenshot(page, 'fitness-member')
     await context.close()
   })
@@ -63,13 +62,14 @@ describe('fitness tab', () => {
     const playlistField = modal.locator('ion-textarea').nth(1).locator('textarea')
     await expect.poll(() => playlistField.inputValue()).toMatch(/open\.spotify\.com\/playlist\//)
     expect(await imageField.inputValue()).toMatch(/\/demo\/fitness\/workout\.svg$/)
-    await page.waitForTimeout(500)
     await screenshot(page, 'fitness-edit')
 
     // An address that is no playlist of the service is refused; the dialog keeps the text.
     await playlistField.fill('https://example.com/playlist/nope')
     await modal.getByRole('button', { name: 'Speichern' }).click()
-    await page.locator('ion-toast').getByText('Spotify-Playlist').waitFor()
+    await page.locator('ion-alert').getByText('Spotify-Playlist').waitFor()
+    await page.locator('ion-alert button', { hasText: 'OK' }).click()
+    await page.locator('ion-alert').waitFor({ state: 'detached' })
     expect(await playlistField.inputValue()).toBe('https://example.com/playlist/nope')
 
     const chooser = page.waitForEvent('filechooser')
@@ -88,7 +88,6 @@ describe('fitness tab', () => {
     expect(await screen(page).locator('.playlist-fitness .title').textContent()).toBe(
       'Golden Hour Mix',
     )
-    await page.waitForTimeout(600)
     await screenshot(page, 'fitness-replaced')
     await context.close()
   })

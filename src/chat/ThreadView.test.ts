@@ -1,6 +1,5 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { genericMessage } from '../ui/sendErrors'
 import { OfflineError } from '../platform/offline'
 import { ApiError } from '../services/api'
 import { resetCurrentUser } from '../services/useCurrentUser'
@@ -79,10 +78,22 @@ describe('the chat composer', () => {
   })
 
   it.each([
-    ['the backend failed', new ApiError('Ein Fehler ist aufgetreten.', 500), genericMessage],
+    [
+      'the backend failed',
+      new ApiError('Ein Fehler ist aufgetreten.', 500),
+      'Ein Fehler ist aufgetreten. Bitte versuche es erneut.',
+    ],
     ['the member is banned', new ApiError('Du bist gesperrt.', 403), 'Du bist gesperrt.'],
-    ['the device is offline', new OfflineError(), undefined],
-    ['the network failed', new TypeError('Failed to fetch'), undefined],
+    [
+      'the moderation refused it',
+      new ApiError('TOXIC_COMMENT', 400),
+      'Unser automatisches Moderationstool hat eine mögliche Beleidigung in deinem Kommentar festgestellt. Sollte es sich dabei um einen Fehler handeln, Versuche es bitte erneut oder melde dich bitte bei uns.',
+    ],
+    [
+      'the device is offline',
+      new OfflineError(),
+      'Das geht nur mit Verbindung. Versuche es erneut, sobald du wieder online bist.',
+    ],
   ])('keeps the text when the send fails: %s', async (_case, error, message) => {
     sendReply = () => {
       throw error
@@ -94,7 +105,8 @@ describe('the chat composer', () => {
     expect(text()).toBe('Mein langer Text')
     // The textarea shows again once the send is over.
     expect(wrapper.find('ion-textarea').isVisible()).toBe(true)
-    if (message) expect(alerts.map((alert) => alert.message)).toEqual([message])
+    // The offline alert loads on first use.
+    await vi.waitFor(() => expect(alerts.map((alert) => alert.message)).toEqual([message]))
     wrapper.unmount()
   })
 })

@@ -1,4 +1,3 @@
-import { loadingController } from '@ionic/vue'
 import {
   onScopeDispose,
   shallowRef,
@@ -10,10 +9,10 @@ import {
 import type { ChatMessage, MemberSummary } from '../../common/records'
 import type { LiveDocuments } from '../platform/liveQuery'
 import { apiRequest } from '../services/api'
-import { showSendError } from '../ui/sendErrors'
 import { useCurrentUser } from '../services/useCurrentUser'
 import { useHaptics } from '../services/useHaptics'
 import { useMention, type ComposerInput } from '../text/useMention'
+import { useSend } from '../ui/useSend'
 import { chatDocuments } from './liveFeed'
 
 export interface ThreadMessages {
@@ -37,7 +36,8 @@ export function useThreadMessages(
   const { vibrate } = useHaptics()
   const { comment, suggestions, addUserToMentions } = useMention(input)
   const messages = shallowRef<ChatMessage[]>([])
-  const loading = shallowRef(false)
+  // The text stays after a refusal too: the member may reword it rather than type it again.
+  const { busy: loading, send } = useSend({ overlay: true })
 
   const stop = documents.subscribe<ChatMessage>(
     { path: `threads/${threadId}/messages`, orderBy: 'createdAt', direction: 'desc', limit: 100 },
@@ -53,23 +53,13 @@ export function useThreadMessages(
   async function sendMessage(): Promise<void> {
     const userId = me.value?.id
     if (comment.value.trim() === '' || !userId) return
-    loading.value = true
-    const overlay = await loadingController.create({ spinner: 'crescent' })
-    await overlay.present()
-    let failure: unknown = null
-    try {
+    await send(async () => {
       await apiRequest(`/api/threads/:threadId`, 'post', {
         params: { threadId },
         body: { message: comment.value, authorId: toValue(authorId) },
       })
       comment.value = ''
-    } catch (error) {
-      failure = error
-    }
-    await overlay.dismiss()
-    loading.value = false
-    // The text stays after a refusal too: the member may reword it rather than type it again.
-    if (failure) await showSendError(failure)
+    })
   }
 
   return { messages, newMessage: comment, sendMessage, loading, suggestions, addUserToMentions }

@@ -8,12 +8,12 @@ vi.mock('../services/api', async (original) => ({
   apiRequest: (...args: unknown[]) => apiRequest(...args),
 }))
 
-const toasts: unknown[] = []
+const alerts: unknown[] = []
 vi.mock('@ionic/vue', async (original) => ({
   ...(await original<typeof import('@ionic/vue')>()),
   // Overlays outside the mounted tree need a real browser; the options are what matters here.
-  toastController: {
-    create: async (options: unknown) => (toasts.push(options), { present: async () => {} }),
+  alertController: {
+    create: async (options: unknown) => (alerts.push(options), { present: async () => {} }),
   },
 }))
 
@@ -118,7 +118,7 @@ describe('EditFitnessModal', () => {
   })
 
   it('stays open with its fields when a save fails, after the picture was saved', async () => {
-    const { ApiError } = await import('../services/api')
+    const { ApiError } = await import('../platform/apiError')
     const wrapper = await dialog({
       '/api/fitness/fitnessPlaylist': new ApiError('Diese Playlist kennt Spotify nicht.', 400),
     })
@@ -127,8 +127,8 @@ describe('EditFitnessModal', () => {
     expect(wrapper.emitted('dismiss')).toBeUndefined()
     expect(fields(wrapper)).toEqual(['https://img.example/workout.jpg', playlistData.url])
     expect(wrapper.find('ion-button.save').text()).toBe('Speichern')
-    expect(toasts).toEqual([
-      { message: 'Diese Playlist kennt Spotify nicht.', duration: 4000, color: 'danger' },
+    expect(alerts).toEqual([
+      { header: 'Fehler', message: 'Diese Playlist kennt Spotify nicht.', buttons: ['OK'] },
     ])
   })
 })

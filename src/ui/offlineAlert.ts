@@ -1,8 +1,5 @@
 import { OfflineError } from '../platform/offline'
-
-export const offlineHeader = 'Du bist offline'
-export const offlineMessage =
-  'Das geht nur mit Verbindung. Versuche es erneut, sobald du wieder online bist.'
+import { failureTexts } from '../text/failures'
 
 let controller: Promise<typeof import('./alertController')> | null = null
 
@@ -33,8 +30,8 @@ export async function alertIfOffline(error: unknown): Promise<boolean> {
   if (!(error instanceof OfflineError)) return false
   const { alertController } = await loadAlert()
   const alert = await alertController.create({
-    header: offlineHeader,
-    message: offlineMessage,
+    header: failureTexts.offlineHeader,
+    message: failureTexts.offlineMessage,
     buttons: ['OK'],
   })
   await alert.present()

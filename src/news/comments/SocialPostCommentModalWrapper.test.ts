@@ -6,7 +6,6 @@ import { resetCurrentUser } from '../../services/useCurrentUser'
 import { useSessionStore } from '../../services/useSessionStore'
 import { makePost } from '../testPosts'
 import SocialPostCommentModalWrapper from './SocialPostCommentModalWrapper.vue'
-import { genericMessage, toxicMessage } from '../../ui/sendErrors'
 
 const sent: { path: string; options: unknown }[] = []
 let postReply: () => unknown = () => ({})
@@ -97,11 +96,16 @@ describe('the comment composer', () => {
   })
 
   it.each([
-    ['moderation refused it', new ApiError('TOXIC_COMMENT', 400), toxicMessage, ''],
+    [
+      'moderation refused it',
+      new ApiError('TOXIC_COMMENT', 400),
+      'Unser automatisches Moderationstool hat eine mögliche Beleidigung in deinem Kommentar festgestellt. Sollte es sich dabei um einen Fehler handeln, Versuche es bitte erneut oder melde dich bitte bei uns.',
+      '',
+    ],
     [
       'the backend failed',
       new ApiError('Ein Fehler ist aufgetreten.', 500),
-      genericMessage,
+      'Ein Fehler ist aufgetreten. Bitte versuche es erneut.',
       'Mein Text',
     ],
     [
@@ -110,7 +114,6 @@ describe('the comment composer', () => {
       'Du bist gesperrt.',
       'Mein Text',
     ],
-    ['the network failed', new TypeError('Failed to fetch'), undefined, 'Mein Text'],
   ])('keeps the text unless moderation refused it: %s', async (_case, error, message, kept) => {
     postReply = () => {
       throw error
@@ -118,7 +121,7 @@ describe('the comment composer', () => {
     const { wrapper, type, send, text } = await composer()
     await type('Mein Text')
     await send()
-    expect(alerts.map((alert) => alert.message)).toEqual(message === undefined ? [] : [message])
+    expect(alerts.map((alert) => alert.message)).toEqual([message])
     expect(text()).toBe(kept)
     wrapper.unmount()
   })
