@@ -4,7 +4,7 @@ import type { RankedMember } from '../../../common/records'
 import { changePoints, communityPoints, removeMemberPoints } from '../points/ledger'
 import { seedIfEmpty } from '../seed'
 import { createTestApp, type TestApp, type TestClient, testDatabases } from '../testApp'
-import { neighbours, positionsAround, rankOf } from './rankingRoutes'
+import { neighbours, positionsAround, rankOf } from './ranking'
 
 interface Row {
   id: string
