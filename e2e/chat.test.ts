@@ -4,12 +4,14 @@ import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { demoTabIds } from '../common/demo'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { demoTabIds, demoUserIds } from '../common/demo'
 import { demoAccounts } from '../server/src/seed/demoAccounts'
-import type { ChatMessage, Thread } from '../common/records'
+import { markInThread, presenceMs } from '../server/src/activeUsers/repository'
+import type { ChatMessage, Thread, ThreadPresence } from '../common/records'
 import { baseURL, launch, phone, screenshot } from './browser'
 import { api } from './comments-helpers'
+import { withDatabase } from './database'
 import { registerMember, signIn, useSession } from './session'
 
 let browser: Browser
@@ -46,11 +48,32 @@ async function call<T>(base: string, token: string, method: string, path: string
   return (await response.json()) as T
 }
 
-async function openThread(token: string, threadId: string, base = baseURL()): Promise<Page> {
+async function openThread(
+  token: string,
+  threadId: string,
+  base = baseURL(),
+  { ownClock = false } = {},
+): Promise<Page> {
   const { page } = await phone(browser)
   await useSession(page, token)
+  // Time still runs; the journey brings the page's next presence poll forward.
+  if (ownClock) await page.clock.install()
   await page.goto(`${base}/tabs/chat/${demoTabIds.chat}/${threadId}`)
   return page
+}
+
+/** Waits until the thread view shows `count` present, bringing its 10 s poll forward each try. */
+async function showsPresent(page: Page, count: number): Promise<void> {
+  const shown = page.locator('.thread-users')
+  await expect
+    .poll(
+      async () => {
+        await page.clock.fastForward(10_000)
+        return (await shown.innerText()).trim()
+      },
+      { timeout: 15_000 },
+    )
+    .toBe(String(count))
 }
 
 const messageCard = (page: Page, text: string) =>
@@ -78,10 +101,10 @@ describe('chat threads', () => {
   it('two members see each other live; the admin deletes for both; presence follows', async () => {
     const thread = await newThread('Live-Test')
     const [anna, ben] = [await registerMember('anna'), await registerMember('ben')]
-    const annaPage = await openThread(anna.token, thread.id)
-    await annaPage.locator('.thread-users').getByText('1').waitFor({ timeout: 30_000 })
+    const annaPage = await openThread(anna.token, thread.id, baseURL(), { ownClock: true })
+    await showsPresent(annaPage, 1)
     const benPage = await openThread(ben.token, thread.id)
-    await annaPage.locator('.thread-users').getByText('2').waitFor({ timeout: 30_000 })
+    await showsPresent(annaPage, 2)
 
     await annaPage.getByRole('textbox', { name: 'Nachricht' }).fill('Hallo Ben!')
     await annaPage.getByRole('button', { name: 'Posten' }).click()
@@ -101,11 +124,26 @@ describe('chat threads', () => {
     await screenshot(adminPage, 'thread-admin')
     await adminPage.close()
 
-    // Leaving stops the pings; the count drops once the presence has expired.
+    // Leaving stops the pings. Ben's and the admin's last ones are made as old as the presence
+    // lasts rather than waited for (the backend's tests move its clock), again should a late
+    // ping have landed.
     await benPage.close()
-    await annaPage.locator('.thread-users').getByText('1').waitFor({ timeout: 60_000 })
+    const presence = () =>
+      api<ThreadPresence>(anna.token, 'GET', `/api/activeThreadUsers/${thread.id}`)
+    await vi.waitFor(
+      async () => {
+        const old = new Date(Date.now() - presenceMs).toISOString()
+        await withDatabase(async (db) => {
+          for (const left of [ben.user.id, demoUserIds.admin])
+            await markInThread(db, thread.id, left, old)
+        })
+        expect(await presence()).toEqual({ count: 1, varnekActive: false })
+      },
+      { timeout: 10_000, interval: 200 },
+    )
+    await showsPresent(annaPage, 1)
     await annaPage.close()
-  }, 90_000)
+  })
 
   it('shows the moderation alert for a flagged message and keeps the text', async () => {
     const thread = await newThread('Moderation')
