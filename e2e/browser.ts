@@ -37,9 +37,40 @@ export async function phone(browser: Browser): Promise<{ context: BrowserContext
 
 const screenshotDir = new URL('./screenshots/', import.meta.url).pathname
 
-/** Saves a screenshot for a person to look at; never compared by the tests. */
+/**
+ * Waits until the page has stopped moving and loading: no transition or other finite animation
+ * runs (spinners loop forever and do not count), the fonts are in and every picture on screen,
+ * in shadow roots too, has loaded.
+ */
+export async function settled(page: Page, timeout = 10_000): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const moving = document
+        .getAnimations()
+        .some(
+          (animation) =>
+            animation.playState === 'running' &&
+            animation.effect?.getComputedTiming().endTime !== Infinity,
+        )
+      if (moving || document.fonts.status !== 'loaded') return false
+      const pending = (root: Document | ShadowRoot): boolean =>
+        [...root.querySelectorAll('*')].some((element) => {
+          if (element.shadowRoot && pending(element.shadowRoot)) return true
+          if (!(element instanceof HTMLImageElement) || element.complete) return false
+          const box = element.getBoundingClientRect()
+          return box.bottom > 0 && box.top < innerHeight && box.width > 0
+        })
+      return !pending(document)
+    },
+    undefined,
+    { polling: 50, timeout },
+  )
+}
+
+/** Saves a screenshot for a person to look at, once the page has settled; never compared. */
 export async function screenshot(page: Page, name: string): Promise<void> {
   if (!existsSync(screenshotDir)) mkdirSync(screenshotDir, { recursive: true })
+  await settled(page)
   await page.screenshot({ path: `${screenshotDir}${name}.png` })
 }
 

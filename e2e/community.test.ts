@@ -50,13 +50,11 @@ describe('highscore', () => {
     const rows = await rowTexts(page, '.top-users')
     expect(rows[0]).toBe(`1. ${top[0].username} ${top[0].tevraPoints} TP`)
     expect(rows[99]).toBe(`100. ${top[99].username} ${top[99].tevraPoints} TP`)
-    await page.waitForTimeout(400)
     await screenshot(page, 'highscore-top100')
 
     await page.locator('.top-users .ranking-row').nth(1).click()
     const dialog = page.locator('ion-modal')
     await dialog.getByText(top[1].username, { exact: true }).first().waitFor()
-    await page.waitForTimeout(500)
     await screenshot(page, 'highscore-profile')
     await page.keyboard.press('Escape')
     await dialog.waitFor({ state: 'detached' })
@@ -68,7 +66,6 @@ describe('highscore', () => {
     await highscore.locator('ion-segment-button', { hasText: 'Ich' }).click()
     const rank = await api<number>('/api/users/myRank')
     await expect.poll(() => rowTexts(page, '.my-pos')).toContain(`${rank}. ${member.username} 0 TP`)
-    await page.waitForTimeout(300)
     await screenshot(page, 'highscore-mypos')
 
     const friends = page.waitForRequest((request) =>
@@ -127,10 +124,8 @@ describe('rewards tab', () => {
     // The next level can be read but not redeemed.
     const nextCard = cards.nth(levels.indexOf(next))
     expect(await nextCard.locator('ion-button').count()).toBe(0)
-    await page.waitForTimeout(500)
     await screenshot(page, 'rewards-top')
     await nextCard.scrollIntoViewIfNeeded()
-    await page.waitForTimeout(300)
     await screenshot(page, 'rewards-levels')
 
     const first = levels[0]

@@ -39,7 +39,6 @@ describe('content tabs', () => {
     await screen.locator('ion-card').first().waitFor()
     expect(await screen.locator('ion-card').count()).toBe(cards.length)
     expect(await screen.locator('ion-title').first().innerText()).toBe(tab.title)
-    await page.waitForTimeout(600)
     await screenshot(page, 'content-tab')
 
     const linked = cards.filter((card) => card.url)
@@ -65,7 +64,6 @@ describe('content tabs', () => {
     const tabBar = (await page.locator('ion-tab-bar').boundingBox())!
     expect(box.width).toBe(390)
     expect(box.y + box.height).toBeGreaterThanOrEqual(tabBar.y - 1)
-    await page.waitForTimeout(500)
     await screenshot(page, 'web-tab')
     await context.close()
   })

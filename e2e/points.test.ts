@@ -37,7 +37,6 @@ describe('streaming points', () => {
     await page.goto(`/tabs/posts/${demoTabIds.news}`)
     await page.getByRole('button', { name: 'Einsammeln' }).waitFor()
     expect(await page.getByTestId('collected-points').textContent()).toBe('7')
-    await page.waitForTimeout(600)
     await screenshot(page, 'points-dialog')
 
     await page.getByRole('button', { name: 'Einsammeln' }).click()

@@ -78,7 +78,6 @@ describe('points history', () => {
     await page.goto(`/tabs/rewards/${demoTabIds.rewards}`)
     const ownPoints = page.locator('.personal-stats .own-points')
     await expect.poll(() => ownPoints.textContent()).toBe(tevraPoints.toLocaleString('de-DE'))
-    await page.waitForTimeout(400)
     await screenshot(page, 'points-history-entry')
     await page.getByRole('button', { name: /^Punkteverlauf öffnen/ }).click()
 
@@ -96,7 +95,6 @@ describe('points history', () => {
     ])
     expect(await dialog.locator('.entry-detail').nth(0).textContent()).toBe('Gewinnspiel Dezember')
     expect(await dialog.locator('.day-label').first().textContent()).toBe('Heute')
-    await page.waitForTimeout(400)
     await screenshot(page, 'points-history')
 
     // Scroll on until the last page is in.

@@ -45,7 +45,6 @@ describe('streaming tab', () => {
     const login = screen(page).getByRole('button', { name: 'Spotify Login' })
     await login.waitFor()
     expect(await screen(page).locator('.playlist-swiper').count()).toBe(0)
-    await page.waitForTimeout(500)
     await screenshot(page, 'streaming-unlinked')
 
     // The authorization page opens in the in-app browser (a new window on the web).
@@ -96,7 +95,6 @@ describe('streaming tab', () => {
     )
     await expect.poll(() => trackCards(page)).toHaveLength(5)
     expect((await trackCards(page)).every((card) => card.endsWith(': 0 Streams'))).toBe(true)
-    await page.waitForTimeout(600)
     await screenshot(page, 'streaming-carousel')
 
     // Two participating songs and one other, on the stand-in's demo player, opened from the tab.
@@ -126,7 +124,6 @@ describe('streaming tab', () => {
     await page.reload()
     await page.getByRole('button', { name: 'Einsammeln' }).waitFor()
     expect(await page.getByTestId('collected-points').textContent()).toBe('2')
-    await page.waitForTimeout(600)
     await screenshot(page, 'streaming-points')
     await page.getByRole('button', { name: 'Einsammeln' }).click()
     await page.locator('ion-modal').waitFor({ state: 'detached' })
@@ -165,7 +162,6 @@ describe('streaming tab', () => {
     await page.getByRole('button', { name: 'Verbindung trennen?' }).click()
     await screen(page).getByRole('button', { name: 'Spotify Login' }).waitFor()
     expect(await screen(page).locator('.playlist-swiper').count()).toBe(0)
-    await page.waitForTimeout(500)
     await screenshot(page, 'streaming-unlinked-again')
     await context.close()
   })
