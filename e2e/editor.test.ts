@@ -244,13 +244,15 @@ describe('the post editor', () => {
     await card.getByText(`00:0${post.metaData!.duration}`).waitFor()
     await card.scrollIntoViewIfNeeded()
     await screenshot(page, 'editor-voice-in-feed')
-    const played = await card.locator('audio').evaluate(async (audio: HTMLAudioElement) => {
+    // It plays: the time runs past half a second (the journey's timeout says if it never does).
+    await card.locator('audio').evaluate(async (audio: HTMLAudioElement) => {
       audio.muted = true
+      const past = new Promise<void>((resolve) =>
+        audio.addEventListener('timeupdate', () => audio.currentTime > 0.5 && resolve()),
+      )
       await audio.play()
-      await new Promise((resolve) => setTimeout(resolve, 1200))
-      return audio.currentTime
+      await past
     })
-    expect(played).toBeGreaterThan(0.5)
   })
 
   it('edits a post: the change shows after the reload, with its id and time kept', async () => {
