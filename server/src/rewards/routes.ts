@@ -1,13 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
 import { memberOf } from '../auth/session'
-import { now } from '../db/database'
-import type { Executor } from '../db/schema'
 import type { RouteOptions } from '../deps'
 import { HttpError } from '../errors'
-import { communityPoints } from '../points/ledger'
 import { absolute, publicBase } from '../publicUrl'
 import { idSchema, type ZodTypeProvider } from '../validation'
+import { enterRaffle, findReward, levelState, rewardsOfLevel } from './repository'
 import { texts } from '../texts'
 
 // Rewards belong to levels and may be redeemed once the community has reached the level. The
@@ -23,30 +21,6 @@ const rewardSchema = z.object({
 })
 
 const rewardsQuery = z.object({ levelId: idSchema })
-
-interface LevelState {
-  reached: boolean
-  legible: boolean
-}
-
-/** Whether the community reached a level, and whether its rewards may be read yet. */
-async function levelState(db: Executor, levelId: string): Promise<LevelState | null> {
-  const level = await db
-    .selectFrom('levels')
-    .select('tevra_points')
-    .where('id', '=', levelId)
-    .executeTakeFirst()
-  if (!level) return null
-  const points = await communityPoints(db)
-  const threshold = Number(level.tevra_points)
-  if (threshold <= points) return { reached: true, legible: true }
-  const next = await db
-    .selectFrom('levels')
-    .select((eb) => eb.fn.min<number | string>('tevra_points').as('threshold'))
-    .where('tevra_points', '>', points)
-    .executeTakeFirst()
-  return { reached: false, legible: threshold <= Number(next?.threshold ?? threshold) }
-}
 
 /** Only web addresses and the backend's own paths are handed out. */
 function rewardAddress(url: string | null, base: string): string | undefined {
@@ -66,13 +40,7 @@ export const rewardsRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { 
     async (request) => {
       const state = await levelState(db, request.query.levelId)
       if (!state) throw new HttpError(404, texts.rewards.levelNotFound)
-      const rows = await db
-        .selectFrom('rewards')
-        .selectAll()
-        .where('level_id', '=', request.query.levelId)
-        .orderBy('sort')
-        .orderBy('id')
-        .execute()
+      const rows = await rewardsOfLevel(db, request.query.levelId)
       const base = publicBase(request, config)
       return rows.map((row) => {
         const url = state.reached ? rewardAddress(row.url, base) : undefined
@@ -99,21 +67,13 @@ export const rewardsRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { 
     async (request) => {
       const member = memberOf(request)
       return db.transaction().execute(async (trx) => {
-        const reward = await trx
-          .selectFrom('rewards')
-          .select(['level_id', 'type'])
-          .where('id', '=', request.params.rewardId)
-          .executeTakeFirst()
+        const reward = await findReward(trx, request.params.rewardId)
         if (!reward) throw new HttpError(404, texts.rewards.notFound)
         if (reward.type !== 'raffle') throw new HttpError(400, texts.rewards.notRaffle)
         if (!(await levelState(trx, reward.level_id))?.reached)
           throw new HttpError(403, texts.rewards.levelNotReached)
-        const inserted = await trx
-          .insertInto('raffle_entries')
-          .values({ reward_id: request.params.rewardId, user_id: member.id, created_at: now() })
-          .onConflict((oc) => oc.columns(['reward_id', 'user_id']).doNothing())
-          .executeTakeFirst()
-        return { entered: true as const, already: Number(inserted.numInsertedOrUpdatedRows) === 0 }
+        const entered = await enterRaffle(trx, request.params.rewardId, member.id)
+        return { entered: true as const, already: !entered }
       })
     },
   )
