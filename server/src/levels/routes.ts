@@ -6,6 +6,7 @@ import { absolute, publicBase } from '../publicUrl'
 import type { ZodTypeProvider } from '../validation'
 import { communityPoints } from '../points/ledger'
 import { levelArt } from './badges'
+import { lowestLevels } from './repository'
 import { queryWholeNumber } from '../validation'
 import { texts } from '../texts'
 
@@ -32,13 +33,7 @@ export const levelsRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { d
     '/',
     { schema: { querystring: levelsQuery, response: { 200: z.array(levelSchema) } } },
     async (request) => {
-      const rows = await db
-        .selectFrom('levels')
-        .selectAll()
-        .orderBy('tevra_points')
-        .orderBy('sort')
-        .limit(request.query.limit)
-        .execute()
+      const rows = await lowestLevels(db, request.query.limit)
       const base = publicBase(request, config)
       return rows.map((row) => ({
         id: row.id,
