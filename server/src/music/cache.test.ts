@@ -25,6 +25,8 @@ describe('the answer cache', () => {
     expect(await cache.get('b', async () => 'b2')).toBe('b1')
     expect(await cache.get('a', async () => 'a2')).toBe('a2')
     now = 1000
+    expect(await cache.get('a', async () => 'a3')).toBe('a2')
+    now = 1001
     expect(await cache.get('a', async () => 'a3')).toBe('a3')
   })
 })

@@ -2,36 +2,27 @@ import { LRUCache } from 'lru-cache'
 import type { MusicApi, MusicTrack, Playback } from './musicApi'
 
 /**
- * Keeps answers for a while; concurrent misses for one key share one load. Failures are not
- * kept, so the next request tries again. Bounded (least recently used out), so well-formed
- * but invented ids cannot grow it without end. Entries are boxed: "no such track" (null) is
- * an answer worth keeping, and the cache holds no null.
+ * Keeps answers for a while (lru-cache's `fetch`): concurrent misses for one key share one
+ * load, and a failure is not kept, so the next request tries again. Bounded (least recently
+ * used out), so well-formed but invented ids cannot grow it without end. Entries are boxed:
+ * "no such track" (null) is an answer worth keeping, and the cache holds no null.
  */
 export class TtlCache<T> {
-  private readonly entries: LRUCache<string, { value: T; expires: number }>
-  private readonly pending = new Map<string, Promise<T>>()
+  private readonly entries: LRUCache<string, { value: T }, () => Promise<T>>
 
-  constructor(
-    private readonly ttlMs: number,
-    maxEntries = 1000,
-    private readonly clock: () => number = () => Date.now(),
-  ) {
-    this.entries = new LRUCache({ max: maxEntries })
+  constructor(ttlMs: number, maxEntries = 1000, clock: () => number = () => Date.now()) {
+    this.entries = new LRUCache({
+      max: maxEntries,
+      ttl: ttlMs,
+      // The given clock alone tells the time, so tests can move it.
+      perf: { now: clock },
+      ttlResolution: 0,
+      fetchMethod: async (_key, _stale, { context: load }) => ({ value: await load() }),
+    })
   }
 
-  get(key: string, load: () => Promise<T>): Promise<T> {
-    const hit = this.entries.get(key)
-    if (hit && hit.expires > this.clock()) return Promise.resolve(hit.value)
-    const waiting = this.pending.get(key)
-    if (waiting) return waiting
-    const loading = load()
-      .then((value) => {
-        this.entries.set(key, { value, expires: this.clock() + this.ttlMs })
-        return value
-      })
-      .finally(() => this.pending.delete(key))
-    this.pending.set(key, loading)
-    return loading
+  async get(key: string, load: () => Promise<T>): Promise<T> {
+    return (await this.entries.fetch(key, { context: load }))!.value
   }
 }
 
