@@ -6,7 +6,7 @@ import type { RouteOptions } from '../deps'
 import { HttpError } from '../errors'
 import { refuseBanned } from '../moderation/bans'
 import { commentCountIfPostExists, requiredPointsOf } from '../posts/repository'
-import { lockedFor } from '../posts/routes'
+import { lockedFor } from '../posts/visibility'
 import {
   idSchema,
   queryWholeNumber,

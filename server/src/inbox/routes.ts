@@ -5,7 +5,7 @@ import { memberOf } from '../auth/session'
 import type { RouteOptions } from '../deps'
 import { HttpError } from '../errors'
 import { postSchema } from '../posts/records'
-import { toPost } from '../posts/routes'
+import { toPost } from '../posts/records'
 import { publicBase } from '../publicUrl'
 import { idSchema, queryWholeNumber, type ZodTypeProvider } from '../validation'
 import {

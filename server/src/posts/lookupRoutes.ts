@@ -7,7 +7,7 @@ import { publicBase } from '../publicUrl'
 import { idSchema, type ZodTypeProvider } from '../validation'
 import { postWithAuthorById } from './repository'
 import { postSchema } from './records'
-import { toPost } from './routes'
+import { toPost } from './records'
 import { texts } from '../texts'
 
 /**

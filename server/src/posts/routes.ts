@@ -1,11 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
-import type { Post, PostMetaData } from '../../../common/records'
 import { memberOf, requireAdmin } from '../auth/session'
 import type { RouteOptions } from '../deps'
 import { HttpError } from '../errors'
-import { absolute, publicBase } from '../publicUrl'
-import type { UserRow } from '../users/repository'
+import { publicBase } from '../publicUrl'
 import {
   idSchema,
   queryWholeNumber,
@@ -13,71 +11,15 @@ import {
   type ZodTypeProvider,
 } from '../validation'
 import { createFeedCache, replyFor } from './feedCache'
-import { lockedFiller } from './filler'
-import { deletePost, invalidatePostPages, pageOfPosts, type PostWithAuthor } from './repository'
+import { buildPost } from './records'
+import { deletePost, invalidatePostPages, pageOfPosts } from './repository'
+import { pointsReach } from './visibility'
 import { texts } from '../texts'
 
 export const pageQuery = z.object({
   limit: queryWholeNumber('limit', 1, 50, 10),
   offset: queryWholeNumber('offset', 0, 100_000, 0),
 })
-
-function metaDataOf(text: string | null): PostMetaData | null {
-  if (text === null) return null
-  try {
-    const value: unknown = JSON.parse(text)
-    if (!value || typeof value !== 'object' || Array.isArray(value)) return null
-    const { duration, poster } = value as Record<string, unknown>
-    return {
-      ...(typeof duration === 'number' && Number.isFinite(duration) ? { duration } : {}),
-      ...(typeof poster === 'string' ? { poster } : {}),
-    }
-  } catch {
-    return null
-  }
-}
-
-/** The most points a post may ask for and still open for the member: admins open every post. */
-export function pointsReach(member: Pick<UserRow, 'role' | 'tevra_points'>): number {
-  return member.role === 'admin' ? Infinity : Number(member.tevra_points)
-}
-
-/** The lock of the post card, decided here too: a locked post's content never leaves. */
-export function lockedFor(
-  member: Pick<UserRow, 'role' | 'tevra_points'>,
-  requiredPoints: number | null,
-): boolean {
-  return requiredPoints !== null && requiredPoints > pointsReach(member)
-}
-
-export function toPost(row: PostWithAuthor, member: UserRow, base: string): Post {
-  return buildPost(row, lockedFor(member, row.required_points), base)
-}
-
-function buildPost(row: PostWithAuthor, locked: boolean, base: string): Post {
-  const metaData = locked ? null : metaDataOf(row.meta_data)
-  if (metaData?.poster) metaData.poster = absolute(metaData.poster, base)
-  return {
-    id: row.id,
-    type: row.type,
-    content: locked && row.content ? lockedFiller(row.id, row.content.length) : row.content,
-    url: locked ? null : absolute(row.url, base),
-    metaData,
-    externalLink: locked ? null : absolute(row.external_link, base),
-    ...(row.required_points === null ? {} : { requiredPoints: Number(row.required_points) }),
-    // Tells the app that this copy carries filler, so it never shows it unlocked.
-    ...(locked ? { redacted: true as const } : {}),
-    exclusive: Boolean(row.exclusive),
-    author: {
-      id: row.user_id,
-      username: row.author_username,
-      profileImg: absolute(row.author_profile_img, base),
-      verified: Boolean(row.author_verified),
-    },
-    userId: row.user_id,
-    createdAt: row.created_at,
-  }
-}
 
 export const postsRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { deps }) => {
   const app = plugin.withTypeProvider<ZodTypeProvider>()

@@ -6,7 +6,7 @@ import { HttpError } from '../errors'
 import { publicBase } from '../publicUrl'
 import { idSchema, type ZodTypeProvider } from '../validation'
 import { postSchema } from './records'
-import { toPost } from './routes'
+import { toPost } from './records'
 import { createPost, postRow, updatePost, type WriteContext } from './writes'
 import { texts } from '../texts'
 
