@@ -2,6 +2,7 @@ import { randomUUID, webcrypto } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { SignJWT, jwtVerify } from 'jose'
 import type { Selectable } from 'kysely'
+import { LRUCache } from 'lru-cache'
 import type { Bus } from '../cluster/bus'
 import type { Db, SessionsTable } from '../db/schema'
 import { HttpError } from '../errors'
@@ -108,13 +109,19 @@ export function createSessions(options: SessionOptions): Sessions {
     false,
     ['sign', 'verify'],
   )
-  const cache = new Map<string, Cached>()
+  // A token lives in memory until its `until`; lru-cache bounds the count and drops it after.
+  const cache = new LRUCache<string, Cached>({
+    max: cacheSize,
+    perf: { now: clock },
+    ttlResolution: 0,
+  })
 
   // Counts the ends, so a verification that overlapped one keeps nothing.
   let endings = 0
   const forget = (match: (entry: Cached) => boolean) => {
     endings++
-    for (const [token, entry] of cache) if (match(entry)) cache.delete(token)
+    const gone = [...cache.entries()].filter(([, entry]) => match(entry))
+    for (const [token] of gone) cache.delete(token)
   }
   const forgetEnded = ({ sessionIds, memberId }: { sessionIds?: string[]; memberId?: string }) =>
     forget(
@@ -132,8 +139,7 @@ export function createSessions(options: SessionOptions): Sessions {
   }
 
   const remember = (token: string, entry: Cached) => {
-    if (cache.size >= cacheSize) cache.delete(cache.keys().next().value as string)
-    cache.set(token, entry)
+    cache.set(token, entry, { ttl: Math.max(1, entry.until - clock()) })
   }
   /** The end of a living session, idle or absolute, whichever comes first; else null. */
   const endOfRow = (row: Pick<SessionRow, 'created_at' | 'expires_at'>, now: number) => {
@@ -195,6 +201,7 @@ export function createSessions(options: SessionOptions): Sessions {
     async verify(token) {
       const now = clock()
       const cached = cache.get(token)
+      // lru-cache still hands it out in its last millisecond; the token's end is exclusive.
       if (cached && cached.until > now) return cached.session
       if (cached) cache.delete(token)
 
