@@ -1,14 +1,13 @@
-import { randomUUID } from 'node:crypto'
 import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
 import { reportReasons } from '../../../common/records'
 import { memberOf } from '../auth/session'
 import { findComment } from '../comments/repository'
-import { now } from '../db/database'
 import type { RouteOptions } from '../deps'
 import { HttpError } from '../errors'
 import { refuseBanned } from '../moderation/bans'
 import { idSchema, type ZodTypeProvider } from '../validation'
+import { fileReport } from './repository'
 import { texts } from '../texts'
 
 const reportBody = z.object({
@@ -33,19 +32,7 @@ export const reportsRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { 
     if (comment.user_id === member.id) {
       throw new HttpError(400, texts.reports.ownComment)
     }
-    // A second report of the same comment by the same member changes nothing.
-    await db
-      .insertInto('reports')
-      .values({
-        id: randomUUID(),
-        comment_id: commentId,
-        reporter_id: member.id,
-        reason,
-        message: reportMessage,
-        created_at: now(),
-      })
-      .onConflict((oc) => oc.columns(['comment_id', 'reporter_id']).doNothing())
-      .execute()
+    await fileReport(db, { commentId, reporterId: member.id, reason, message: reportMessage })
     return reply.code(201).send({ reported: true })
   })
 }
