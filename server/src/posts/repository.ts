@@ -58,6 +58,19 @@ export function postPagesVersion(): number {
   return postsVersion
 }
 
+/** What an edit must keep in mind of the stored post: its type and its author. */
+export async function postKind(
+  db: Executor,
+  id: string,
+): Promise<{ type: string; userId: string } | null> {
+  const row = await db
+    .selectFrom('posts')
+    .select(['type', 'user_id'])
+    .where('id', '=', id)
+    .executeTakeFirst()
+  return row ? { type: row.type, userId: row.user_id } : null
+}
+
 export async function postExists(db: Executor, id: string): Promise<boolean> {
   return (
     (await db.selectFrom('posts').select('id').where('id', '=', id).executeTakeFirst()) !==

@@ -5,8 +5,8 @@ import type { RouteOptions } from '../deps'
 import { HttpError } from '../errors'
 import { publicBase } from '../publicUrl'
 import { idSchema, type ZodTypeProvider } from '../validation'
-import { postSchema } from './records'
-import { toPost } from './records'
+import { postSchema, toPost } from './records'
+import { postKind } from './repository'
 import { createPost, postRow, updatePost, type WriteContext } from './writes'
 import { texts } from '../texts'
 
@@ -72,16 +72,9 @@ export const postWriteRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, 
     },
     async (request) => {
       const { postId } = request.params
-      const existing = await db
-        .selectFrom('posts')
-        .select(['type', 'user_id'])
-        .where('id', '=', postId)
-        .executeTakeFirst()
+      const existing = await postKind(db, postId)
       if (!existing) throw new HttpError(404, texts.posts.notFound)
-      const ctx = {
-        ...context(request),
-        existing: { type: existing.type, userId: existing.user_id },
-      }
+      const ctx = { ...context(request), existing }
       const saved = await updatePost(db, postId, postRow(request.body, ctx))
       if (!saved) throw new HttpError(404, texts.posts.notFound)
       return toPost(saved, memberOf(request), ctx.base)
