@@ -19,14 +19,14 @@ const clientImports = {
   content: clientBase,
   music: clientBase,
   community: clientBase,
-  chat: [...clientBase, 'community/FriendCodeButton.vue', 'community/ProfileModal.vue'],
+  chat: [...clientBase, 'community/FriendCodeButton.vue', 'community/openProfile.ts'],
   news: [
     ...clientBase,
     'music/AppLogo.vue',
     'music/CurrentlyPlaying.vue',
-    'community/ProfileModal.vue',
+    'community/openProfile.ts',
   ],
-  account: [...clientBase, 'community/FriendCodeButton.vue', 'community/ProfileModal.vue'],
+  account: [...clientBase, 'community/FriendCodeButton.vue', 'community/openProfile.ts'],
 }
 const clientZones = Object.entries(clientImports).map(([folder, allowed]) => ({
   target: `./src/${folder}`,

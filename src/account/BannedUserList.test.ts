@@ -3,6 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { useAppEvent } from '../services/useAppEvent'
 import BannedUserList from './BannedUserList.vue'
 
+const openProfile = vi.hoisted(() => vi.fn())
+vi.mock('../community/openProfile', () => ({ openProfile }))
 const queries: Record<string, unknown>[] = []
 let reply: () => Promise<unknown>
 vi.mock('../services/api', async (original) => ({
@@ -21,9 +23,7 @@ vi.mock('../services/api', async (original) => ({
 const ben = { id: 'b1', username: 'ben', verified: true, profileImg: null }
 
 async function shown() {
-  const wrapper = mount(BannedUserList, {
-    global: { stubs: { ProfileModal: true } },
-  })
+  const wrapper = mount(BannedUserList)
   await flushPromises()
   return wrapper
 }
@@ -80,7 +80,6 @@ describe('the banned members list', () => {
   it('opens the profile dialog of the tapped member', async () => {
     const wrapper = await shown()
     await wrapper.find('.banned-user').trigger('click')
-    const dialog = wrapper.findComponent({ name: 'ProfileModal' })
-    expect(dialog.props()).toMatchObject({ isOpen: true, userId: 'b1' })
+    expect(openProfile.mock.calls).toEqual([['b1']])
   })
 })

@@ -41,13 +41,8 @@ vi.mock('@ionic/vue', async (original) => ({
 }))
 
 async function open(userId = 'u2') {
-  const wrapper = mount(ProfileModal, {
-    props: { isOpen: true, userId },
-    global: {
-      // The dialog's content, without Ionic's overlay machinery.
-      stubs: { IonModal: { template: '<div class="modal"><slot /></div>' } },
-    },
-  })
+  // The dialog's content, as openProfile presents it.
+  const wrapper = mount(ProfileModal, { props: { userId } })
   await flushPromises()
   return wrapper
 }

@@ -4,6 +4,8 @@ import FriendPos from './FriendPos.vue'
 import MyPos from './MyPos.vue'
 import TopUsers from './TopUsers.vue'
 
+const openProfile = vi.hoisted(() => vi.fn())
+vi.mock('./openProfile', () => ({ openProfile }))
 const calls: string[] = []
 let replies: Record<string, unknown>
 vi.mock('../services/api', async (original) => ({
@@ -27,14 +29,6 @@ const member = (id: string, extra: object = {}) => ({
 async function show(component: typeof TopUsers, refreshToggle = false) {
   const wrapper = mount(component, {
     props: { refreshToggle },
-    global: {
-      stubs: {
-        ProfileModal: {
-          props: ['isOpen', 'userId'],
-          template: '<div class="profile">{{ userId }}</div>',
-        },
-      },
-    },
   })
   await flushPromises()
   return wrapper
@@ -89,9 +83,9 @@ describe('the ranking lists', () => {
     await wrapper.setProps({ refreshToggle: false })
     await flushPromises()
     expect(calls).toHaveLength(3)
-    expect(wrapper.find('.profile').exists()).toBe(false)
+    expect(openProfile).not.toHaveBeenCalled()
     await wrapper.findAll('.ranking-row')[1].trigger('click')
-    expect(wrapper.find('.profile').text()).toBe('b')
+    expect(openProfile.mock.calls).toEqual([['b']])
   })
 
   it('shows no rows when the load fails', async () => {
