@@ -2,6 +2,7 @@ import type { Authenticate, Sessions } from './auth/session'
 import type { Config } from './config'
 import type { Db } from './db/schema'
 import type { CounterStore } from './limits/store'
+import type { ChatFeed } from './live/feed'
 import type { MusicAccountApi, MusicAuth } from './music/accountApi'
 import type { Moderation } from './moderation/moderation'
 import type { MusicAccounts, MusicApi } from './music/musicApi'
@@ -46,4 +47,9 @@ export interface AppDeps extends Services {
 
 export interface RouteOptions {
   deps: AppDeps
+}
+
+/** For the routes that change what open thread views show. */
+export interface FeedRouteOptions extends RouteOptions {
+  feed: ChatFeed
 }

@@ -2,8 +2,8 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { demoStorageMarker } from '../../../common/demo'
 import { memberOf } from '../auth/session'
 import { isUniqueViolation } from '../db/database'
+import type { FeedRouteOptions } from '../deps'
 import { threadsWrittenIn } from '../threads/repository'
-import type { ThreadRouteOptions } from '../threads/routes'
 import { HttpError } from '../errors'
 import { isBanned } from '../moderation/bans'
 import { invalidatePostPages } from '../posts/repository'
@@ -16,7 +16,7 @@ import { accountBody } from './profile'
 import { texts } from '../texts'
 
 /** The signed-in member's own record: editing it (PUT) and deleting the account (DELETE). */
-export const accountRoutes: FastifyPluginAsync<ThreadRouteOptions> = async (
+export const accountRoutes: FastifyPluginAsync<FeedRouteOptions> = async (
   plugin,
   { deps, feed },
 ) => {

@@ -3,9 +3,8 @@ import { z } from 'zod'
 import type { ChatMessage, Thread } from '../../../common/records'
 import { memberOf, requireAdmin } from '../auth/session'
 import { commentAuthor } from '../comments/author'
-import type { RouteOptions } from '../deps'
+import type { FeedRouteOptions } from '../deps'
 import { HttpError } from '../errors'
-import type { ChatFeed } from '../live/feed'
 import { refuseBanned } from '../moderation/bans'
 import { absolute, publicBase } from '../publicUrl'
 import { idSchema, type ZodTypeProvider } from '../validation'
@@ -63,12 +62,8 @@ const newMessageBody = z.object({
 
 const threadParams = z.object({ threadId: idSchema })
 
-export interface ThreadRouteOptions extends RouteOptions {
-  feed: ChatFeed
-}
-
 /** Under "/api/threads". Messages are read through the live feed; here they are written. */
-export const threadsRoutes: FastifyPluginAsync<ThreadRouteOptions> = async (
+export const threadsRoutes: FastifyPluginAsync<FeedRouteOptions> = async (
   plugin,
   { deps, feed },
 ) => {
