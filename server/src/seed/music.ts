@@ -3,7 +3,7 @@ import type { Executor } from '../db/schema'
 import { levelBadgeNames } from '../levels/badges'
 import { seedUuid } from './ids'
 import { savePlaylist, saveWorkoutImage } from '../fitness/repository'
-import type { TokenVault } from '../music/tokenVault'
+import type { TokenVault } from '../music/api/tokenVault'
 import type { AccountService } from '../services/accountService'
 import {
   catalogue,

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { demoUserIds } from '../../../common/demo'
 import type { CurrentlyPlayingReply, Track } from '../../../common/records'
-import { HttpMusicApi } from '../music/musicApi'
+import { HttpMusicApi } from '../music/api/musicApi'
 import { catalogue, demoTrackIds } from '../standins/musicService'
 import { createTestApp, databases, type TestApp, type TestClient } from '../testApp'
 

@@ -1,6 +1,6 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
-import type { MusicAccounts, MusicTrack } from '../music/musicApi'
-import { trackIdPattern } from '../music/musicApi'
+import type { MusicAccounts, MusicTrack } from '../music/api/musicApi'
+import { trackIdPattern } from '../music/api/musicApi'
 
 // The music service's stand-in: a small catalogue of the artist's songs and a simulated playback
 // of the artist's account. It answers the same Web API subset in process (as the default

@@ -7,7 +7,7 @@ import {
   type MusicAccountApi,
   type MusicAuth,
   type RecentlyPlayed,
-} from '../music/accountApi'
+} from '../music/api/accountApi'
 import { saveLink } from '../spotify/links'
 import { linkAccount } from '../spotify/testLink'
 import { demoTrackIds, standinPlaylistIds, standinPlaylists } from '../standins/musicService'

@@ -5,8 +5,8 @@ import {
   type MusicAccountApi,
   type MusicAuth,
   type RecentlyPlayed,
-} from '../music/accountApi'
-import type { TokenVault } from '../music/tokenVault'
+} from '../music/api/accountApi'
+import type { TokenVault } from '../music/api/tokenVault'
 import { accessTokenOf, activeLinks, markBroken, type MusicLinkRow } from '../spotify/links'
 import { insertStreams, participatingTrackIds, type NewStream } from './repository'
 
