@@ -236,7 +236,7 @@ export async function buildApp({
     moderation,
     tokenVault,
     sessions,
-    authenticate: createAuthenticate(db, sessions),
+    authenticate: createAuthenticate(db, sessions, bus),
     counters: new CounterStore(db, Date.now, app.log),
     presenceClock,
   }

@@ -1,3 +1,4 @@
+import type { FastifyBaseLogger } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Post } from '../../../common/records'
 import { deleteMember } from '../account/deletion'
@@ -5,10 +6,15 @@ import { demoAccounts } from '../seed/demoAccounts'
 import { seedPostIds } from '../seed/posts'
 import { createTestApp, databases, type TestApp, type TestClient } from '../testApp'
 import { createUser, setRole, type UserRow } from '../users/repository'
-import { createMemberCache, memberCacheMs, memberChanged } from './memberCache'
+import { createBus } from '../cluster/bus'
+import { createMemberCache, memberCacheMs, memberChanged, shareMemberChanges } from './memberCache'
 
 describe('the member cache', () => {
   const member = { id: 'kept-member', role: 'user' } as UserRow
+  // An app's bus without a database: it carries the changes within this process.
+  const log = { error: () => {} } as unknown as FastifyBaseLogger
+  const bus = createBus({ db: null as never, databaseUrl: null, log })
+  beforeAll(() => shareMemberChanges(bus))
   function counted(answer: () => Promise<UserRow | null>) {
     const calls = { reads: 0 }
     const read = async () => {
@@ -21,10 +27,12 @@ describe('the member cache', () => {
   it('reads a member once within its life, and again after it', async () => {
     let now = 1_000
     const { calls, read } = counted(async () => ({ ...member }))
-    const cached = createMemberCache(read, () => now)
+    const cached = createMemberCache(read, { bus, clock: () => now })
     for (let i = 0; i < 3; i++) expect(await cached(member.id)).toMatchObject(member)
-    expect(calls.reads).toBe(1)
     now += memberCacheMs
+    await cached(member.id)
+    expect(calls.reads).toBe(1)
+    now += 1
     await cached(member.id)
     expect(calls.reads).toBe(2)
   })
@@ -36,7 +44,7 @@ describe('the member cache', () => {
       if (slow) await new Promise<void>((resolve) => (release = resolve))
       return { ...member }
     })
-    const cached = createMemberCache(read)
+    const cached = createMemberCache(read, { bus })
     await cached(member.id)
     memberChanged(member.id)
     slow = true
@@ -53,7 +61,7 @@ describe('the member cache', () => {
 
   it('asks again for a member that is gone', async () => {
     const { calls, read } = counted(async () => null)
-    const cached = createMemberCache(read)
+    const cached = createMemberCache(read, { bus })
     expect(await cached(member.id)).toBeNull()
     expect(await cached(member.id)).toBeNull()
     expect(calls.reads).toBe(2)

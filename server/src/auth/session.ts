@@ -339,8 +339,8 @@ export function createSessions(options: SessionOptions): Sessions {
 export type Authenticate = (request: FastifyRequest, reply: FastifyReply) => Promise<void>
 
 /** An onRequest hook: runs before the body is read, so strangers learn nothing about it. */
-export function createAuthenticate(db: Db, sessions: Sessions): Authenticate {
-  const readMember = createMemberCache((memberId) => findById(db, memberId))
+export function createAuthenticate(db: Db, sessions: Sessions, bus: Bus): Authenticate {
+  const readMember = createMemberCache((memberId) => findById(db, memberId), { bus })
   return async (request) => {
     const match = /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? '')
     const session = match ? await sessions.verify(match[1]) : null
