@@ -8,7 +8,7 @@ import { HttpError } from '../errors'
 import { MusicTokenRefused } from '../music/api/accountApi'
 import { publicBase } from '../publicUrl'
 import type { ZodTypeProvider } from '../validation'
-import { issueLinkToken, verifyLinkToken } from './linkToken'
+import { issueLinkToken, verifyLinkToken } from '../music/links/linkToken'
 import {
   consumeLinkState,
   createLinkState,
@@ -19,8 +19,8 @@ import {
   holdPendingLink,
   saveLink,
   takePendingLink,
-} from './links'
-import { linkPage, type HandOver, type LinkPageLink } from './pages'
+} from '../music/links/repository'
+import { linkPage, type HandOver, type LinkPageLink } from '../music/links/pages'
 import { texts } from '../texts'
 
 /** The scope the stream count needs; a grant without it cannot count anything. */

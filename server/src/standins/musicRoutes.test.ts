@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { demoUserIds } from '../../../common/demo'
-import { linkAccount } from '../spotify/testLink'
+import { linkAccount } from '../music/links/testLink'
 import { createTestApp, type TestApp, testDatabases } from '../testApp'
 import { issuePlayerTicket } from './musicPlayerTicket'
 import { catalogue } from './musicService'

@@ -8,8 +8,8 @@ import {
   type MusicAuth,
   type RecentlyPlayed,
 } from '../music/api/accountApi'
-import { saveLink } from '../spotify/links'
-import { linkAccount } from '../spotify/testLink'
+import { saveLink } from '../music/links/repository'
+import { linkAccount } from '../music/links/testLink'
 import { demoTrackIds, standinPlaylistIds, standinPlaylists } from '../standins/musicService'
 import { createTestApp, databases, type TestApp } from '../testApp'
 import { createUser } from '../users/repository'

@@ -7,7 +7,12 @@ import {
   type RecentlyPlayed,
 } from '../music/api/accountApi'
 import type { TokenVault } from '../music/api/tokenVault'
-import { accessTokenOf, activeLinks, markBroken, type MusicLinkRow } from '../spotify/links'
+import {
+  accessTokenOf,
+  activeLinks,
+  markBroken,
+  type MusicLinkRow,
+} from '../music/links/repository'
 import { insertStreams, participatingTrackIds, type NewStream } from './repository'
 
 declare module 'fastify' {

@@ -1,4 +1,4 @@
-import { linkConfirmMessage, linkConfirmReceived } from '../../../common/musicLink'
+import { linkConfirmMessage, linkConfirmReceived } from '../../../../common/musicLink'
 
 // The small German page the in-app browser shows after the music service's redirect. Plain
 // HTML with inline CSS; served with a CSP that allows nothing else but, on the page that hands

@@ -1,8 +1,8 @@
 import { sql, type Insertable, type Selectable } from 'kysely'
-import type { Executor, MusicLinksTable, MusicLinkStatesTable } from '../db/schema'
-import type { MusicAuth, MusicTokens } from '../music/api/accountApi'
-import { MusicTokenRefused } from '../music/api/accountApi'
-import type { TokenVault } from '../music/api/tokenVault'
+import type { Executor, MusicLinksTable, MusicLinkStatesTable } from '../../db/schema'
+import type { MusicAuth, MusicTokens } from '../api/accountApi'
+import { MusicTokenRefused } from '../api/accountApi'
+import type { TokenVault } from '../api/tokenVault'
 
 // The members' music-service links. Tokens never leave the server and are stored sealed; a
 // link is removed on unlink and, through the foreign key, with the member.

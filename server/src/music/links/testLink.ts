@@ -1,6 +1,6 @@
 // Test support: links a member's music account the way the app and the stand-in do it.
-import type { TestApp } from '../testApp'
-import { bearer } from '../testApp'
+import type { TestApp } from '../../testApp'
+import { bearer } from '../../testApp'
 
 export const redirectUri = 'http://localhost:80/api/redirect'
 
