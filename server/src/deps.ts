@@ -11,7 +11,7 @@ import type { AccountService } from './services/accountService'
 import type { FileStorage } from './services/fileStorage'
 import type { StandinMusicService } from './standins/musicService'
 import type { PushService } from './services/push'
-import type { StreamCounter } from './streams/counter'
+import type { StreamCounter } from './music/streams/counter'
 
 /** The outside services, each the local stand-in unless a setting names the real one. */
 export interface Services {

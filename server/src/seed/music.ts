@@ -13,7 +13,7 @@ import {
   standinPlaylistUrl,
   type StandinMusicService,
 } from '../standins/musicService'
-import { streamId } from '../streams/repository'
+import { streamId } from '../music/streams/repository'
 import { createUser } from '../users/repository'
 
 // The music side of the demo: the participating playlists, the workout picture and playlist,

@@ -1,18 +1,18 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { demoUserIds } from '../../../common/demo'
-import type { Track } from '../../../common/records'
+import { demoUserIds } from '../../../../common/demo'
+import type { Track } from '../../../../common/records'
 import {
   MusicRateLimited,
   MusicTokenRefused,
   type MusicAccountApi,
   type MusicAuth,
   type RecentlyPlayed,
-} from '../music/api/accountApi'
-import { saveLink } from '../music/links/repository'
-import { linkAccount } from '../music/links/testLink'
-import { demoTrackIds, standinPlaylistIds, standinPlaylists } from '../standins/musicService'
-import { createTestApp, databases, type TestApp } from '../testApp'
-import { createUser } from '../users/repository'
+} from '../api/accountApi'
+import { saveLink } from '../links/repository'
+import { linkAccount } from '../links/testLink'
+import { demoTrackIds, standinPlaylistIds, standinPlaylists } from '../../standins/musicService'
+import { createTestApp, databases, type TestApp } from '../../testApp'
+import { createUser } from '../../users/repository'
 import { StreamCounter } from './counter'
 
 const participating = standinPlaylists.find((p) => p.id === standinPlaylistIds.essentials)!

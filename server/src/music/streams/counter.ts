@@ -1,18 +1,13 @@
-import type { Db } from '../db/schema'
+import type { Db } from '../../db/schema'
 import {
   MusicRateLimited,
   MusicTokenRefused,
   type MusicAccountApi,
   type MusicAuth,
   type RecentlyPlayed,
-} from '../music/api/accountApi'
-import type { TokenVault } from '../music/api/tokenVault'
-import {
-  accessTokenOf,
-  activeLinks,
-  markBroken,
-  type MusicLinkRow,
-} from '../music/links/repository'
+} from '../api/accountApi'
+import type { TokenVault } from '../api/tokenVault'
+import { accessTokenOf, activeLinks, markBroken, type MusicLinkRow } from '../links/repository'
 import { insertStreams, participatingTrackIds, type NewStream } from './repository'
 
 declare module 'fastify' {

@@ -1,6 +1,6 @@
-import type { Executor } from '../db/schema'
-import { collectStreams, type CollectedStream } from '../streams/repository'
-import { changePointsInParts, lockMember, type PointsPart } from './ledger'
+import type { Executor } from '../../db/schema'
+import { collectStreams, type CollectedStream } from './repository'
+import { changePointsInParts, lockMember, type PointsPart } from '../../points/ledger'
 
 /**
  * Collects the member's uncollected streams as points, booked per song and day of play (UTC),

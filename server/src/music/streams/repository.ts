@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto'
-import type { Executor } from '../db/schema'
+import type { Executor } from '../../db/schema'
 
 export interface CollectedStream {
   trackId: string
