@@ -119,7 +119,14 @@ const MENTION = /@[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0
  */
 export function prepareText(text: string): string {
   return (
-    foldGerman(text.replace(MENTION, ' '))
+    foldGerman(
+      text
+        .replace(MENTION, ' ')
+        // Invisible characters inside a word ("Idi\u200Bot") would hide it; other spaces count
+        // as spaces.
+        .replace(/\p{Cf}/gu, '')
+        .replace(/\p{Zs}/gu, ' '),
+    )
       // "Halt's Maul" as the list spells it.
       .replace(/['’]/g, '')
       .replace(/[\p{L}\p{N}]+/gu, (word) => (/\p{L}/u.test(word) ? word : ' '))
