@@ -1,23 +1,14 @@
 import type { FastifyRequest, FastifyServerOptions } from 'fastify'
 
-// What a member typed into a search names other members, and the music service's redirect
-// carries a one-time code and the signed state: the log keeps these addresses without their
-// query string.
-const privateQueries = [
-  '/api/users/getUsersByNameOrCode',
-  '/api/users/bannedUsers',
-  '/api/redirect',
-]
+// Query values carry what members typed into a search, the music service's one-time code and
+// state, the demo player's ticket and a link's confirmation: the log keeps only their names.
 
-/** The request's address as the log shows it. */
+/** The request's address as the log shows it: the path, and of the query only its names. */
 export function loggedUrl(url: string): string {
   const query = url.indexOf('?')
   if (query < 0) return url
-  const address = url.slice(0, query)
-  const hidden = privateQueries.some(
-    (prefix) => address === prefix || address.startsWith(`${prefix}/`),
-  )
-  return hidden ? address : url
+  const names = [...new URLSearchParams(url.slice(query + 1)).keys()]
+  return `${url.slice(0, query)}${names.length ? `?${names.join('&')}` : ''}`
 }
 
 /** The server's logger: pino at `level`, requests as Fastify logs them but for `loggedUrl`. */

@@ -204,7 +204,7 @@ describe('the demo seed on SQLite', () => {
     expect(readdirSync(path.join(uploads, '.seeding'))).toEqual([])
   })
 
-  it('keeps searches out of the log and a deleted comment out of the file', async () => {
+  it('keeps query values out of the log and a deleted comment out of the file', async () => {
     const server = start({ DATA_DIR: dataDir, SEED: 'on', LOG_LEVEL: 'info' })
     const base = `http://127.0.0.1:${await listening(server)}`
     const call = async <T>(method: string, url: string, token?: string, body?: unknown) => {
@@ -225,7 +225,6 @@ describe('the demo seed on SQLite', () => {
       password: fan.password,
     })
     await call('GET', '/api/users/getUsersByNameOrCode?q=Geheimname&limit=40', token)
-    await call('GET', '/api/users?limit=5', token)
     const [post] = await call<{ id: string }[]>('GET', '/api/posts?limit=1', token)
     const secret = `Nur für dich ${randomUUID()}`
     const comment = await call<{ id: string }>('POST', `/api/posts/${post.id}/comments`, token, {
@@ -240,8 +239,8 @@ describe('the demo seed on SQLite', () => {
       .filter((line) => line.includes('getUsersByNameOrCode'))
     expect(searches.length).toBeGreaterThan(0)
     expect(searches.join('\n')).not.toMatch(/q=|Geheimname/)
-    // Other addresses keep theirs.
-    expect(server.output()).toContain('"url":"/api/users?limit=5"')
+    // The names of the query stay, for whoever reads the log.
+    expect(server.output()).toContain('"url":"/api/users/getUsersByNameOrCode?q&limit"')
     for (const file of ['varnek.db', 'varnek.db-wal'].map((name) => path.join(dataDir, name)))
       if (existsSync(file)) expect(readFileSync(file).includes(secret)).toBe(false)
   })
