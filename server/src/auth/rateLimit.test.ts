@@ -31,7 +31,10 @@ describe.each(testDatabases)('the sign-in guard on $name', (database) => {
     const clock = { now: 5_000_000 }
     const waits: number[] = []
     const counters = new CounterStore(t.db, () => clock.now)
-    const signinGuard = createSigninGuard(counters, { wait: async (ms) => void waits.push(ms) })
+    const signinGuard = createSigninGuard(counters, {
+      key: 'test-secret',
+      wait: async (ms) => void waits.push(ms),
+    })
     /** One attempt; `right` says the password was right. Answers the refusal, if any. */
     const attempt = async (address: string, email: string, right = false) => {
       const headers: Record<string, string> = {}

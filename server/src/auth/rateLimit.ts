@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto'
+import { createHmac } from 'node:crypto'
 import { setTimeout as sleep } from 'node:timers/promises'
 import fastifyRateLimit from '@fastify/rate-limit'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
@@ -59,8 +59,9 @@ export interface SigninGuard {
   begin(clientAddress: string, email: string, reply: FastifyReply): Promise<SigninAttempt>
 }
 
-// The table holds no e-mail addresses in the clear.
-const hashed = (email: string) => createHash('sha256').update(email).digest('base64url')
+// The table holds no e-mail addresses, nor a plain hash that would confirm a guessed one.
+const keyed = (key: Uint8Array | string, email: string) =>
+  createHmac('sha256', key).update(email).digest('base64url')
 
 /**
  * Failed sign-ins count per address, per address and e-mail, and per e-mail. Only addresses that
@@ -71,8 +72,15 @@ const hashed = (email: string) => createHash('sha256').update(email).digest('bas
  */
 export function createSigninGuard(
   counters: CounterStore,
-  { rules = signinRules, wait = (ms: number) => sleep(ms) } = {},
+  {
+    key,
+    rules = signinRules,
+    wait = (ms: number) => sleep(ms),
+  }: { key: Uint8Array | string; rules?: typeof signinRules; wait?: (ms: number) => Promise<void> },
 ): SigninGuard {
+  // A key of its own, derived from the secret it is given.
+  const derived = createHmac('sha256', key).update('signin-counters').digest()
+  const hashed = (email: string) => keyed(derived, email)
   const names = {
     address: 'signin-failures-address',
     pair: 'signin-failures-pair',

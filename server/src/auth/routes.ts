@@ -81,7 +81,7 @@ export const authRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { dep
     token: await sessions.issue(member.id, { userAgent: request.headers['user-agent'] }),
   })
   const signinLimit = await signinAddressLimit(plugin, deps.config.signinRateLimit, deps.counters)
-  const guard = createSigninGuard(deps.counters)
+  const guard = createSigninGuard(deps.counters, { key: deps.config.jwtSecret })
 
   app.post(
     '/checkUserExists',
