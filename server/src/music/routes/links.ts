@@ -1,14 +1,14 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify'
 import { createHash, randomBytes } from 'node:crypto'
 import { z } from 'zod'
-import { memberOf } from '../auth/session'
-import { isUniqueViolation } from '../db/database'
-import type { RouteOptions } from '../deps'
-import { HttpError } from '../errors'
-import { MusicTokenRefused } from '../music/api/accountApi'
-import { publicBase } from '../publicUrl'
-import type { ZodTypeProvider } from '../validation'
-import { issueLinkToken, verifyLinkToken } from '../music/links/linkToken'
+import { memberOf } from '../../auth/session'
+import { isUniqueViolation } from '../../db/database'
+import type { RouteOptions } from '../../deps'
+import { HttpError } from '../../errors'
+import { MusicTokenRefused } from '../api/accountApi'
+import { publicBase } from '../../publicUrl'
+import type { ZodTypeProvider } from '../../validation'
+import { issueLinkToken, verifyLinkToken } from '../links/linkToken'
 import {
   consumeLinkState,
   createLinkState,
@@ -19,9 +19,9 @@ import {
   holdPendingLink,
   saveLink,
   takePendingLink,
-} from '../music/links/repository'
-import { linkPage, type HandOver, type LinkPageLink } from '../music/links/pages'
-import { texts } from '../texts'
+} from '../links/repository'
+import { linkPage, type HandOver, type LinkPageLink } from '../links/pages'
+import { texts } from '../../texts'
 
 /** The scope the stream count needs; a grant without it cannot count anything. */
 export const requiredScope = 'user-read-recently-played'

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { User } from '../../../common/records'
-import { createTestApp, databases, type TestApp } from '../testApp'
-import { issueLinkToken } from '../music/links/linkToken'
-import { createLinkState } from '../music/links/repository'
+import type { User } from '../../../../common/records'
+import { createTestApp, databases, type TestApp } from '../../testApp'
+import { issueLinkToken } from '../links/linkToken'
+import { createLinkState } from '../links/repository'
 import {
   authorize,
   confirm,
@@ -11,7 +11,7 @@ import {
   redirect,
   redirectPage,
   stateOf,
-} from '../music/links/testLink'
+} from '../links/testLink'
 
 let counter = 0
 

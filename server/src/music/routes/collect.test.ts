@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { demoUserIds } from '../../../common/demo'
-import type { User } from '../../../common/records'
-import { createTestApp, databases, type TestApp, type TestClient } from '../testApp'
+import { demoUserIds } from '../../../../common/demo'
+import type { User } from '../../../../common/records'
+import { createTestApp, databases, type TestApp, type TestClient } from '../../testApp'
 
 for (const database of databases) {
   describe.skipIf(database.skip)(`collecting stream points on ${database.name}`, () => {
