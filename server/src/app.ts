@@ -166,12 +166,13 @@ export async function buildApp({
     }
     // A write that lost the race against a deletion names a row that went meanwhile: the
     // member's own (the account is deleted, so the session is over) or what they wrote to.
-    if (isForeignKeyViolation(error)) {
-      const member = request.member
-      if (member && !(await memberStillThere(db, member.id)))
-        return reply.code(401).send(errorBody(401, texts.common.unauthorized))
-      if (namesMissingRow(error)) return reply.code(404).send(errorBody(404, texts.common.gone))
-    }
+    // A write that lost the race against its member's deletion (a foreign key, an update that
+    // found no row): what is gone is the session.
+    const member = request.member
+    if (member && !(await memberStillThere(db, member.id)))
+      return reply.code(401).send(errorBody(401, texts.common.unauthorized))
+    if (isForeignKeyViolation(error) && namesMissingRow(error))
+      return reply.code(404).send(errorBody(404, texts.common.gone))
     request.log.error(error)
     // The database is down or restarting: worth another try in a moment, unlike a fault.
     if (isDatabaseUnavailable(error))

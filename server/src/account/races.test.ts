@@ -79,13 +79,14 @@ async function twoProcesses(url: string): Promise<Backend> {
 
 interface Member {
   id: string
+  name: string
   token: string
 }
 
 async function newMember(backend: Backend, tevraPoints = 100): Promise<Member> {
   const name = `r${randomBytes(6).toString('hex')}`
   const row = await createUser(backend.db, { accountId: randomUUID(), username: name, tevraPoints })
-  return { id: row.id, token: await backend.tokenFor(row.id) }
+  return { id: row.id, name, token: await backend.tokenFor(row.id) }
 }
 
 async function exists(db: Db, memberId: string): Promise<boolean> {
@@ -257,6 +258,12 @@ describe.each(testDatabases)('account deletion under concurrent writes on $name'
         backend.call(via, 'POST', '/api/reports', member.token, {
           commentId: ofOther,
           reason: 'commercialOrSpam',
+        }),
+        backend.call(via, 'PUT', '/api/me', member.token, {
+          username: member.name,
+          instagramUsername: '',
+          profileImg: null,
+          disableHapticFeedback: true,
         }),
         backend.call(via, 'POST', `/api/likes/${own}`, other.token),
         backend.call(via, 'POST', `${comments}/${own}/subcomments`, other.token, {
