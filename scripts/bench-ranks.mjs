@@ -9,7 +9,7 @@
 import { sql } from 'kysely'
 import { measure, printPlans, throwawayBackend } from './bench/load.mjs'
 
-const { usernameColumns } = await import('../server/src/users/repository.ts')
+const { usernameColumns } = await import('../server/src/users/usernames.ts')
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 8)
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 50)

@@ -1,10 +1,10 @@
 import type { Transaction } from 'kysely'
-import { memberChanged } from '../auth/memberCache'
 import { isPostgres } from '../db/database'
 import { retriedTransaction } from '../db/retry'
 import type { Database, Db, Executor } from '../db/schema'
 import { lockCommunity, lockMember, removeMemberPoints } from '../points/ledger'
 import { removeMemberFromChat } from '../threads/repository'
+import { removeMember } from '../users/memberWrites'
 
 type Trx = Transaction<Database>
 
@@ -185,7 +185,7 @@ export const deletionSteps: DeletionStep[] = [
   },
   // The member record last: it holds the link to the Tevra Account and the points that count
   // towards the community total.
-  { name: 'member', run: (trx, id) => trx.deleteFrom('users').where('id', '=', id).execute() },
+  { name: 'member', run: (trx, id) => removeMember(trx, id) },
 ]
 
 /**
@@ -230,7 +230,5 @@ export async function deleteMember(
     for (const step of steps) await step.run(trx, userId)
     return true
   })
-  // Committed: the member's next call must not find them in memory.
-  if (deleted) memberChanged(userId)
   return deleted
 }

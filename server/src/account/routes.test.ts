@@ -4,11 +4,11 @@ import { demoStorageMarker, demoUserIds } from '../../../common/demo'
 import type { User } from '../../../common/records'
 import { now } from '../db/database'
 import type { Database } from '../db/schema'
-import { ban } from '../moderation/bans'
 import { changePoints, communityPoints } from '../points/ledger'
 import { createTestApp, testDatabases, type TestApp, type TestClient } from '../testApp'
 import { addFriendship } from '../users/friendships'
 import { createUser, findById } from '../users/repository'
+import { ban } from '../users/memberWrites'
 
 const png = Buffer.concat([
   Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'),

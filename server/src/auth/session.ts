@@ -8,7 +8,7 @@ import type { Db, SessionsTable } from '../db/schema'
 import { HttpError } from '../errors'
 import { findById, type UserRow } from '../users/repository'
 import { deviceLabel } from './device'
-import { createMemberCache, memberChanged } from './memberCache'
+import { createMemberCache } from './memberCache'
 import { texts } from '../texts'
 
 declare module 'fastify' {
@@ -330,8 +330,8 @@ export function createSessions(options: SessionOptions): Sessions {
     async revokeAll(memberId) {
       forgetEnded({ memberId })
       await db.deleteFrom('sessions').where('user_id', '=', memberId).execute()
+      // The sessions' ends reach every token cache; the member's row is unchanged.
       await ended({ memberId })
-      memberChanged(memberId)
     },
   }
 }

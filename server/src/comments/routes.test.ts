@@ -2,10 +2,10 @@ import { randomUUID } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { demoUserIds } from '../../../common/demo'
 import type { Comment } from '../../../common/records'
-import { ban } from '../moderation/bans'
 import { seedPostIds } from '../seed/posts'
 import { createTestApp, databases, type TestApp } from '../testApp'
 import { createUser } from '../users/repository'
+import { ban } from '../users/memberWrites'
 
 const postId = seedPostIds['first-post']
 const otherPostId = seedPostIds['tour-text']

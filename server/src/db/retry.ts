@@ -1,5 +1,6 @@
 import { setTimeout as sleep } from 'node:timers/promises'
 import type { Transaction } from 'kysely'
+import { transaction } from './afterCommit'
 import type { Database, Db } from './schema'
 
 // What a transaction sees when a concurrent one won: a deadlock or serialization failure
@@ -41,7 +42,7 @@ export function retriedTransaction<T>(
   work: (trx: Transaction<Database>) => Promise<T>,
   options?: RetryOptions,
 ): Promise<T> {
-  return withRetry(() => db.transaction().execute(work), options)
+  return withRetry(() => transaction(db, work), options)
 }
 
 /** A foreign key refused the write, on either database. */

@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto'
-import { memberChanged } from '../auth/memberCache'
 import type { Database, Executor } from '../db/schema'
 import { isPostgres, now } from '../db/database'
 import { retriedTransaction } from '../db/retry'
+import { addToPoints } from '../users/memberWrites'
 
 export type PointsKind = 'opening' | 'streams' | 'adjustment'
 
@@ -114,24 +114,12 @@ export async function changePointsInParts(
   change: Omit<PointsChange, 'amount'>,
   parts: readonly PointsPart[],
 ): Promise<number | null> {
-  if (!db.isTransaction) {
-    const points = await retriedTransaction(db, (trx) => changePointsInParts(trx, change, parts))
-    // Committed now: requests kept the member's old points until here.
-    memberChanged(change.userId)
-    return points
-  }
+  if (!db.isTransaction)
+    return retriedTransaction(db, (trx) => changePointsInParts(trx, change, parts))
   const amount = parts.reduce((sum, part) => sum + part.amount, 0)
   // The update locks the member's row before the community's (the lock order above).
-  const row = await db
-    .updateTable('users')
-    .set((eb) => ({ tevra_points: eb('tevra_points', '+', amount) }))
-    .where('id', '=', change.userId)
-    .where((eb) => eb('tevra_points', '+', amount), '>=', 0)
-    .returning('tevra_points')
-    .executeTakeFirst()
-  // A caller's own transaction calls `memberChanged` again once it commits.
-  memberChanged(change.userId)
-  if (!row) {
+  const points = await addToPoints(db, change.userId, amount)
+  if (points === null) {
     const exists = await db
       .selectFrom('users')
       .select('id')
@@ -160,7 +148,7 @@ export async function changePointsInParts(
     )
     .execute()
   await addToCommunity(db, amount)
-  return Number(row.tevra_points)
+  return points
 }
 
 /** The community's points: a stored total, so no request sums over the members. */

@@ -4,7 +4,8 @@ import jpeg from 'jpeg-js'
 import type { Executor } from '../db/schema'
 import { openingEntry } from '../points/ledger'
 import type { FileStorage } from '../services/fileStorage'
-import { usernameColumns, type UserRow } from '../users/repository'
+import type { UserRow } from '../users/repository'
+import { usernameColumns } from '../users/usernames'
 import { seedUuid } from './ids'
 
 // The community around the demo members: the rewards of every level (both kinds and one the

@@ -1,10 +1,9 @@
 import { randomBytes, randomUUID } from 'node:crypto'
 import { sql, type Selectable } from 'kysely'
-import { memberChanged } from '../auth/memberCache'
 import { isUniqueViolation, now, violationMentions } from '../db/database'
 import type { Executor, UsersTable } from '../db/schema'
 import { openingEntry } from '../points/ledger'
-import { usernameSkeleton } from './usernames'
+import { usernameColumns, usernameSkeleton } from './usernames'
 
 export type UserRow = Selectable<UsersTable>
 
@@ -16,30 +15,8 @@ export function newFriendCode(): string {
   return Array.from(randomBytes(8), (byte) => friendCodeAlphabet[byte & 31]).join('')
 }
 
-/** The sort key of a username. Uniqueness and search compare `usernameSkeleton` instead. */
-export function usernameKey(username: string): string {
-  return username.toLowerCase()
-}
-
-/** The columns a username is stored in; every write of a username sets all three. */
-export function usernameColumns(
-  username: string,
-): Pick<UserRow, 'username' | 'username_lower' | 'username_key'> {
-  return {
-    username,
-    username_lower: usernameKey(username),
-    username_key: usernameSkeleton(username),
-  }
-}
-
 export async function findById(db: Executor, id: string): Promise<UserRow | null> {
   return (await db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()) ?? null
-}
-
-/** The one writer of a member's role: no route changes roles, operators and tests do. */
-export async function setRole(db: Executor, id: string, role: UserRow['role']): Promise<void> {
-  await db.updateTable('users').set({ role }).where('id', '=', id).execute()
-  memberChanged(id)
 }
 
 export async function findByAccountId(db: Executor, accountId: string): Promise<UserRow | null> {
@@ -64,34 +41,6 @@ export async function usernameTaken(
     .where('username_key', '=', usernameSkeleton(username))
   if (exceptId !== undefined) select = select.where('id', '!=', exceptId)
   return (await select.executeTakeFirst()) !== undefined
-}
-
-export interface ProfileChange {
-  username: string
-  instagramUsername: string
-  profileImg: string | null
-  disableHapticFeedback: boolean
-}
-
-/** The member's own profile; throws a unique violation when the name was taken meanwhile. */
-export async function updateProfile(
-  db: Executor,
-  id: string,
-  change: ProfileChange,
-): Promise<UserRow> {
-  const row = await db
-    .updateTable('users')
-    .set({
-      ...usernameColumns(change.username),
-      instagram_username: change.instagramUsername,
-      profile_img: change.profileImg,
-      disable_haptic_feedback: change.disableHapticFeedback ? 1 : 0,
-    })
-    .where('id', '=', id)
-    .returningAll()
-    .executeTakeFirstOrThrow()
-  memberChanged(id)
-  return row
 }
 
 export class UsernameTaken extends Error {

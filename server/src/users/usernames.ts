@@ -1,4 +1,6 @@
+import type { Selectable } from 'kysely'
 import unhomoglyph from 'unhomoglyph'
+import type { UsersTable } from '../db/schema'
 import { texts } from '../texts'
 
 // One rule for every place that takes a username (joining, registration, the account editor):
@@ -17,6 +19,22 @@ const latin = /\p{Script=Latin}/u
 const copiesLatin = /[\p{Script=Greek}\p{Script=Cyrillic}\p{Script=Armenian}\p{Script=Cherokee}]/u
 
 export type UsernameCheck = { ok: true; username: string } | { ok: false; problem: string }
+
+/** The sort key of a username. Uniqueness and search compare `usernameSkeleton` instead. */
+export function usernameKey(username: string): string {
+  return username.toLowerCase()
+}
+
+/** The columns a username is stored in; every write of a username sets all three. */
+export function usernameColumns(
+  username: string,
+): Pick<Selectable<UsersTable>, 'username' | 'username_lower' | 'username_key'> {
+  return {
+    username,
+    username_lower: usernameKey(username),
+    username_key: usernameSkeleton(username),
+  }
+}
 
 /** The username as it is stored, or the German text why it is refused. */
 export function checkUsername(raw: string): UsernameCheck {
