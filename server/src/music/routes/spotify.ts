@@ -3,13 +3,13 @@ import { z } from 'zod'
 import type { CurrentlyPlayingReply, Playlist, Track } from '../../../../common/records'
 import { memberOf } from '../../auth/session'
 import { now } from '../../db/database'
+import { transaction } from '../../db/afterCommit'
 import type { RouteOptions } from '../../deps'
 import { HttpError } from '../../errors'
 import { MusicServiceError, trackIdPattern } from '../api/musicApi'
 import { absolute, publicBase } from '../../publicUrl'
 import { countMemberStreams } from '../streams/repository'
 import { collectStreamPoints } from '../streams/points'
-import { memberChanged } from '../../auth/memberCache'
 import type { ZodTypeProvider } from '../../validation'
 import { linkTokenRoute } from './links'
 import { texts } from '../../texts'
@@ -59,10 +59,7 @@ export const spotifyRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { 
     { schema: { response: { 200: z.object({ streamCount: z.number().int() }) } } },
     async (request) => {
       const memberId = memberOf(request).id
-      const streamCount = await db
-        .transaction()
-        .execute((trx) => collectStreamPoints(trx, memberId, now()))
-      if (streamCount > 0) memberChanged(memberId)
+      const streamCount = await transaction(db, (trx) => collectStreamPoints(trx, memberId, now()))
       return { streamCount }
     },
   )
