@@ -89,11 +89,11 @@ export function createServices(config: Config, db: Db): Services {
     music: config.musicApiUrl
       ? new HttpMusicApi(config.musicApiUrl, { token: config.musicApiToken })
       : new HttpMusicApi(musicStandin.base, { fetch: musicStandin.fetch }),
-    musicAccounts: config.musicApiUrl
+    artistAccount: config.musicApiUrl
       ? new ConfiguredArtistAccount(config.artistUserId, config.artistMusicToken)
       : musicStandin,
     musicStandin,
-    musicAccount: config.musicApiUrl
+    memberMusicAccounts: config.musicApiUrl
       ? new HttpMusicAccountApi(config.musicApiUrl, config.musicApiToken)
       : new HttpMusicAccountApi(musicStandin.base, null, { fetch: musicStandin.fetch }),
     musicAuth:
@@ -201,9 +201,9 @@ export async function buildApp({
     storage,
     push: pushService,
     music,
-    musicAccounts,
+    artistAccount,
     musicStandin,
-    musicAccount,
+    memberMusicAccounts,
     musicAuth,
     moderation,
     tokenVault,
@@ -211,7 +211,7 @@ export async function buildApp({
   const push = countedPush(pushService, metrics)
   const streamCounter = new StreamCounter({
     db,
-    api: musicAccount,
+    api: memberMusicAccounts,
     auth: musicAuth,
     vault: tokenVault,
     intervalMs: config.streamCountIntervalSeconds * 1000,
@@ -229,9 +229,9 @@ export async function buildApp({
     storage,
     push,
     music: new CachedMusicApi(music),
-    musicAccounts,
+    artistAccount,
     musicStandin,
-    musicAccount,
+    memberMusicAccounts,
     musicAuth,
     streamCounter,
     moderation,

@@ -3,9 +3,9 @@ import type { Config } from './config'
 import type { Db } from './db/schema'
 import type { CounterStore } from './limits/store'
 import type { ChatFeed } from './live/feed'
-import type { MusicAccountApi, MusicAuth } from './music/api/accountApi'
+import type { MemberMusicAccounts, MusicAuth } from './music/api/accountApi'
 import type { Moderation } from './moderation/moderation'
-import type { MusicAccounts, MusicApi } from './music/api/musicApi'
+import type { ArtistAccount, MusicApi } from './music/api/musicApi'
 import type { TokenVault } from './music/api/tokenVault'
 import type { AccountService } from './services/accountService'
 import type { FileStorage } from './services/fileStorage'
@@ -20,10 +20,11 @@ export interface Services {
   push: PushService
   /** The music service's Web API; in `AppDeps` with the cache in front. */
   music: MusicApi
-  musicAccounts: MusicAccounts
+  /** The artist's own account, for the currently-playing badge. */
+  artistAccount: ArtistAccount
   musicStandin: StandinMusicService
   /** Linked members' accounts (profile, recently played) and public playlists. */
-  musicAccount: MusicAccountApi
+  memberMusicAccounts: MemberMusicAccounts
   /** The service's token endpoint. */
   musicAuth: MusicAuth
   /** The filter for members' texts; an outside moderation service replaces it here. */

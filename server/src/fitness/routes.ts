@@ -62,7 +62,7 @@ const playlistReply = z.object({
 
 export const fitnessRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { deps }) => {
   const app = plugin.withTypeProvider<ZodTypeProvider>()
-  const { db, config, musicAccount } = deps
+  const { db, config, memberMusicAccounts } = deps
   app.addHook('onRequest', deps.authenticate)
 
   app.get(
@@ -118,7 +118,7 @@ export const fitnessRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { 
       if (!id) throw new HttpError(400, texts.fitness.playlistAddress)
       let found
       try {
-        found = await musicAccount.playlist(id)
+        found = await memberMusicAccounts.playlist(id)
       } catch (error) {
         if (error instanceof MusicServiceError || error instanceof MusicRateLimited) {
           request.log.warn({ err: error }, 'music service failed')

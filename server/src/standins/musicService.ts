@@ -1,5 +1,5 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
-import type { MusicAccounts, MusicTrack } from '../music/api/musicApi'
+import type { ArtistAccount, MusicTrack } from '../music/api/musicApi'
 import { trackIdPattern } from '../music/api/musicApi'
 
 // The music service's stand-in: a small catalogue of the artist's songs and a simulated playback
@@ -273,7 +273,7 @@ export interface StandinPlay {
   playedAt: number
 }
 
-export class StandinMusicService implements MusicAccounts {
+export class StandinMusicService implements ArtistAccount {
   /** Playback per member id; the artist runs through the catalogue until told otherwise. */
   private readonly states = new Map<string, PlayState>()
   /** Play history per music account, oldest first. */

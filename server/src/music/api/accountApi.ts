@@ -54,7 +54,8 @@ const tokenSchema = z.object({
 
 export type MusicTokens = z.infer<typeof tokenSchema>
 
-export interface MusicAccountApi {
+/** The members' linked accounts (who they are, what they played) and the public playlists. */
+export interface MemberMusicAccounts {
   me(accessToken: string): Promise<{ id: string }>
   /** Plays after `afterMs` (Unix milliseconds), at most 50 per call. */
   recentlyPlayed(accessToken: string, afterMs: number | null): Promise<RecentlyPlayed>
@@ -102,7 +103,7 @@ async function parse<T>(reply: Response, schema: z.ZodType<T>): Promise<T> {
   return parsed.data
 }
 
-export class HttpMusicAccountApi implements MusicAccountApi {
+export class HttpMusicAccountApi implements MemberMusicAccounts {
   private readonly fetch: typeof fetch
 
   constructor(

@@ -42,16 +42,17 @@ export interface MusicApi {
 }
 
 /**
- * Where access tokens of members' music accounts come from. In production a refresh-token
- * flow (the artist's token refreshed at the service's token endpoint) plugs in here.
+ * The access token of the artist's own music account, whose playback the badge shows. In
+ * production a refresh-token flow (the token refreshed at the service's token endpoint) plugs
+ * in here.
  */
-export interface MusicAccounts {
-  /** null: the member has no music account linked. */
+export interface ArtistAccount {
+  /** null: no token for that member's account. */
   accessTokenFor(memberId: string): Promise<string | null>
 }
 
 /** The artist's account with a token from the settings (ARTIST_MUSIC_TOKEN). */
-export class ConfiguredArtistAccount implements MusicAccounts {
+export class ConfiguredArtistAccount implements ArtistAccount {
   constructor(
     private readonly artistUserId: string,
     private readonly token: string | null,

@@ -183,7 +183,7 @@ function parseState(raw: string | undefined): z.infer<typeof stateSchema> | null
  */
 export const redirectRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { deps }) => {
   const app = plugin.withTypeProvider<ZodTypeProvider>()
-  const { db, config, musicAuth, musicAccount, tokenVault } = deps
+  const { db, config, musicAuth, memberMusicAccounts, tokenVault } = deps
 
   app.get('/', { schema: { querystring: redirectQuery } }, async (request, reply) => {
     const { code, error } = request.query
@@ -203,7 +203,7 @@ export const redirectRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, {
     let accountId: string
     try {
       tokens = await musicAuth.exchangeCode(code, redirectUri)
-      accountId = (await musicAccount.me(tokens.access_token)).id
+      accountId = (await memberMusicAccounts.me(tokens.access_token)).id
     } catch (failure) {
       if (!(failure instanceof MusicTokenRefused)) request.log.warn({ err: failure }, 'link failed')
       return sendPage(reply, 502, 'failed')

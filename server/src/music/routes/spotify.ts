@@ -51,7 +51,7 @@ const songParams = z.object({
 
 export const spotifyRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { deps }) => {
   const app = plugin.withTypeProvider<ZodTypeProvider>()
-  const { db, config, music, musicAccounts } = deps
+  const { db, config, music, artistAccount } = deps
   app.addHook('onRequest', deps.authenticate)
 
   app.post(
@@ -121,7 +121,7 @@ export const spotifyRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { 
     '/currentlyPlaying',
     { schema: { response: { 200: currentlyPlayingSchema } } },
     async (request) => {
-      const token = await musicAccounts.accessTokenFor(config.artistUserId)
+      const token = await artistAccount.accessTokenFor(config.artistUserId)
       if (!token) return { isPlaying: false }
       try {
         const playback = await music.currentlyPlaying(token)

@@ -4,7 +4,7 @@ import type { Track } from '../../../../common/records'
 import {
   MusicRateLimited,
   MusicTokenRefused,
-  type MusicAccountApi,
+  type MemberMusicAccounts,
   type MusicAuth,
   type RecentlyPlayed,
 } from '../api/accountApi'
@@ -30,7 +30,7 @@ interface FakePlay {
  * A music service that answers every read with the account's whole history, so that reads
  * overlap as much as they can; tokens are "token-<account>".
  */
-class FakeAccounts implements MusicAccountApi, MusicAuth {
+class FakeAccounts implements MemberMusicAccounts, MusicAuth {
   plays = new Map<string, FakePlay[]>()
   failing = new Set<string>()
   revoked = new Set<string>()

@@ -2,7 +2,7 @@ import type { Db } from '../../db/schema'
 import {
   MusicRateLimited,
   MusicTokenRefused,
-  type MusicAccountApi,
+  type MemberMusicAccounts,
   type MusicAuth,
   type RecentlyPlayed,
 } from '../api/accountApi'
@@ -34,7 +34,7 @@ export interface PassReport {
 
 export interface StreamCounterOptions {
   db: Db
-  api: MusicAccountApi
+  api: MemberMusicAccounts
   auth: MusicAuth
   vault: TokenVault
   /** Between passes; 0 never starts the timer. */
