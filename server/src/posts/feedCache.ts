@@ -1,3 +1,4 @@
+import { LRUCache } from 'lru-cache'
 import type { Post } from '../../../common/records'
 import { serializePost } from './records'
 import { postPagesVersion, type PostWithAuthor } from './repository'
@@ -45,7 +46,12 @@ export function createFeedCache(
   build: (row: PostWithAuthor, locked: boolean) => Post,
   { ttlMs, maxPages, random = Math.random }: FeedCacheOptions,
 ) {
-  const pages = new Map<string, Kept>()
+  // Least recently read out first; a page's own end is checked below, to the millisecond.
+  const pages = new LRUCache<string, Kept>({
+    max: maxPages,
+    perf: { now: () => Date.now() },
+    ttlResolution: 0,
+  })
   // Concurrent misses of one page share one read, never one begun before a write.
   const pending = new Map<string, Promise<KeptPage>>()
 
@@ -75,13 +81,12 @@ export function createFeedCache(
       const page = await loading
       // A write while the page was read leaves the page unkept.
       if (version === postPagesVersion()) {
-        pages.delete(key)
         // Pages read in one burst must not all expire in the next one: each lives between
         // three quarters of the time and the whole.
         const now = Date.now()
         const life = ttlMs * (0.75 + random() / 4)
-        pages.set(key, { version, expires: now + life, renewAt: now + life * 0.9, page })
-        if (pages.size > maxPages) pages.delete(pages.keys().next().value!)
+        const kept = { version, expires: now + life, renewAt: now + life * 0.9, page }
+        pages.set(key, kept, { ttl: Math.ceil(life) })
       }
       return page
     } finally {
