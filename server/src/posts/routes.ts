@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
+import { LRUCache } from 'lru-cache'
 import { z } from 'zod'
 import { memberOf, requireAdmin } from '../auth/session'
 import type { RouteOptions } from '../deps'
@@ -27,7 +28,8 @@ export const postsRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { de
   app.addHook('onRequest', deps.authenticate)
 
   // The base address is part of a kept page's key, as every media address is absolute.
-  const feed = new Map<string, ReturnType<typeof createFeedCache>>()
+  // Only a few origins reach one backend; a flood of made-up Host headers must not grow it.
+  const feed = new LRUCache<string, ReturnType<typeof createFeedCache>>({ max: 8 })
   const feedOf = (base: string) => {
     let cache = feed.get(base)
     if (!cache) {
@@ -35,8 +37,6 @@ export const postsRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { de
         ttlMs: 5000,
         maxPages: 2000,
       })
-      // Only a few origins reach one backend; a flood of made-up Host headers must not grow it.
-      if (feed.size >= 8) feed.delete(feed.keys().next().value!)
       feed.set(base, cache)
     }
     return cache
