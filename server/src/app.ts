@@ -74,11 +74,24 @@ export function uploadsDir(config: Config): string {
   return path.join(config.dataDir, 'uploads')
 }
 
-/** The outside services, each the local stand-in unless a setting names the real one. */
-export function createServices(config: Config, db: Db): Services {
+/** The stand-ins that serve more than their seam: the music service's pages and controls. */
+export interface Standins {
+  music: StandinMusicService
+}
+
+export function createStandins(config: Config): Standins {
   // The stand-in signs its tokens with a key of its own, derived so that it survives a restart.
-  const standinKey = createHmac('sha256', config.jwtSecret).update('music-standin').digest()
-  const musicStandin = new StandinMusicService(config.artistUserId, undefined, standinKey)
+  const key = createHmac('sha256', config.jwtSecret).update('music-standin').digest()
+  return { music: new StandinMusicService(config.artistUserId, undefined, key) }
+}
+
+/** The outside services, each the local stand-in unless a setting names the real one. */
+export function createServices(
+  config: Config,
+  db: Db,
+  standins: Standins = createStandins(config),
+): Services {
+  const musicStandin = standins.music
   const transports = pushTransports(config.push, db)
   return {
     accounts: config.accountServiceUrl
@@ -92,7 +105,6 @@ export function createServices(config: Config, db: Db): Services {
     artistAccount: config.musicApiUrl
       ? new ConfiguredArtistAccount(config.artistUserId, config.artistMusicToken)
       : musicStandin,
-    musicStandin,
     memberMusicAccounts: config.musicApiUrl
       ? new HttpMusicAccountApi(config.musicApiUrl, config.musicApiToken)
       : new HttpMusicAccountApi(musicStandin.base, null, { fetch: musicStandin.fetch }),
@@ -111,6 +123,8 @@ export interface AppOptions {
   config: Config
   db: Db
   services?: Services
+  /** The stand-ins behind `services`, whose demo routes the app serves; made afresh when absent. */
+  standins?: Standins
   logger?: FastifyServerOptions['logger']
   /** Sees every route as it is registered (tests list them). */
   onRoute?: (route: RouteOptions) => void
@@ -123,6 +137,7 @@ export async function buildApp({
   config,
   db,
   services,
+  standins = createStandins(config),
   logger = false,
   onRoute,
   presenceClock = Date.now,
@@ -202,12 +217,11 @@ export async function buildApp({
     push: pushService,
     music,
     artistAccount,
-    musicStandin,
     memberMusicAccounts,
     musicAuth,
     moderation,
     tokenVault,
-  } = services ?? createServices(config, db)
+  } = services ?? createServices(config, db, standins)
   const push = countedPush(pushService, metrics)
   const streamCounter = new StreamCounter({
     db,
@@ -230,7 +244,6 @@ export async function buildApp({
     push,
     music: new CachedMusicApi(music),
     artistAccount,
-    musicStandin,
     memberMusicAccounts,
     musicAuth,
     streamCounter,
@@ -301,9 +314,10 @@ export async function buildApp({
   await app.register(reportsRoutes, { prefix: '/api/reports', deps })
   await app.register(mediaRoutes, { prefix: '/media', deps, uploadsDir: uploadsDir(config) })
   await app.register(demoPagesRoutes, { prefix: '/demo' })
-  await app.register(musicApiRoutes, { prefix: '/demo/music-api', deps })
-  await app.register(musicControlRoutes, { prefix: '/demo/music', deps })
-  await app.register(musicAccountRoutes, { prefix: '/demo/spotify', deps })
+  const standin = standins.music
+  await app.register(musicApiRoutes, { prefix: '/demo/music-api', deps, standin })
+  await app.register(musicControlRoutes, { prefix: '/demo/music', deps, standin })
+  await app.register(musicAccountRoutes, { prefix: '/demo/spotify', deps, standin })
   await app.register(levelBadgeRoutes, { prefix: '/demo/levels' })
   await app.register(fitnessDemoRoutes, { prefix: '/demo/fitness' })
   await app.register(appLinkRoutes, { prefix: '/.well-known', settings: config.appLinks })

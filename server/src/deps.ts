@@ -9,7 +9,6 @@ import type { ArtistAccount, MusicApi } from './music/api/musicApi'
 import type { TokenVault } from './music/api/tokenVault'
 import type { AccountService } from './services/accountService'
 import type { FileStorage } from './services/fileStorage'
-import type { StandinMusicService } from './standins/musicService'
 import type { PushService } from './services/push'
 import type { StreamCounter } from './music/streams/counter'
 
@@ -22,7 +21,6 @@ export interface Services {
   music: MusicApi
   /** The artist's own account, for the currently-playing badge. */
   artistAccount: ArtistAccount
-  musicStandin: StandinMusicService
   /** Linked members' accounts (profile, recently played) and public playlists. */
   memberMusicAccounts: MemberMusicAccounts
   /** The service's token endpoint. */

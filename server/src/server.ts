@@ -2,7 +2,7 @@ import closeWithGrace from 'close-with-grace'
 import { existsSync, readdirSync, rmSync, statSync } from 'node:fs'
 import path from 'node:path'
 import { demoAccounts } from './seed/demoAccounts'
-import { buildApp, createServices, uploadsDir } from './app'
+import { buildApp, createServices, createStandins, uploadsDir } from './app'
 import { loadConfig, loadRuntimeSettings, type Config } from './config'
 import { lockDataDir } from './db/dataDirLock'
 import { checkWritable, createDatabase } from './db/database'
@@ -50,11 +50,20 @@ async function main(): Promise<void> {
   // One server per SQLite file (PostgreSQL takes many), before this one writes anything else.
   if (!config.databaseUrl) lockDataDir(config.dataDir)
   removeLeftoverUploads(path.join(uploadsDir(config), '.incoming'))
-  const services = createServices(config, db)
+  const standins = createStandins(config)
+  const services = createServices(config, db, standins)
   await settleSeedFiles(services.storage, await hasDemoData(db))
-  const seeded = config.seed ? await seedIfEmpty(db, services, { crowd: true }) : false
+  const seeded = config.seed
+    ? await seedIfEmpty(db, { ...services, musicStandin: standins.music }, { crowd: true })
+    : false
 
-  const app = await buildApp({ config, db, services, logger: loggerOptions(config.logLevel) })
+  const app = await buildApp({
+    config,
+    db,
+    services,
+    standins,
+    logger: loggerOptions(config.logLevel),
+  })
   app.server.requestTimeout = requestTimeoutMs
   app.server.setTimeout(socketIdleMs)
   let closing = false

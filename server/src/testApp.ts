@@ -7,7 +7,14 @@ import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fas
 import { SignJWT } from 'jose'
 import pg from 'pg'
 import { demoUserIds } from '../../common/demo'
-import { buildApp, createServices, type AppOptions, type Services } from './app'
+import {
+  buildApp,
+  createServices,
+  createStandins,
+  type AppOptions,
+  type Services,
+  type Standins,
+} from './app'
 import { createSessions } from './auth/session'
 import type { Config } from './config'
 import { createDatabase } from './db/database'
@@ -56,6 +63,8 @@ export interface TestApp {
   db: Db
   config: Config
   services: Services
+  /** The stand-ins behind the services, for tests that look into them. */
+  standins: Standins
   signIn(email: string, password: string): Promise<string>
   /** A new session token for the member, as a sign-in would issue it. */
   tokenFor(memberId: string): Promise<string>
@@ -173,12 +182,14 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     if (client) await client.query(`create schema ${schema}`)
     await migrateToLatest(db)
   })
-  const services = { ...createServices(config, db), ...options.services }
-  if (options.seed !== false) await seedIfEmpty(db, services)
+  const standins = createStandins(config)
+  const services = { ...createServices(config, db, standins), ...options.services }
+  if (options.seed !== false) await seedIfEmpty(db, { ...services, musicStandin: standins.music })
   const app = await buildApp({
     config,
     db,
     services,
+    standins,
     onRoute: options.onRoute,
     presenceClock: options.presenceClock,
   })
@@ -204,6 +215,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     db,
     config,
     services,
+    standins,
     async signIn(email, password) {
       const reply = await app.inject({
         method: 'POST',

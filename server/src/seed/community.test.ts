@@ -11,7 +11,7 @@ describe.each(testDatabases)('demo community on $name', (database) => {
   let t: TestApp
   beforeAll(async () => {
     t = await createTestApp({ databaseUrl: database.url, seed: false })
-    await seedIfEmpty(t.db, t.services, { crowd: true })
+    await seedIfEmpty(t.db, { ...t.services, musicStandin: t.standins.music }, { crowd: true })
   })
   afterAll(() => t?.close())
 

@@ -4,6 +4,7 @@ import { isPostgres } from '../db/database'
 import type { Services } from '../deps'
 import type { Db } from '../db/schema'
 import { LocalAccountService } from '../standins/accountService'
+import type { StandinMusicService } from '../standins/musicService'
 import { countUsers, findById } from '../users/repository'
 import { seedChat } from './chat'
 import { seedComments } from './comments'
@@ -35,7 +36,10 @@ export async function seedIfEmpty(
     musicStandin,
     tokenVault,
   }: Pick<Services, 'accounts' | 'storage'> &
-    Partial<Pick<Services, 'musicStandin' | 'tokenVault'>>,
+    Partial<Pick<Services, 'tokenVault'>> & {
+      /** The music stand-in, which learns the demo streamer's plays. */
+      musicStandin?: StandinMusicService
+    },
   // The crowd of 150 ranked members is for the running demo; tests of other areas keep the few
   // named members they count on.
   { crowd = false }: { crowd?: boolean } = {},

@@ -37,7 +37,7 @@ describe.each(testDatabases)('the stand-in’s demo player on $name', (database)
   })
   afterAll(() => t?.close())
 
-  const plays = (account: string) => t.services.musicStandin.playsOf(account).length
+  const plays = (account: string) => t.standins.music.playsOf(account).length
   const ticketOf = async (id: string) =>
     new URL(
       (await t.as(id).post('/demo/spotify/player/ticket')).json<{ url: string }>().url,

@@ -12,13 +12,21 @@ import { findLink } from '../music/links/repository'
 import { findById } from '../users/repository'
 import { authorizePage, errorPage, playerPage } from './musicPages'
 import { issuePlayerTicket, verifyPlayerTicket } from './musicPlayerTicket'
-import { albumCover, standinAccountPattern } from './musicService'
+import { albumCover, standinAccountPattern, type StandinMusicService } from './musicService'
 import { texts } from '../texts'
 
+/** app.ts hands the stand-in itself to its routes; nothing else in the app knows it. */
+export interface MusicStandinOptions extends RouteOptions {
+  standin: StandinMusicService
+}
+
 /** The music service stand-in over HTTP: its Web API subset and its album pictures. */
-export const musicApiRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { deps }) => {
+export const musicApiRoutes: FastifyPluginAsync<MusicStandinOptions> = async (
+  plugin,
+  { deps, standin: musicStandin },
+) => {
   const app = plugin.withTypeProvider<ZodTypeProvider>()
-  const { musicStandin, config } = deps
+  const { config } = deps
 
   app.get('/v1/*', async (request, reply) => {
     const path = request.url.slice(request.url.indexOf('/v1/'))
@@ -58,9 +66,12 @@ const playBody = z
  * Lets the demo artist "play" a song: the artist's own account or an admin moves the stand-in's
  * playback of the artist's account; it never acts for an account the client names.
  */
-export const musicControlRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { deps }) => {
+export const musicControlRoutes: FastifyPluginAsync<MusicStandinOptions> = async (
+  plugin,
+  { deps, standin: musicStandin },
+) => {
   const app = plugin.withTypeProvider<ZodTypeProvider>()
-  const { musicStandin, config } = deps
+  const { config } = deps
   app.addHook('onRequest', deps.authenticate)
   app.addHook('onRequest', async (request) => {
     const member = memberOf(request)
@@ -128,9 +139,12 @@ const isForm = (request: FastifyRequest) =>
  * endpoint, and a player on which the demo plays songs for a member's linked account. Off as
  * soon as the real service's accounts are configured.
  */
-export const musicAccountRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { deps }) => {
+export const musicAccountRoutes: FastifyPluginAsync<MusicStandinOptions> = async (
+  plugin,
+  { deps, standin: musicStandin },
+) => {
   const app = plugin.withTypeProvider<ZodTypeProvider>()
-  const { musicStandin, config } = deps
+  const { config } = deps
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
     { parseAs: 'string' },
@@ -199,7 +213,7 @@ export const musicAccountRoutes: FastifyPluginAsync<RouteOptions> = async (plugi
     return reply.code(answer.status).header('Cache-Control', 'no-store').send(answer.body)
   })
 
-  await app.register(musicPlayerRoutes, { prefix: '/player', deps })
+  await app.register(musicPlayerRoutes, { prefix: '/player', deps, standin: musicStandin })
 }
 
 const ticketField = z.string().max(2000)
@@ -224,9 +238,12 @@ const playerTexts = {
  * jetzt zählen" runs the count for admins. The app opens the page with a ticket, which its
  * forms send back; JSON callers use their session instead. Off with the real service.
  */
-const musicPlayerRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { deps }) => {
+const musicPlayerRoutes: FastifyPluginAsync<MusicStandinOptions> = async (
+  plugin,
+  { deps, standin: musicStandin },
+) => {
   const app = plugin.withTypeProvider<ZodTypeProvider>()
-  const { db, config, musicStandin, streamCounter } = deps
+  const { db, config, streamCounter } = deps
   // With the real service configured, plays here would count nowhere.
   app.addHook('onRequest', async () => {
     if (config.musicApiUrl) throw new HttpError(404, texts.common.notFound)

@@ -24,7 +24,7 @@ describe.each(testDatabases)('ranking on $name', (database) => {
   let member: TestClient
   beforeAll(async () => {
     t = await createTestApp({ databaseUrl: database.url, seed: false })
-    await seedIfEmpty(t.db, t.services, { crowd: true })
+    await seedIfEmpty(t.db, { ...t.services, musicStandin: t.standins.music }, { crowd: true })
     member = t.as(demoUserIds.member)
   })
   afterAll(() => t?.close())

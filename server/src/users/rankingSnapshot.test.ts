@@ -10,7 +10,7 @@ describe('the ranking kept in memory', () => {
   const clock = () => now
   beforeAll(async () => {
     t = await createTestApp({ seed: false })
-    await seedIfEmpty(t.db, t.services, { crowd: true })
+    await seedIfEmpty(t.db, { ...t.services, musicStandin: t.standins.music }, { crowd: true })
   })
   afterAll(() => t?.close())
 

@@ -313,7 +313,7 @@ for (const database of databases) {
       expect(after.tevraPoints - me.tevraPoints).toBe(2)
 
       // A withdrawn access breaks the link on the next pass; the app then offers to link again.
-      t.services.musicStandin.revoke('chain-account')
+      t.standins.music.revoke('chain-account')
       await t.app.streamCounter.runOnce()
       const connected = await member.get('/api/me/spotifyConnected')
       expect(connected.json()).toBeNull()
