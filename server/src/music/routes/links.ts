@@ -21,6 +21,7 @@ import {
   takePendingLink,
 } from '../links/repository'
 import { linkPage, type HandOver, type LinkPageLink } from '../links/pages'
+import { firstTabOfKind } from '../../tabs/repository'
 import { texts } from '../../texts'
 
 /** The scope the stream count needs; a grant without it cannot count anything. */
@@ -224,13 +225,8 @@ export const redirectRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, {
       scope: tokens.scope ?? '',
     })
     const base = publicBase(request, config)
-    const tab = await db
-      .selectFrom('tabs')
-      .select('id')
-      .where('kind', '=', 'streaming')
-      .orderBy('sort')
-      .executeTakeFirst()
-    const back = new URL(tab ? `/tabs/streaming/${encodeURIComponent(tab.id)}` : '/', base)
+    const tab = await firstTabOfKind(db, 'streaming')
+    const back = new URL(tab ? `/tabs/streaming/${encodeURIComponent(tab)}` : '/', base)
     back.searchParams.set('linkConfirm', confirmation)
     return sendPage(
       reply,

@@ -8,7 +8,7 @@ import type { RouteOptions } from '../../deps'
 import { HttpError } from '../../errors'
 import { MusicServiceError, trackIdPattern } from '../api/musicApi'
 import { absolute, publicBase } from '../../publicUrl'
-import { countMemberStreams } from '../streams/repository'
+import { countMemberStreams, participatingPlaylists } from '../streams/repository'
 import { collectStreamPoints } from '../streams/points'
 import type { ZodTypeProvider } from '../../validation'
 import { linkTokenRoute } from './links'
@@ -71,7 +71,7 @@ export const spotifyRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { 
     '/playlists',
     { schema: { response: { 200: z.array(playlistSchema) } } },
     async (request) => {
-      const rows = await db.selectFrom('playlists').selectAll().orderBy('sort').execute()
+      const rows = await participatingPlaylists(db)
       const base = publicBase(request, config)
       return rows.map((row) => ({
         id: row.id,

@@ -1,5 +1,6 @@
+import type { Selectable } from 'kysely'
 import { createHash } from 'node:crypto'
-import type { Executor } from '../../db/schema'
+import type { Executor, PlaylistsTable } from '../../db/schema'
 
 export interface CollectedStream {
   trackId: string
@@ -85,6 +86,11 @@ export async function insertStreams(
     .returning('id')
     .execute()
   return rows.length
+}
+
+/** The participating playlists, in their order. */
+export async function participatingPlaylists(db: Executor): Promise<Selectable<PlaylistsTable>[]> {
+  return db.selectFrom('playlists').selectAll().orderBy('sort').execute()
 }
 
 /** Every track id of the participating playlists. */
