@@ -8,16 +8,9 @@ import Fastify, {
 import { createHmac } from 'node:crypto'
 import { existsSync } from 'node:fs'
 import path from 'node:path'
-import { accountRoutes } from './account/routes'
-import { activeUsersRoutes } from './activeUsers/routes'
-import { activeThreadUsersRoutes } from './activeUsers/threadRoutes'
-import { appLinkRoutes } from './appLinks/routes'
-import { authRoutes } from './auth/routes'
 import { createAuthenticate, createSessions } from './auth/session'
 import { shareMemberChanges } from './auth/memberCache'
-import { sessionRoutes } from './auth/sessionRoutes'
 import { createBus } from './cluster/bus'
-import { commentsRoutes } from './comments/routes'
 import { proxyTrust, type Config } from './config'
 import { isDatabaseUnavailable, poolUse } from './db/database'
 import { isForeignKeyViolation, memberStillThere, namesMissingRow } from './db/retry'
@@ -26,45 +19,24 @@ import type { AppDeps, Services } from './deps'
 import { TransportPush } from './services/push'
 import { HttpError, errorBody } from './errors'
 import { countedPush, createMetrics } from './health/metrics'
-import { healthRoutes } from './health/routes'
-import { inboxRoutes } from './inbox/routes'
-import { likesRoutes } from './likes/routes'
 import { memberLimits } from './limits/memberLimits'
 import { CounterStore } from './limits/store'
-import { fitnessDemoRoutes, fitnessRoutes } from './fitness/routes'
-import { communityPointsRoutes, levelBadgeRoutes, levelsRoutes } from './levels/routes'
 import { HttpMusicAccountApi, HttpMusicAuth } from './music/api/accountApi'
 import { WordListModeration } from './moderation/moderation'
 import { CachedMusicApi } from './music/api/cache'
 import { createTokenVault } from './music/api/tokenVault'
 import { ConfiguredArtistAccount, HttpMusicApi } from './music/api/musicApi'
-import { postLookupRoutes } from './posts/lookupRoutes'
-import { postsRoutes } from './posts/routes'
-import { postWriteRoutes } from './posts/writeRoutes'
 import { pushTransports } from './pushNotifications/delivery'
-import { pushNotificationsRoutes } from './pushNotifications/routes'
+import { routes } from './routes'
 import { securityHeaders } from './security/headers'
-import { redirectRoutes, spotifyMeRoutes } from './music/routes/links'
-import { reportsRoutes } from './reports/routes'
-import { spotifyRoutes } from './music/routes/spotify'
 import { HttpAccountService } from './clients/httpAccountService'
 import { LocalAccountService } from './standins/accountService'
-import { demoPagesRoutes } from './standins/demoPages'
 import { LocalFileStorage } from './standins/fileStorage'
 import { OutboxPush } from './standins/push'
-import { mediaRoutes } from './standins/mediaRoutes'
-import { musicAccountRoutes, musicApiRoutes, musicControlRoutes } from './standins/musicRoutes'
+import { standinRoutes } from './standins/routes'
 import { StandinMusicService } from './standins/musicService'
 import { StreamCounter } from './music/streams/counter'
-import { tabsRoutes } from './tabs/routes'
-import { bannedUsersRoutes, meRoutes, usersRoutes } from './users/routes'
-import { pointsRoutes } from './points/routes'
-import { rankingRoutes } from './users/rankingRoutes'
-import { rewardsRoutes } from './rewards/routes'
-import { friendsRoutes } from './users/friendsRoutes'
 import { createChatFeed } from './live/feed'
-import { liveRoutes } from './live/routes'
-import { threadsRoutes } from './threads/routes'
 import { serializerCompiler, validationMessage, validatorCompiler } from './validation'
 import { texts } from './texts'
 
@@ -270,57 +242,19 @@ export async function buildApp({
     poolUse(db),
   )
 
-  await app.register(healthRoutes, {
-    db,
-    metrics,
-    metricsToken: config.metricsToken,
-    draining: () => draining,
-  })
-
-  await app.register(authRoutes, { prefix: '/api/auth', deps })
-  await app.register(meRoutes, { prefix: '/api/me', deps })
-  await app.register(accountRoutes, { prefix: '/api/me', deps, feed: chatFeed })
-  await app.register(sessionRoutes, { prefix: '/api/me/sessions', deps })
-  await app.register(bannedUsersRoutes, { prefix: '/api/users', deps })
-  await app.register(rankingRoutes, { prefix: '/api/users', deps })
-  await app.register(usersRoutes, { prefix: '/api/users', deps })
-  await app.register(activeUsersRoutes, { prefix: '/api/activeUsers', deps })
-  await app.register(friendsRoutes, { prefix: '/api/users/friends', deps })
-  await app.register(threadsRoutes, { prefix: '/api/threads', deps, feed: chatFeed })
-  await app.register(activeThreadUsersRoutes, { prefix: '/api/activeThreadUsers', deps })
-  await app.register(liveRoutes, {
-    prefix: '/api/live',
+  await app.register(routes, {
     deps,
     feed: chatFeed,
     bus,
-    limits: config.liveLimits,
+    health: { db, metrics, metricsToken: config.metricsToken, draining: () => draining },
+    standins: async (parent) => {
+      await parent.register(standinRoutes, {
+        deps,
+        uploadsDir: uploadsDir(config),
+        music: standins.music,
+      })
+    },
   })
-  await app.register(pushNotificationsRoutes, { prefix: '/api/pushNotifications', deps })
-  await app.register(inboxRoutes, { prefix: '/api/inbox', deps })
-  await app.register(spotifyRoutes, { prefix: '/api/spotify', deps })
-  await app.register(spotifyMeRoutes, { prefix: '/api/me', deps })
-  await app.register(pointsRoutes, { prefix: '/api/me/points', deps })
-  await app.register(redirectRoutes, { prefix: '/api/redirect', deps })
-  await app.register(fitnessRoutes, { prefix: '/api/fitness', deps })
-  await app.register(levelsRoutes, { prefix: '/api/levels', deps })
-  await app.register(communityPointsRoutes, { prefix: '/api/aggregatedTevrapoints', deps })
-  await app.register(rewardsRoutes, { prefix: '/api/rewards', deps })
-  await app.register(tabsRoutes, { prefix: '/api/tabs', deps })
-  await app.register(postsRoutes, { prefix: '/api/posts', deps })
-  await app.register(postWriteRoutes, { prefix: '/api/posts', deps })
-  await app.register(postLookupRoutes, { prefix: '/api/posts', deps })
-  await app.register(commentsRoutes, { prefix: '/api/posts/:postId/comments', deps })
-  await app.register(likesRoutes, { prefix: '/api/likes', deps })
-  await app.register(reportsRoutes, { prefix: '/api/reports', deps })
-  await app.register(mediaRoutes, { prefix: '/media', deps, uploadsDir: uploadsDir(config) })
-  await app.register(demoPagesRoutes, { prefix: '/demo' })
-  const standin = standins.music
-  await app.register(musicApiRoutes, { prefix: '/demo/music-api', deps, standin })
-  await app.register(musicControlRoutes, { prefix: '/demo/music', deps, standin })
-  await app.register(musicAccountRoutes, { prefix: '/demo/spotify', deps, standin })
-  await app.register(levelBadgeRoutes, { prefix: '/demo/levels' })
-  await app.register(fitnessDemoRoutes, { prefix: '/demo/fitness' })
-  await app.register(appLinkRoutes, { prefix: '/.well-known', settings: config.appLinks })
 
   const client =
     config.staticDir && existsSync(path.join(config.staticDir, 'index.html'))
