@@ -5,7 +5,7 @@ import { OfflineError } from '../platform/offline'
 import { ApiError } from '../services/api'
 import { useAppEvent } from '../services/useAppEvent'
 import { useSessionStore } from '../services/useSessionStore'
-import { lastUsedText, startedText } from './deviceTexts'
+import { lastUsedText, startedText } from '../text/devices'
 import SessionList from './SessionList.vue'
 
 const minutes = (n: number) => new Date(Date.now() - n * 60_000).toISOString()

@@ -2,6 +2,8 @@ import { alertController, toastController } from '@ionic/vue'
 import type { Comment, MemberProfile, Post, Thread } from '../../common/records'
 import { ApiError, apiRequest } from '../services/api'
 import { useCurrentUser } from '../services/useCurrentUser'
+import { deepLinkTexts } from '../text/deepLinks'
+import { failureTexts } from '../text/failures'
 import { formatPoints } from '../text/formatPoints'
 import type { DeepLink } from '../services/deepLinks'
 
@@ -14,33 +16,25 @@ export interface DeepLinkScreens {
   thread: (threadId: string) => Promise<void>
 }
 
-const gone = {
-  post: ['Post nicht gefunden', 'Dieser Post wurde gelöscht oder ist nicht mehr verfügbar.'],
-  thread: ['Chat nicht gefunden', 'Dieser Chat wurde gelöscht oder ist nicht mehr verfügbar.'],
-  profile: ['Profil nicht gefunden', 'Dieses Profil gibt es nicht mehr.'],
-} as const
-
 async function tell(header: string, message: string): Promise<void> {
   const alert = await alertController.create({ header, message, buttons: ['OK'] })
   await alert.present()
 }
 
 /** A 404 is the target being gone; anything else a failure worth another try. */
-async function failed(error: unknown, what: keyof typeof gone): Promise<void> {
+async function failed(error: unknown, what: keyof typeof deepLinkTexts.gone): Promise<void> {
   // An expired session has already led to the login, which keeps the link.
   if (error instanceof ApiError && error.status === 401) return
-  if (error instanceof ApiError && error.status === 404) return tell(gone[what][0], gone[what][1])
-  return tell('Fehler', 'Ein Fehler ist aufgetreten. Bitte versuche es erneut.')
+  const [header, message] = deepLinkTexts.gone[what]
+  if (error instanceof ApiError && error.status === 404) return tell(header, message)
+  return tell(failureTexts.header, failureTexts.generic)
 }
 
 async function lockedNotice(post: Post): Promise<void> {
   const me = await useCurrentUser().getMe()
   const needed = formatPoints(post.requiredPoints ?? 0)
   const own = formatPoints(me.value?.tevraPoints ?? 0)
-  await tell(
-    'Nicht genügend Tevra Points',
-    `Für diesen Post brauchst du ${needed} Tevra Points, du hast ${own}.`,
-  )
+  await tell(deepLinkTexts.lockedHeader, deepLinkTexts.locked(needed, own))
 }
 
 async function openPost(postId: string, commentId: string | null): Promise<void> {
@@ -63,7 +57,7 @@ async function openPost(postId: string, commentId: string | null): Promise<void>
       if (error instanceof ApiError && error.status === 401) return
       // The post is still there: its comments open, with a word on the missing one.
       const toast = await toastController.create({
-        message: 'Dieser Kommentar wurde gelöscht oder ist nicht mehr verfügbar.',
+        message: deepLinkTexts.commentGone,
         duration: 4000,
       })
       await toast.present()

@@ -1,6 +1,4 @@
-import { desktopOutline, phonePortraitOutline, tabletPortraitOutline } from 'ionicons/icons'
-import { OfflineError } from '../platform/offline'
-import { ApiError } from '../services/api'
+// The signed-in devices' texts: since when, and when last used.
 
 // Numeric, so that a row's texts stay on one line each on a phone.
 const day = new Intl.DateTimeFormat('de-DE', { day: '2-digit', month: '2-digit', year: 'numeric' })
@@ -20,20 +18,4 @@ export function lastUsedText(lastUsedAt: string, now: number = Date.now()): stri
   if (hours < 24) return `Zuletzt aktiv vor ${hours} ${hours === 1 ? 'Stunde' : 'Stunden'}`
   if (days < 7) return `Zuletzt aktiv vor ${days} ${days === 1 ? 'Tag' : 'Tagen'}`
   return `Zuletzt aktiv am ${day.format(new Date(lastUsedAt))}`
-}
-
-export function deviceIcon(device: string): string {
-  if (/iPhone|Android/.test(device)) return phonePortraitOutline
-  if (/iPad/.test(device)) return tabletPortraitOutline
-  return desktopOutline
-}
-
-/** What to tell the member when a call about the devices failed. */
-export function failureText(error: unknown): string {
-  if (error instanceof OfflineError)
-    return 'Du bist offline. Versuche es erneut, sobald du wieder online bist.'
-  // The backend's own German words for what it refused.
-  if (error instanceof ApiError && error.status >= 400 && error.status < 500 && error.message)
-    return error.message
-  return 'Ein Fehler ist aufgetreten. Bitte versuche es erneut.'
 }
