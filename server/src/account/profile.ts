@@ -29,5 +29,3 @@ export const accountBody = z.object({
   profileImg: z.string().max(2048, texts.account.photo).nullable().default(null),
   disableHapticFeedback: z.boolean({ error: texts.account.haptics }).default(false),
 })
-
-export type AccountBody = z.infer<typeof accountBody>

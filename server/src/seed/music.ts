@@ -30,8 +30,6 @@ export const demoStreamer = {
   streams: { Nachtlichter: 4, 'Golden Hour': 3, 'Echo der Stadt': 2, 'Neon Hearts': 3 },
 } as const
 
-export const demoStreamerPoints = Object.values(demoStreamer.streams).reduce((a, b) => a + b, 0)
-
 const levels = [
   ['Bronze', 5_000],
   ['Silber', 25_000],
