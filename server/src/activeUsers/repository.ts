@@ -9,15 +9,6 @@ export async function markActive(db: Executor, userId: string, at = now()): Prom
     .execute()
 }
 
-export async function lastSeen(db: Executor, userId: string): Promise<string | null> {
-  const row = await db
-    .selectFrom('active_users')
-    .select('last_seen')
-    .where('user_id', '=', userId)
-    .executeTakeFirst()
-  return row?.last_seen ?? null
-}
-
 /**
  * A member counts as present this long after the last heartbeat (app) or ping (thread). Both
  * come every 10 s, so two may be lost before a member drops out.

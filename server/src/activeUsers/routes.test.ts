@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { demoUserIds } from '../../../common/demo'
+import type { Db } from '../db/schema'
 import { createTestApp, type TestApp, type TestClient, testDatabases } from '../testApp'
-import { lastSeen } from './repository'
 
 describe.each(testDatabases)('activity heartbeat on $name', (database) => {
   let t: TestApp
@@ -13,6 +13,14 @@ describe.each(testDatabases)('activity heartbeat on $name', (database) => {
   afterAll(() => t?.close())
 
   const beat = (userId: string) => member.post(`/api/activeUsers/${userId}`)
+  const lastSeen = async (db: Db, userId: string) =>
+    (
+      await db
+        .selectFrom('active_users')
+        .select('last_seen')
+        .where('user_id', '=', userId)
+        .executeTakeFirst()
+    )?.last_seen ?? null
 
   it('records the session member as active now', async () => {
     const reply = await beat(demoUserIds.member)

@@ -4,7 +4,7 @@ import { demoUserIds } from '../../../common/demo'
 import type { PointsHistoryEntry, PointsHistoryPage, User } from '../../../common/records'
 import { createTestApp, testDatabases, type TestApp } from '../testApp'
 import { createUser } from '../users/repository'
-import { ledgerSum } from './ledger'
+import { ledgerSum } from './testLedger'
 import { maxReasonLength } from './reason'
 import { encodeCursor, maxHistoryLimit } from './routes'
 

@@ -53,15 +53,6 @@ export async function saveToken(
   })
 }
 
-export async function tokensOf(db: Executor, userId: string): Promise<string[]> {
-  const rows = await db
-    .selectFrom('push_tokens')
-    .select('token')
-    .where('user_id', '=', userId)
-    .execute()
-  return rows.map((row) => row.token)
-}
-
 export interface WebPushRegistration {
   endpoint: string
   p256dh: string

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { demoUserIds } from '../../../common/demo'
+import type { Db } from '../db/schema'
 import { createTestApp, type TestApp, type TestClient, testDatabases } from '../testApp'
-import { tokensOf } from './repository'
 
 describe.each(testDatabases)('device tokens for push notifications on $name', (database) => {
   let t: TestApp
@@ -15,6 +15,10 @@ describe.each(testDatabases)('device tokens for push notifications on $name', (d
   afterAll(() => t?.close())
 
   const register = (who: TestClient, payload: object) => who.post('/api/pushNotifications', payload)
+  const tokensOf = async (db: Db, userId: string) =>
+    (
+      await db.selectFrom('push_tokens').select('token').where('user_id', '=', userId).execute()
+    ).map((row) => row.token)
 
   it('stores a token once, and a device that changes member moves with it', async () => {
     const device = `fcm:${'x'.repeat(4000)}`
