@@ -142,15 +142,18 @@ describe('app start-up', () => {
   })
 
   it.each([
-    ['offers a key', { publicKey: 'BEl62iUY' }, 'BEl62iUY'],
-    ['offers none', { publicKey: null }, null],
-  ])('hands push the Web Push key the backend %s', async (_case, reply, key) => {
+    ['the backend offers a key', 'token', { publicKey: 'BEl62iUY' }, 'BEl62iUY', 1],
+    ['the backend offers none', 'token', { publicKey: null }, null, 1],
+    ['nobody is signed in, without asking', null, { publicKey: 'BEl62iUY' }, null, 0],
+  ])('hands push the Web Push key: %s', async (_case, token, reply, key, asked) => {
+    jwt.value = token
     replies.set('/api/pushNotifications/webPushKey', () => reply)
     await start()
     const [webPushKey] = push.requestPermission.mock.calls[0] as unknown as [
       () => Promise<string | null>,
     ]
     expect(await webPushKey()).toBe(key)
+    expect(calls('/api/pushNotifications/webPushKey')).toBe(asked)
   })
 
   it('reports the member as active every 10 s until the app goes away', async () => {
