@@ -18,6 +18,7 @@ import type { Db } from './db/schema'
 import type { AppDeps, Services } from './deps'
 import { TransportPush } from './services/push'
 import { HttpError, errorBody } from './errors'
+import { routeGuards } from './guards'
 import { countedPush, createMetrics } from './health/metrics'
 import { memberLimits } from './limits/memberLimits'
 import { CounterStore } from './limits/store'
@@ -228,6 +229,8 @@ export async function buildApp({
   }
   // Before the routes, so that every route naming a `memberLimit` in its config gets it.
   app.addHook('onRoute', memberLimits(deps.counters, config.memberLimits))
+  // And its `guard` and `readablePost`: who may call it, checked before its handler runs.
+  app.addHook('onRoute', routeGuards(db))
 
   const chatFeed = createChatFeed({ db, databaseUrl: config.databaseUrl, log: app.log })
   app.addHook('onReady', () => chatFeed.start())

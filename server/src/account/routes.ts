@@ -47,7 +47,7 @@ export const accountRoutes: FastifyPluginAsync<FeedRouteOptions> = async (
 
   app.put(
     '/',
-    { schema: { body: accountBody, response: { 200: userSchema } } },
+    { config: { guard: ['member'] }, schema: { body: accountBody, response: { 200: userSchema } } },
     async (request) => {
       const member = memberOf(request)
       const { username, instagramUsername, disableHapticFeedback } = request.body
@@ -78,7 +78,7 @@ export const accountRoutes: FastifyPluginAsync<FeedRouteOptions> = async (
     },
   )
 
-  app.delete('/', async (request, reply) => {
+  app.delete('/', { config: { guard: ['member'] } }, async (request, reply) => {
     const member = memberOf(request)
     const threads = await threadsWrittenIn(db, member.id)
     await deleteMember(db, member.id)

@@ -20,7 +20,7 @@ export const activeUsersRoutes: FastifyPluginAsync<RouteOptions> = async (plugin
 
   app.post(
     '/:userId',
-    { schema: { params: z.object({ userId: idSchema }) } },
+    { config: { guard: ['member'] }, schema: { params: z.object({ userId: idSchema }) } },
     async (request, reply) => {
       const member = memberOf(request)
       // The id in the path comes from the client; only the session says who is active.

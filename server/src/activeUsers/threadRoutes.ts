@@ -27,6 +27,7 @@ export const activeThreadUsersRoutes: FastifyPluginAsync<RouteOptions> = async (
   app.post(
     '/ping',
     {
+      config: { guard: ['member'] },
       schema: {
         body: z.object({ threadId: idSchema, userId: idSchema }),
         response: { 200: z.literal(true) },

@@ -86,6 +86,7 @@ export const authRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { dep
   app.post(
     '/checkUserExists',
     {
+      config: { guard: ['public'] },
       onRequest: signinLimit ? [signinLimit] : [],
       schema: { body: checkBody, response: { 200: existsReply } },
     },
@@ -101,6 +102,7 @@ export const authRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { dep
   app.post(
     '/signIn',
     {
+      config: { guard: ['public'] },
       onRequest: signinLimit ? [signinLimit] : [],
       schema: { body: signInBody, response: { 200: tokenReplySchema } },
     },
@@ -135,6 +137,7 @@ export const authRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { dep
   app.post(
     '/register',
     {
+      config: { guard: ['public'] },
       onRequest: signinLimit ? [signinLimit] : [],
       schema: { body: registerBody, response: { 200: tokenReplySchema } },
     },
@@ -156,7 +159,11 @@ export const authRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { dep
 
   app.post(
     '/refresh',
-    { onRequest: deps.authenticate, schema: { response: { 200: tokenReplySchema } } },
+    {
+      config: { guard: ['member'] },
+      onRequest: deps.authenticate,
+      schema: { response: { 200: tokenReplySchema } },
+    },
     async (request) => {
       // The session's token is replaced: the one this request carried stops working.
       const token = await sessions.renew(sessionOf(request))
@@ -165,10 +172,14 @@ export const authRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { dep
     },
   )
 
-  app.post('/signOut', { onRequest: deps.authenticate }, async (request, reply) => {
-    const session = sessionOf(request)
-    await forgetDevicePush(db, session.memberId, session.sessionId)
-    await sessions.revoke(session.sessionId)
-    return reply.code(204).send()
-  })
+  app.post(
+    '/signOut',
+    { config: { guard: ['member'] }, onRequest: deps.authenticate },
+    async (request, reply) => {
+      const session = sessionOf(request)
+      await forgetDevicePush(db, session.memberId, session.sessionId)
+      await sessions.revoke(session.sessionId)
+      return reply.code(204).send()
+    },
+  )
 }

@@ -39,19 +39,23 @@ export const sessionRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { 
     },
   )
 
-  app.delete('/:sessionId', { schema: { params: sessionParams } }, async (request, reply) => {
-    const { memberId } = sessionOf(request)
-    const { sessionId } = request.params
-    // Only the member's own: another member's session answers as one that does not exist.
-    if (!(await sessions.revokeOwn(memberId, sessionId)))
-      throw new HttpError(404, texts.sessions.notFound)
-    // That device stops receiving notifications, as at its own sign-out.
-    await forgetDevicePush(db, memberId, sessionId)
-    return reply.code(204).send()
-  })
+  app.delete(
+    '/:sessionId',
+    { config: { guard: ['member'] }, schema: { params: sessionParams } },
+    async (request, reply) => {
+      const { memberId } = sessionOf(request)
+      const { sessionId } = request.params
+      // Only the member's own: another member's session answers as one that does not exist.
+      if (!(await sessions.revokeOwn(memberId, sessionId)))
+        throw new HttpError(404, texts.sessions.notFound)
+      // That device stops receiving notifications, as at its own sign-out.
+      await forgetDevicePush(db, memberId, sessionId)
+      return reply.code(204).send()
+    },
+  )
 
   // "Überall abmelden": this device too.
-  app.delete('/', async (request, reply) => {
+  app.delete('/', { config: { guard: ['member'] } }, async (request, reply) => {
     const { memberId } = sessionOf(request)
     const ended = await sessions.list(memberId)
     await sessions.revokeAll(memberId)

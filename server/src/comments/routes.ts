@@ -1,12 +1,10 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
 import type { Comment } from '../../../common/records'
 import { memberOf } from '../auth/session'
 import type { RouteOptions } from '../deps'
 import { HttpError } from '../errors'
-import { refuseBanned } from '../moderation/bans'
-import { commentCountIfPostExists, requiredPointsOf } from '../posts/repository'
-import { lockedFor } from '../posts/visibility'
+import { commentCountIfPostExists } from '../posts/repository'
 import {
   idSchema,
   queryWholeNumber,
@@ -70,13 +68,6 @@ export const commentsRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, {
   const { db, config, moderation } = deps
   app.addHook('onRequest', deps.authenticate)
 
-  /** The post's comments are part of it: a member it is locked for reads none of them. */
-  async function requireReadablePost(request: FastifyRequest, postId: string): Promise<void> {
-    const required = await requiredPointsOf(db, postId)
-    if (required === undefined) throw new HttpError(404, texts.posts.notFound)
-    if (lockedFor(memberOf(request), required)) throw new HttpError(403, texts.posts.locked)
-  }
-
   /** A top-level comment of the post, or a reply of it when `parentId` is given. */
   async function requireComment(
     postId: string,
@@ -111,12 +102,17 @@ export const commentsRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, {
     },
   )
 
+  // The post's comments are part of it: a member it is locked for reads none of them.
+  const readable = { readablePost: 'postId' } as const
+
   app.get(
     '/',
-    { schema: { params: postParams, querystring: pageQuery, response: commentList } },
+    {
+      config: readable,
+      schema: { params: postParams, querystring: pageQuery, response: commentList },
+    },
     async (request) => {
       const { postId } = request.params
-      await requireReadablePost(request, postId)
       const { limit, offset } = request.query
       return pageOfComments(db, postId, memberOf(request).id, limit, offset)
     },
@@ -124,9 +120,8 @@ export const commentsRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, {
 
   app.get(
     '/ownComments',
-    { schema: { params: postParams, response: commentList } },
+    { config: readable, schema: { params: postParams, response: commentList } },
     async (request) => {
-      await requireReadablePost(request, request.params.postId)
       return ownComments(db, request.params.postId, memberOf(request).id)
     },
   )
@@ -134,16 +129,14 @@ export const commentsRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, {
   app.post(
     '/',
     {
-      config: { memberLimit: 'comments' },
+      // Nobody writes under a post they may not read.
+      config: { memberLimit: 'comments', guard: ['notBanned'], ...readable },
       schema: { params: postParams, body: newCommentBody, response: { 201: commentSchema } },
     },
     async (request, reply) => {
       const member = memberOf(request)
       const { postId } = request.params
       const userId = commentAuthor(member, request.body.userId, config)
-      await refuseBanned(db, request)
-      // Nobody writes under a post they may not read.
-      await requireReadablePost(request, postId)
       await refuseToxic(request.body.text)
       const id = await insertComment(db, {
         postId,
@@ -159,10 +152,9 @@ export const commentsRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, {
   // One comment or reply by its id, for a shared link to it.
   app.get(
     '/:commentId',
-    { schema: { params: commentParams, response: { 200: commentSchema } } },
+    { config: readable, schema: { params: commentParams, response: { 200: commentSchema } } },
     async (request) => {
       const { postId, commentId } = request.params
-      await requireReadablePost(request, postId)
       const comment = await commentById(db, commentId)
       if (!comment || comment.postId !== postId) throw new HttpError(404, texts.comments.notFound)
       return comment
@@ -171,12 +163,14 @@ export const commentsRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, {
 
   app.put(
     '/:commentId',
-    { schema: { params: commentParams, body: editBody, response: done } },
+    {
+      config: { guard: ['notBanned'] },
+      schema: { params: commentParams, body: editBody, response: done },
+    },
     async (request) => {
       const { postId, commentId } = request.params
       const row = await requireComment(postId, commentId, null)
       assertMayChange(memberOf(request), row.user_id)
-      await refuseBanned(db, request)
       await refuseToxic(request.body.text)
       await updateCommentText(db, commentId, request.body.text)
       return true as const
@@ -185,7 +179,7 @@ export const commentsRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, {
 
   app.delete(
     '/:commentId',
-    { schema: { params: commentParams, response: done } },
+    { config: { guard: ['member'] }, schema: { params: commentParams, response: done } },
     async (request) => {
       const { postId, commentId } = request.params
       const row = await requireComment(postId, commentId, null)
@@ -197,10 +191,12 @@ export const commentsRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, {
 
   app.get(
     '/:commentId/subcomments',
-    { schema: { params: commentParams, querystring: pageQuery, response: commentList } },
+    {
+      config: readable,
+      schema: { params: commentParams, querystring: pageQuery, response: commentList },
+    },
     async (request) => {
       const { postId, commentId } = request.params
-      await requireReadablePost(request, postId)
       await requireComment(postId, commentId, null)
       return pageOfReplies(db, commentId, request.query.limit, request.query.offset)
     },
@@ -210,15 +206,13 @@ export const commentsRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, {
     '/:commentId/subcomments',
     {
       // Replies count with the comments: one budget for everything written under posts.
-      config: { memberLimit: 'comments' },
+      config: { memberLimit: 'comments', guard: ['notBanned'], ...readable },
       schema: { params: commentParams, body: newCommentBody, response: { 201: commentSchema } },
     },
     async (request, reply) => {
       const member = memberOf(request)
       const { postId, commentId } = request.params
       const userId = commentAuthor(member, request.body.userId, config)
-      await refuseBanned(db, request)
-      await requireReadablePost(request, postId)
       const answered = await findComment(db, commentId)
       if (!answered || answered.post_id !== postId) {
         throw new HttpError(404, texts.comments.notFound)
@@ -239,12 +233,14 @@ export const commentsRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, {
 
   app.put(
     '/:commentId/subcomments/:subcommentId',
-    { schema: { params: replyParams, body: editBody, response: done } },
+    {
+      config: { guard: ['notBanned'] },
+      schema: { params: replyParams, body: editBody, response: done },
+    },
     async (request) => {
       const { postId, commentId, subcommentId } = request.params
       const row = await requireComment(postId, subcommentId, commentId)
       assertMayChange(memberOf(request), row.user_id)
-      await refuseBanned(db, request)
       await refuseToxic(request.body.text)
       await updateCommentText(db, subcommentId, request.body.text)
       return true as const
@@ -253,7 +249,7 @@ export const commentsRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, {
 
   app.delete(
     '/:commentId/subcomments/:subcommentId',
-    { schema: { params: replyParams, response: done } },
+    { config: { guard: ['member'] }, schema: { params: replyParams, response: done } },
     async (request) => {
       const { postId, commentId, subcommentId } = request.params
       const row = await requireComment(postId, subcommentId, commentId)

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
-import { memberOf, requireAdmin } from '../auth/session'
+import { memberOf } from '../auth/session'
 import type { RouteOptions } from '../deps'
 import { HttpError } from '../errors'
 import { MusicRateLimited } from '../music/api/accountApi'
@@ -76,7 +76,7 @@ export const fitnessRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { 
 
   app.post(
     '/workoutImage',
-    { onRequest: requireAdmin, schema: { body: urlBody } },
+    { config: { guard: ['admin'] }, schema: { body: urlBody } },
     async (request, reply) => {
       const url = pictureAddress(request.body.url)
       if (!url) throw new HttpError(400, texts.fitness.imageAddress)
@@ -112,7 +112,7 @@ export const fitnessRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { 
 
   app.post(
     '/fitnessPlaylist',
-    { onRequest: requireAdmin, schema: { body: urlBody } },
+    { config: { guard: ['admin'] }, schema: { body: urlBody } },
     async (request, reply) => {
       const id = playlistIdOf(request.body.url)
       if (!id) throw new HttpError(400, texts.fitness.playlistAddress)

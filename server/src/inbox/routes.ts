@@ -85,7 +85,10 @@ export const inboxRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { de
   // Marks the entry and everything sent before it as read.
   app.post(
     '/read',
-    { schema: { body: z.object({ entryId: idSchema }), response: { 200: unreadReply } } },
+    {
+      config: { guard: ['member'] },
+      schema: { body: z.object({ entryId: idSchema }), response: { 200: unreadReply } },
+    },
     async (request) => {
       const member = memberOf(request)
       const entry = await findEntry(db, request.body.entryId)

@@ -4,7 +4,6 @@ import type { LikeStatus } from '../../../common/records'
 import { memberOf } from '../auth/session'
 import type { RouteOptions } from '../deps'
 import { HttpError } from '../errors'
-import { refuseBanned } from '../moderation/bans'
 import {
   fastSerializer,
   idSchema,
@@ -51,20 +50,23 @@ export const likesRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { de
   )
 
   // Liking and unliking count alike: a script toggling a like writes as much as one liking.
-  const write = {
-    schema: { params },
-    preHandler: mustExist,
-    config: { memberLimit: 'likes' },
-  } as const
+  const write = { schema: { params }, preHandler: mustExist } as const
 
-  app.post('/:likeId', write, async (request, reply) => {
-    await refuseBanned(db, request)
-    if (!(await addLike(db, request.params.likeId, memberOf(request).id))) throw notFound()
-    return reply.code(204).send()
-  })
+  app.post(
+    '/:likeId',
+    { ...write, config: { memberLimit: 'likes', guard: ['notBanned'] } },
+    async (request, reply) => {
+      if (!(await addLike(db, request.params.likeId, memberOf(request).id))) throw notFound()
+      return reply.code(204).send()
+    },
+  )
 
-  app.delete('/:likeId', write, async (request, reply) => {
-    await removeLike(db, request.params.likeId, memberOf(request).id)
-    return reply.code(204).send()
-  })
+  app.delete(
+    '/:likeId',
+    { ...write, config: { memberLimit: 'likes', guard: ['member'] } },
+    async (request, reply) => {
+      await removeLike(db, request.params.likeId, memberOf(request).id)
+      return reply.code(204).send()
+    },
+  )
 }

@@ -13,7 +13,7 @@ export async function isBanned(db: Executor, userId: string): Promise<boolean> {
   return row !== undefined
 }
 
-/** Refuses the session member's write when it is banned; for comments, replies, likes, reports. */
+/** Refuses the session member's write when it is banned: `guard: ['notBanned']` (guards.ts). */
 export async function refuseBanned(db: Executor, request: FastifyRequest): Promise<void> {
   if (await isBanned(db, memberOf(request).id)) throw new HttpError(403, texts.moderation.banned)
 }

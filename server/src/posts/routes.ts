@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { LRUCache } from 'lru-cache'
 import { z } from 'zod'
-import { memberOf, requireAdmin } from '../auth/session'
+import { memberOf } from '../auth/session'
 import type { RouteOptions } from '../deps'
 import { HttpError } from '../errors'
 import { publicBase } from '../publicUrl'
@@ -59,7 +59,7 @@ export const postsRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { de
 
   app.delete(
     '/:postId',
-    { onRequest: requireAdmin, schema: { params: z.object({ postId: idSchema }) } },
+    { config: { guard: ['admin'] }, schema: { params: z.object({ postId: idSchema }) } },
     async (request, reply) => {
       const { postId } = request.params
       const deleted = await db.transaction().execute((trx) => deletePost(trx, postId))

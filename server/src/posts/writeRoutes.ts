@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
-import { memberOf, requireAdmin } from '../auth/session'
+import { memberOf } from '../auth/session'
 import type { RouteOptions } from '../deps'
 import { HttpError } from '../errors'
 import { publicBase } from '../publicUrl'
@@ -42,7 +42,6 @@ export const postWriteRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, 
   const app = plugin.withTypeProvider<ZodTypeProvider>()
   const { db, config, storage } = deps
   app.addHook('onRequest', deps.authenticate)
-  app.addHook('onRequest', requireAdmin)
 
   const context = (request: Parameters<typeof memberOf>[0]): WriteContext => ({
     settings: config,
@@ -53,7 +52,7 @@ export const postWriteRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, 
 
   app.post(
     '/',
-    { schema: { body: postBody, response: { 201: postSchema } } },
+    { config: { guard: ['admin'] }, schema: { body: postBody, response: { 201: postSchema } } },
     async (request, reply) => {
       const ctx = context(request)
       const saved = await createPost(db, postRow(request.body, ctx))
@@ -64,6 +63,7 @@ export const postWriteRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, 
   app.put(
     '/:postId',
     {
+      config: { guard: ['admin'] },
       schema: {
         params: z.object({ postId: idSchema }),
         body: postBody,

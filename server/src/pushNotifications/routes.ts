@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
-import { memberOf, requireAdmin, sessionOf } from '../auth/session'
+import { memberOf, sessionOf } from '../auth/session'
 import type { RouteOptions } from '../deps'
 import { HttpError } from '../errors'
 import { addEntry, removeEntry } from '../inbox/repository'
@@ -72,20 +72,24 @@ export const pushNotificationsRoutes: FastifyPluginAsync<RouteOptions> = async (
   app.addHook('onRequest', deps.authenticate)
 
   // Phones send their device token; browsers the JSON text of their Web Push registration.
-  app.post('/', { schema: { body: tokenBody } }, async (request, reply) => {
-    const { token } = request.body
-    const member = memberOf(request)
-    if (token.trimStart().startsWith('{')) {
-      const registration = parseRegistration(token)
-      const hosts = config.push.webPush?.hosts ?? defaultPushHosts
-      if (!registration || !allowedEndpoint(registration.endpoint, hosts))
-        throw new HttpError(400, texts.push.registrationRefused)
-      await saveWebPushRegistration(db, member.id, registration, sessionOf(request).sessionId)
-    } else {
-      await saveToken(db, member.id, token, sessionOf(request).sessionId)
-    }
-    return reply.code(204).send()
-  })
+  app.post(
+    '/',
+    { config: { guard: ['member'] }, schema: { body: tokenBody } },
+    async (request, reply) => {
+      const { token } = request.body
+      const member = memberOf(request)
+      if (token.trimStart().startsWith('{')) {
+        const registration = parseRegistration(token)
+        const hosts = config.push.webPush?.hosts ?? defaultPushHosts
+        if (!registration || !allowedEndpoint(registration.endpoint, hosts))
+          throw new HttpError(400, texts.push.registrationRefused)
+        await saveWebPushRegistration(db, member.id, registration, sessionOf(request).sessionId)
+      } else {
+        await saveToken(db, member.id, token, sessionOf(request).sessionId)
+      }
+      return reply.code(204).send()
+    },
+  )
 
   // The browser subscribes with this key; null: the web build does not register.
   app.get(
@@ -96,7 +100,7 @@ export const pushNotificationsRoutes: FastifyPluginAsync<RouteOptions> = async (
 
   app.post(
     '/sendAll',
-    { onRequest: requireAdmin, schema: { body: sendBody, response: { 200: sendReply } } },
+    { config: { guard: ['admin'] }, schema: { body: sendBody, response: { 200: sendReply } } },
     async (request, reply) => {
       const admin = memberOf(request)
       const limit = await sendLimit.take(admin.id)
@@ -136,7 +140,7 @@ export const pushNotificationsRoutes: FastifyPluginAsync<RouteOptions> = async (
 
   app.get(
     '/outbox',
-    { onRequest: requireAdmin, schema: { response: { 200: outboxReply } } },
+    { config: { guard: ['admin'] }, schema: { response: { 200: outboxReply } } },
     async () => (await push.outbox?.(50)) ?? [],
   )
 }

@@ -5,7 +5,6 @@ import { memberOf } from '../auth/session'
 import { findComment } from '../comments/repository'
 import type { RouteOptions } from '../deps'
 import { HttpError } from '../errors'
-import { refuseBanned } from '../moderation/bans'
 import { idSchema, type ZodTypeProvider } from '../validation'
 import { fileReport } from './repository'
 import { texts } from '../texts'
@@ -22,10 +21,9 @@ export const reportsRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { 
   const { db } = deps
   app.addHook('onRequest', deps.authenticate)
 
-  const config = { memberLimit: 'reports' } as const
+  const config = { memberLimit: 'reports', guard: ['notBanned'] } as const
   app.post('/', { config, schema: { body: reportBody } }, async (request, reply) => {
     const member = memberOf(request)
-    await refuseBanned(db, request)
     const { commentId, reason, reportMessage } = request.body
     const comment = await findComment(db, commentId)
     if (!comment) throw new HttpError(404, texts.comments.notFound)

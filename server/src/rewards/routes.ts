@@ -59,6 +59,7 @@ export const rewardsRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { 
   app.post(
     '/:rewardId/entries',
     {
+      config: { guard: ['member'] },
       schema: {
         params: z.object({ rewardId: idSchema }),
         response: { 200: z.object({ entered: z.literal(true), already: z.boolean() }) },

@@ -87,7 +87,7 @@ export const mediaRoutes: FastifyPluginAsync<RouteOptions & { uploadsDir: string
     '/upload',
     {
       onRequest: deps.authenticate,
-      config: { memberLimit: 'uploads' },
+      config: { memberLimit: 'uploads', guard: ['member'] },
       schema: {
         querystring: z.object({ path: z.string().max(200) }),
         response: { 200: z.object({ url: z.string() }) },

@@ -79,15 +79,19 @@ export const musicControlRoutes: FastifyPluginAsync<MusicStandinOptions> = async
       throw new HttpError(403, 'Das darf nur der Artist oder ein Admin.')
   })
 
-  app.post('/play', { schema: { body: playBody } }, async (request, reply) => {
-    const trackId = request.body?.trackId ?? null
-    if (trackId !== null && !musicStandin.findTrack(trackId))
-      throw new HttpError(404, 'Diesen Song gibt es nicht.')
-    musicStandin.play(config.artistUserId, trackId)
-    return reply.code(204).send()
-  })
+  app.post(
+    '/play',
+    { config: { guard: ['member'] }, schema: { body: playBody } },
+    async (request, reply) => {
+      const trackId = request.body?.trackId ?? null
+      if (trackId !== null && !musicStandin.findTrack(trackId))
+        throw new HttpError(404, 'Diesen Song gibt es nicht.')
+      musicStandin.play(config.artistUserId, trackId)
+      return reply.code(204).send()
+    },
+  )
 
-  app.post('/stop', async (_request, reply) => {
+  app.post('/stop', { config: { guard: ['member'] } }, async (_request, reply) => {
     musicStandin.stop(config.artistUserId)
     return reply.code(204).send()
   })
@@ -176,35 +180,39 @@ export const musicAccountRoutes: FastifyPluginAsync<MusicStandinOptions> = async
     return htmlPage(reply, 200, authorizePage(fields, `fan-${randomBytes(3).toString('hex')}`))
   })
 
-  app.post('/authorize', { schema: { body: authorizeForm } }, async (request, reply) => {
-    const form = request.body
-    if (!registered(request, form.client_id, form.redirect_uri))
-      return htmlPage(
-        reply,
-        400,
-        errorPage('Diese App oder ihre Rückleitungsadresse ist hier nicht registriert.'),
-      )
-    const back = new URL(form.redirect_uri)
-    if (form.decision === 'cancel') {
-      back.searchParams.set('error', 'access_denied')
-    } else {
-      const account = accountSchema.safeParse(form.account)
-      if (!account.success)
+  app.post(
+    '/authorize',
+    { config: { guard: ['public'] }, schema: { body: authorizeForm } },
+    async (request, reply) => {
+      const form = request.body
+      if (!registered(request, form.client_id, form.redirect_uri))
         return htmlPage(
           reply,
           400,
-          errorPage('Bitte gib einen Kontonamen aus Kleinbuchstaben und Ziffern an.'),
+          errorPage('Diese App oder ihre Rückleitungsadresse ist hier nicht registriert.'),
         )
-      back.searchParams.set(
-        'code',
-        musicStandin.issueCode(account.data, form.client_id, form.redirect_uri, form.scope),
-      )
-    }
-    if (form.state) back.searchParams.set('state', form.state)
-    return reply.redirect(back.href, 303)
-  })
+      const back = new URL(form.redirect_uri)
+      if (form.decision === 'cancel') {
+        back.searchParams.set('error', 'access_denied')
+      } else {
+        const account = accountSchema.safeParse(form.account)
+        if (!account.success)
+          return htmlPage(
+            reply,
+            400,
+            errorPage('Bitte gib einen Kontonamen aus Kleinbuchstaben und Ziffern an.'),
+          )
+        back.searchParams.set(
+          'code',
+          musicStandin.issueCode(account.data, form.client_id, form.redirect_uri, form.scope),
+        )
+      }
+      if (form.state) back.searchParams.set('state', form.state)
+      return reply.redirect(back.href, 303)
+    },
+  )
 
-  app.post('/api/token', async (request, reply) => {
+  app.post('/api/token', { config: { guard: ['public'] } }, async (request, reply) => {
     const fields = (request.body ?? {}) as Record<string, string>
     const answer = musicStandin.tokenEndpoint(
       new URLSearchParams(fields),
@@ -280,7 +288,11 @@ const musicPlayerRoutes: FastifyPluginAsync<MusicStandinOptions> = async (
 
   app.post(
     '/ticket',
-    { onRequest: deps.authenticate, schema: { response: { 200: z.object({ url: z.string() }) } } },
+    {
+      config: { guard: ['member'] },
+      onRequest: deps.authenticate,
+      schema: { response: { 200: z.object({ url: z.string() }) } },
+    },
     async (request, reply) => {
       const ticket = await issuePlayerTicket(config.jwtSecret, memberOf(request).id)
       reply.header('Cache-Control', 'no-store')
@@ -315,7 +327,11 @@ const musicPlayerRoutes: FastifyPluginAsync<MusicStandinOptions> = async (
   // One finished play of the song on the member's own linked account, now.
   app.post(
     '/play',
-    { preValidation: signedIn, schema: { body: playBodyOfMember } },
+    {
+      config: { guard: ['public'] },
+      preValidation: signedIn,
+      schema: { body: playBodyOfMember },
+    },
     async (request, reply) => {
       const { account: named, trackId } = request.body
       const account = await linkedAccount(memberOf(request).id)
@@ -334,6 +350,7 @@ const musicPlayerRoutes: FastifyPluginAsync<MusicStandinOptions> = async (
   app.post(
     '/count',
     {
+      config: { guard: ['public'] },
       preValidation: signedIn,
       schema: { body: z.object({ ticket: ticketField.optional() }).nullish() },
     },

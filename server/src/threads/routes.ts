@@ -1,11 +1,10 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { z } from 'zod'
 import type { ChatMessage, Thread } from '../../../common/records'
-import { memberOf, requireAdmin } from '../auth/session'
+import { memberOf } from '../auth/session'
 import { commentAuthor } from '../comments/author'
 import type { FeedRouteOptions } from '../deps'
 import { HttpError } from '../errors'
-import { refuseBanned } from '../moderation/bans'
 import { absolute, publicBase } from '../publicUrl'
 import { idSchema, type ZodTypeProvider } from '../validation'
 import { deleteMessage, findThread, insertMessage, insertThread, listThreads } from './repository'
@@ -90,7 +89,7 @@ export const threadsRoutes: FastifyPluginAsync<FeedRouteOptions> = async (
   app.post(
     '/',
     {
-      onRequest: requireAdmin,
+      config: { guard: ['admin'] },
       schema: { body: newThreadBody, response: { 201: threadSchema } },
     },
     async (request, reply) => {
@@ -114,14 +113,13 @@ export const threadsRoutes: FastifyPluginAsync<FeedRouteOptions> = async (
   app.post(
     '/:threadId',
     {
-      config: { memberLimit: 'chat' },
+      config: { memberLimit: 'chat', guard: ['notBanned'] },
       schema: { params: threadParams, body: newMessageBody, response: { 201: messageSchema } },
     },
     async (request, reply) => {
       const member = memberOf(request)
       const { threadId } = request.params
       const userId = commentAuthor(member, request.body.authorId, config)
-      await refuseBanned(db, request)
       await requireThread(threadId)
       if (await moderation.isToxic(request.body.message)) {
         throw new HttpError(400, texts.moderation.toxicComment)
@@ -140,7 +138,7 @@ export const threadsRoutes: FastifyPluginAsync<FeedRouteOptions> = async (
   app.delete(
     '/:threadId/:messageId',
     {
-      onRequest: requireAdmin,
+      config: { guard: ['admin'] },
       schema: {
         params: z.object({ threadId: idSchema, messageId: idSchema }),
         response: { 200: z.literal(true) },

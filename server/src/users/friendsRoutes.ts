@@ -36,7 +36,10 @@ export const friendsRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { 
 
   app.post(
     '/',
-    { schema: { body: addBody, response: { 201: z.literal(true) } } },
+    {
+      config: { guard: ['member'] },
+      schema: { body: addBody, response: { 201: z.literal(true) } },
+    },
     async (request, reply) => {
       const me = memberOf(request)
       // Codes are written in capitals; one typed in small letters means the same member.
@@ -55,7 +58,10 @@ export const friendsRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { 
   // From a profile: at once, and a friend already is no error.
   app.post(
     '/:friendId',
-    { schema: { params: z.object({ friendId: idSchema }), response: { 200: z.literal(true) } } },
+    {
+      config: { guard: ['member'] },
+      schema: { params: z.object({ friendId: idSchema }), response: { 200: z.literal(true) } },
+    },
     async (request) => {
       const me = memberOf(request)
       const { friendId } = request.params
@@ -68,7 +74,10 @@ export const friendsRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { 
 
   app.delete(
     '/:friendId',
-    { schema: { params: z.object({ friendId: idSchema }), response: { 200: z.literal(true) } } },
+    {
+      config: { guard: ['member'] },
+      schema: { params: z.object({ friendId: idSchema }), response: { 200: z.literal(true) } },
+    },
     async (request) => {
       if (!(await removeFriendship(db, memberOf(request).id, request.params.friendId))) {
         throw new HttpError(404, texts.members.notFound)

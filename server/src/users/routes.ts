@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
 import { memberSearchMinLength, searchableText } from '../../../common/records'
-import { memberOf, requireAdmin } from '../auth/session'
+import { memberOf } from '../auth/session'
 import { countCommentsBy } from '../comments/repository'
 import type { RouteOptions } from '../deps'
 import { HttpError } from '../errors'
@@ -64,7 +64,8 @@ export const bannedUsersRoutes: FastifyPluginAsync<RouteOptions> = async (plugin
   app.get(
     '/bannedUsers',
     {
-      onRequest: [deps.authenticate, requireAdmin],
+      onRequest: deps.authenticate,
+      config: { guard: ['admin'] },
       schema: { querystring: bannedQuery, response: { 200: z.array(memberSummarySchema) } },
     },
     async (request) => {
@@ -160,7 +161,7 @@ export const usersRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { de
   app.post(
     '/:userId/ban',
     {
-      onRequest: requireAdmin,
+      config: { guard: ['admin'] },
       schema: { params: memberParams, response: { 200: z.literal(true) } },
     },
     async (request) => {
@@ -176,7 +177,7 @@ export const usersRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { de
   app.post(
     '/:userId/unban',
     {
-      onRequest: requireAdmin,
+      config: { guard: ['admin'] },
       schema: { params: memberParams, response: { 200: z.literal(true) } },
     },
     async (request) => {
@@ -189,7 +190,7 @@ export const usersRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { de
   app.post(
     '/:userId/manuallyAdjustTevrapoints',
     {
-      onRequest: requireAdmin,
+      config: { guard: ['admin'] },
       schema: {
         params: memberParams,
         body: adjustmentBody,

@@ -45,7 +45,7 @@ export const spotifyMeRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, 
   )
 
   // Removes the tokens; the streams counted so far stay the member's.
-  app.delete('/spotify', async (request, reply) => {
+  app.delete('/spotify', { config: { guard: ['member'] } }, async (request, reply) => {
     await deleteLink(db, memberOf(request).id)
     return reply.code(204).send()
   })
@@ -64,7 +64,10 @@ export const linkTokenRoute: FastifyPluginAsync<RouteOptions> = async (plugin, {
   const { db, tokenVault } = deps
   app.post(
     '/linkToken',
-    { schema: { response: { 200: z.object({ linkToken: z.string() }) } } },
+    {
+      config: { guard: ['member'] },
+      schema: { response: { 200: z.object({ linkToken: z.string() }) } },
+    },
     async (request, reply) => {
       const memberId = memberOf(request).id
       const now = Date.now()
@@ -85,6 +88,7 @@ export const linkTokenRoute: FastifyPluginAsync<RouteOptions> = async (plugin, {
   app.post(
     '/confirmLink',
     {
+      config: { guard: ['member'] },
       schema: {
         body: z.object({ id: z.string().min(1).max(200) }),
         response: { 200: z.object({ linkedAt: z.string() }) },

@@ -56,7 +56,10 @@ export const spotifyRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { 
 
   app.post(
     '/countStreams',
-    { schema: { response: { 200: z.object({ streamCount: z.number().int() }) } } },
+    {
+      config: { guard: ['member'] },
+      schema: { response: { 200: z.object({ streamCount: z.number().int() }) } },
+    },
     async (request) => {
       const memberId = memberOf(request).id
       const streamCount = await transaction(db, (trx) => collectStreamPoints(trx, memberId, now()))
