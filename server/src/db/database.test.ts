@@ -8,7 +8,6 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { demoUserIds } from '../../../common/demo'
 import { demoAccounts } from '../seed/demoAccounts'
 import { createTestApp, databases, testDatabases, type TestApp, type TestClient } from '../testApp'
-import { LocalAccountService } from '../standins/accountService'
 import { findById } from '../users/repository'
 import { createDatabase, isDatabaseUnavailable, takeTurns } from './database'
 import { migrateToLatest } from './migrations'
@@ -88,14 +87,12 @@ describe('registration on SQLite', () => {
     const member = t.withToken(await t.signIn(demoAccounts[1].email, demoAccounts[1].password))
     let readDone = false
     let readDoneAtInsert: boolean | null = null
-    const create = LocalAccountService.prototype.create
-    const spy = vi.spyOn(LocalAccountService.prototype, 'create').mockImplementation(function (
-      this: LocalAccountService,
-      ...args
-    ) {
-      readDoneAtInsert = readDone
-      return create.apply(this, args)
-    })
+    // The account's insert comes right after the hash.
+    const insertInto = t.db.insertInto.bind(t.db)
+    const spy = vi.spyOn(t.db, 'insertInto').mockImplementation(((table: string) => {
+      if (table === 'tevra_accounts') readDoneAtInsert = readDone
+      return insertInto(table as never)
+    }) as typeof t.db.insertInto)
     try {
       const registration = t.anonymous.post('/api/auth/register', {
         email: 'new@e.test',
@@ -110,7 +107,7 @@ describe('registration on SQLite', () => {
       })
       const [registered, me] = await Promise.all([registration, read])
       expect([registered.statusCode, me.statusCode]).toEqual([200, 200])
-      // The read finished during the hash, before the registration's transaction wrote.
+      // The read finished during the hash, before the account was written.
       expect(readDoneAtInsert).toBe(true)
     } finally {
       spy.mockRestore()
