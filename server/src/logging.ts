@@ -4,7 +4,7 @@ import type { FastifyRequest, FastifyServerOptions } from 'fastify'
 // state, the demo player's ticket and a link's confirmation: the log keeps only their names.
 
 /** The request's address as the log shows it: the path, and of the query only its names. */
-export function loggedUrl(url: string): string {
+function loggedUrl(url: string): string {
   const query = url.indexOf('?')
   if (query < 0) return url
   const names = [...new URLSearchParams(url.slice(query + 1)).keys()]

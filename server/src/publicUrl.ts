@@ -11,7 +11,7 @@ const keptHosts = new Map<string, { hosts: ReadonlySet<string>; until: number }>
  * The names and addresses a request may reach this server at, by the HOST it listens on. Kept
  * a few seconds: most replies ask, and the interfaces are a system call away.
  */
-export function listenHosts(host: string): ReadonlySet<string> {
+function listenHosts(host: string): ReadonlySet<string> {
   const now = Date.now()
   const kept = keptHosts.get(host)
   if (kept && kept.until > now) return kept.hosts

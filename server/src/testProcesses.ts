@@ -7,7 +7,7 @@ import path from 'node:path'
 import pg from 'pg'
 import { projectRoot } from './config'
 
-export const serverBundle = path.join(projectRoot, 'server/dist/server.mjs')
+const serverBundle = path.join(projectRoot, 'server/dist/server.mjs')
 
 let built = false
 /** Compiles the backend once per test file (call it in `beforeAll`). */

@@ -7,7 +7,7 @@ const instagramName = /^@?[A-Za-z0-9._]{1,30}$/
 const instagramLink = /^https?:\/\/(www\.)?instagram\.com\/[A-Za-z0-9._]{1,30}\/?(\?[^\s]*)?$/i
 
 /** A plain profile name, a link to a profile on the service's own site, or nothing. */
-export function acceptableInstagram(value: string): boolean {
+function acceptableInstagram(value: string): boolean {
   return value === '' || instagramName.test(value) || instagramLink.test(value)
 }
 

@@ -32,7 +32,7 @@ export async function signinAddressLimit(
 }
 
 /** The numbers of the password check; all failures count within one window. */
-export const signinRules = {
+const signinRules = {
   windowMs: 15 * 60_000,
   /** Wrong passwords one address may try for one e-mail address. */
   perPair: 5,

@@ -80,10 +80,10 @@ export const renewalGraceMs = 60_000
  * Ended sessions reach every process through the bus at once; this bounds the time a process
  * trusts one while its bus is down.
  */
-export const tokenCacheMs = 10_000
+const tokenCacheMs = 10_000
 /** The last use is written at most this often per session. */
 export const lastUseStepMs = 60_000
-export const defaultMaxAgeSeconds = 180 * 86_400
+const defaultMaxAgeSeconds = 180 * 86_400
 const cacheSize = 10_000
 
 interface Cached {

@@ -15,7 +15,7 @@ export function commentAuthor(member: UserRow, userId: string | undefined, confi
 }
 
 /** Editing and deleting: the author or an admin; the role is the one in the database. */
-export function mayChange(member: UserRow, authorId: string): boolean {
+function mayChange(member: UserRow, authorId: string): boolean {
   return member.id === authorId || member.role === 'admin'
 }
 

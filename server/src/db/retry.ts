@@ -9,7 +9,7 @@ import type { Database, Db } from './schema'
 const conflictCodes = new Set(['40P01', '40001'])
 
 /** PostgreSQL chose this transaction as the one to give up: the same work may succeed now. */
-export function isConflict(error: unknown): boolean {
+function isConflict(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code
   return typeof code === 'string' && conflictCodes.has(code)
 }
@@ -22,7 +22,7 @@ export interface RetryOptions {
 }
 
 /** Runs `work` again after a conflict, a few times; any other failure goes to the caller. */
-export async function withRetry<T>(
+async function withRetry<T>(
   work: () => Promise<T>,
   { attempts = 5, delayMs = 10 }: RetryOptions = {},
 ): Promise<T> {

@@ -5,7 +5,7 @@ import { ConfigError } from '../settings/parse'
 import { DataDirInUse } from './dataDirLock'
 import { isDatabaseUnavailable } from './database'
 
-export class DatabaseUnreachable extends Error {
+class DatabaseUnreachable extends Error {
   override name = 'DatabaseUnreachable'
 }
 
@@ -31,7 +31,7 @@ export async function waitForDatabase<T>(db: Kysely<T>, waitMs: number): Promise
 }
 
 /** Where a PostgreSQL address points, without its user and password. */
-export function describeDatabaseUrl(databaseUrl: string): string {
+function describeDatabaseUrl(databaseUrl: string): string {
   const match = /^postgres(?:ql)?:\/\/(?:[^@/?]*@)?([^/?]*)(\/[^?]*)?(?:\?(.*))?$/.exec(databaseUrl)
   if (!match) return 'DATABASE_URL'
   const host = match[1] || new URLSearchParams(match[3] ?? '').get('host') || 'localhost'

@@ -86,7 +86,7 @@ function collapseRuns(word: string): string {
 }
 
 /** Umlauts and ß as spelled on keyboards without them; other accents dropped. */
-export function foldGerman(text: string): string {
+function foldGerman(text: string): string {
   return text
     .replace(/[äÄ]/g, (c) => (c === 'ä' ? 'ae' : 'Ae'))
     .replace(/[öÖ]/g, (c) => (c === 'ö' ? 'oe' : 'Oe'))

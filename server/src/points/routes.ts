@@ -11,7 +11,7 @@ import { queryWholeNumber } from '../validation'
 import { texts } from '../texts'
 
 /** Entries per page when the app names no limit, and the most it may ask for. */
-export const defaultHistoryLimit = 30
+const defaultHistoryLimit = 30
 export const maxHistoryLimit = 100
 
 const invalidCursor = texts.fields.invalid('cursor')
@@ -21,7 +21,7 @@ export function encodeCursor(cursor: HistoryCursor): string {
   return Buffer.from(JSON.stringify([cursor.createdAt, cursor.id])).toString('base64url')
 }
 
-export function decodeCursor(text: string): HistoryCursor | null {
+function decodeCursor(text: string): HistoryCursor | null {
   try {
     const value: unknown = JSON.parse(Buffer.from(text, 'base64url').toString('utf8'))
     if (

@@ -2,7 +2,7 @@ import { SignJWT, importPKCS8 } from 'jose'
 import type { Delivery, PushMessage, PushTransport } from '../services/push'
 import type { CloudMessagingSettings } from './settings'
 
-export const generalTopic = 'general'
+const generalTopic = 'general'
 
 /**
  * The cloud-messaging service's HTTP API: one message to the topic every phone subscribes to.

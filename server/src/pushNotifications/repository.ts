@@ -8,7 +8,7 @@ function tokenHash(token: string): string {
 }
 
 /** A member keeps this many device tokens and this many browser registrations; the oldest go. */
-export const registrationsPerMember = 10
+const registrationsPerMember = 10
 
 /** A device token belongs to the member who registered it last. */
 export async function saveToken(

@@ -33,7 +33,7 @@ const unique = (values: (string | null)[]) => [...new Set(values.filter((v) => v
 
 export type Directives = Record<string, string[]>
 
-export function appDirectives(addresses: AppAddresses = {}): Directives {
+function appDirectives(addresses: AppAddresses = {}): Directives {
   const backend = originOf(addresses.backend)
   const storage = originOf(addresses.storage)
   const push = originOf(addresses.push)
@@ -71,7 +71,7 @@ export function appDirectives(addresses: AppAddresses = {}): Directives {
   }
 }
 
-export function serializePolicy(directives: Directives): string {
+function serializePolicy(directives: Directives): string {
   return Object.entries(directives)
     .map(([name, sources]) => [name, ...sources].join(' '))
     .join('; ')

@@ -15,7 +15,7 @@ const noFraming = "frame-ancestors 'none'"
 const nothing = `default-src 'none'; ${noFraming}`
 
 /** The app's policy as its built page carries it, so header and meta tag never differ. */
-export function shellPolicy(staticDir: string | null): string {
+function shellPolicy(staticDir: string | null): string {
   const page = staticDir ? path.join(staticDir, 'index.html') : null
   const built = page && existsSync(page) ? policyOfPage(readFileSync(page, 'utf8')) : null
   return `${built ?? appPolicy()}; ${noFraming}`

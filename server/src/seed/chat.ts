@@ -3,7 +3,7 @@ import type { Executor } from '../db/schema'
 import { seedUuid } from './ids'
 import type { SeedMedia } from './media'
 
-export const seedThreadIds = {
+const seedThreadIds = {
   tour: seedUuid('thread-tour'),
   studio: seedUuid('thread-studio'),
   merch: seedUuid('thread-merch'),

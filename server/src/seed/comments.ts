@@ -15,12 +15,12 @@ export const demoBannedMember = {
   username: 'Krawallo',
 }
 
-export const longComment =
+const longComment =
   'Ich war gestern zum ersten Mal auf einem eurer Konzerte und bin immer noch völlig geflasht. ' +
   'Die Lichtshow beim letzten Song, der ganze Saal hat mitgesungen, und dann noch die Zugabe ' +
   'mit der Akustikversion – das war einer der schönsten Abende des Jahres. Danke euch allen!'
 
-export const longReply =
+const longReply =
   'Geht mir genauso! Wir sind extra drei Stunden mit dem Zug angereist und es hat sich ' +
   'jede Minute gelohnt. Nächstes Mal bringe ich meine ganze Familie mit.'
 

@@ -52,7 +52,7 @@ const suffixes = [
 /** The crowd: 150 members whose points repeat, some joined on the same moment. */
 export const crowdSize = firstNames.length * suffixes.length
 
-export function crowdMemberId(index: number): string {
+function crowdMemberId(index: number): string {
   return seedUuid(`crowd-${index}`)
 }
 
@@ -60,7 +60,7 @@ function hash(text: string): number {
   return createHash('sha256').update(text).digest().readUInt32BE(0)
 }
 
-export function crowdPoints(index: number): number {
+function crowdPoints(index: number): number {
   // Steps of 50 up to 1,000: many members share a figure.
   return (hash(`points-${index}`) % 21) * 50
 }
@@ -136,7 +136,7 @@ export async function storeCrowdAvatars(storage: FileStorage): Promise<Record<st
 
 const size = 96
 
-export function crowdAvatar(index: number): Buffer {
+function crowdAvatar(index: number): Buffer {
   // The golden angle spreads the hues, so neighbours in a list never look alike.
   const hue = (index * 137.508) % 360
   const [fr, fg, fb] = hsl(hue, 0.62, 0.62)

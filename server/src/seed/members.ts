@@ -19,7 +19,7 @@ function demoPassword(email: string): string {
 // No one signs in as the house accounts; they get passwords no one knows.
 const unknownPassword = () => randomBytes(24).toString('base64url')
 
-export const demoMembers = [
+const demoMembers = [
   {
     id: demoUserIds.admin,
     email: 'admin@varnek.test',
@@ -83,7 +83,7 @@ export const demoMembers = [
 ] as const
 
 /** A Tevra Account without a member, for the joining variant of the login. */
-export const demoJoiner = {
+const demoJoiner = {
   email: 'neu@varnek.test',
   password: demoPassword('neu@varnek.test'),
   firstName: 'Nele',

@@ -22,7 +22,7 @@ import { createUser } from '../users/repository'
 
 const cover = (id: string) => `/demo/music-api/images/${id}.svg`
 
-export const demoStreamer = {
+const demoStreamer = {
   email: 'stream@varnek.test',
   password: 'stream-demo-2026',
   account: 'max-hoert',

@@ -6,7 +6,7 @@ import { SignJWT, jwtVerify } from 'jose'
 // has no subject, and its audience keeps a session token from passing for it.
 
 const audience = 'demo-player'
-export const playerTicketLifetimeSeconds = 30 * 60
+const playerTicketLifetimeSeconds = 30 * 60
 
 export async function issuePlayerTicket(
   secret: Uint8Array,

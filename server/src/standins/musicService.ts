@@ -184,7 +184,7 @@ export function standinPlaylistUrl(id: string): string {
 const imagePath = '/demo/music-api/images/'
 
 /** Service-shaped track; picture addresses start with `imageBase` ("" gives paths). */
-export function serviceTrack(track: CatalogueTrack, imageBase: string): MusicTrack {
+function serviceTrack(track: CatalogueTrack, imageBase: string): MusicTrack {
   return {
     id: track.id,
     name: track.name,

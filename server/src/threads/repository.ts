@@ -4,7 +4,7 @@ import { now } from '../db/database'
 import type { Executor } from '../db/schema'
 
 /** The live window of a thread: its newest messages. */
-export const messageWindow = 100
+const messageWindow = 100
 
 export interface NewThread {
   title: string

@@ -10,7 +10,7 @@ export type UserRow = Selectable<UsersTable>
 // No 0/O, 1/I: friend codes are read aloud and typed from screenshots.
 const friendCodeAlphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
 
-export function newFriendCode(): string {
+function newFriendCode(): string {
   // 32 letters, so the low five bits of each byte pick one without bias.
   return Array.from(randomBytes(8), (byte) => friendCodeAlphabet[byte & 31]).join('')
 }

@@ -8,7 +8,7 @@ import { texts } from '../texts'
 // they show; invisible and direction-changing characters are refused; and uniqueness and
 // search compare a confusable skeleton, so "LenаFan" with a Cyrillic "а" is "LenaFan".
 
-export const maxUsernameLength = 15
+const maxUsernameLength = 15
 
 // Control (Cc), format (Cf: zero-width, bidi overrides, BOM), surrogates (Cs), private use
 // (Co) and unassigned (Cn) characters draw nothing or something else than they are.
@@ -21,7 +21,7 @@ const copiesLatin = /[\p{Script=Greek}\p{Script=Cyrillic}\p{Script=Armenian}\p{S
 export type UsernameCheck = { ok: true; username: string } | { ok: false; problem: string }
 
 /** The sort key of a username. Uniqueness and search compare `usernameSkeleton` instead. */
-export function usernameKey(username: string): string {
+function usernameKey(username: string): string {
   return username.toLowerCase()
 }
 

@@ -7,7 +7,7 @@ import { SignJWT, jwtVerify } from 'jose'
 // session token from passing for it.
 
 const audience = 'music-link'
-export const linkTokenLifetimeSeconds = 10 * 60
+const linkTokenLifetimeSeconds = 10 * 60
 
 export interface IssuedLinkToken {
   token: string

@@ -50,7 +50,7 @@ export interface StreamCounterOptions {
 const pageSize = 50
 
 /** A play time as one canonical text: "…T10:00:00Z" and "…T10:00:00.000Z" are the same play. */
-export function canonicalPlayTime(text: string): string | null {
+function canonicalPlayTime(text: string): string | null {
   const ms = Date.parse(text)
   return Number.isFinite(ms) ? new Date(ms).toISOString() : null
 }
