@@ -1,8 +1,8 @@
+import type { Selectable } from 'kysely'
 import { memberChanged } from '../auth/memberCache'
 import { afterCommit } from '../db/afterCommit'
 import { now } from '../db/database'
-import type { Executor } from '../db/schema'
-import type { UserRow } from './repository'
+import type { Executor, UsersTable } from '../db/schema'
 import { usernameColumns } from './usernames'
 
 // Every write of what `authenticate` keeps of a member, the row and the ban, is one of these.
@@ -10,13 +10,17 @@ import { usernameColumns } from './usernames'
 // again once the surrounding transaction committed, since until then other connections still
 // read the old row. Nothing else calls `memberChanged`.
 
+// The repository's UserRow, spelled out: the repository creates members through the ledger,
+// which writes points through this module, so importing it from there would close a circle.
+type Member = Selectable<UsersTable>
+
 function written(db: Executor, memberId: string): void {
   memberChanged(memberId)
   if (db.isTransaction) afterCommit(db, () => memberChanged(memberId))
 }
 
 /** The one writer of a member's role: no route changes roles, operators and tests do. */
-export async function setRole(db: Executor, id: string, role: UserRow['role']): Promise<void> {
+export async function setRole(db: Executor, id: string, role: Member['role']): Promise<void> {
   await db.updateTable('users').set({ role }).where('id', '=', id).execute()
   written(db, id)
 }
@@ -33,7 +37,7 @@ export async function updateProfile(
   db: Executor,
   id: string,
   change: ProfileChange,
-): Promise<UserRow> {
+): Promise<Member> {
   const row = await db
     .updateTable('users')
     .set({
