@@ -122,6 +122,8 @@ export async function buildApp({
     schemaErrorFormatter: (errors) => new Error(validationMessage(errors)),
   })
   if (onRoute) app.addHook('onRoute', onRoute)
+
+  // How requests are read, checked, counted and answered.
   app.setValidatorCompiler(validatorCompiler)
   app.setSerializerCompiler(serializerCompiler)
   app.decorateRequest('member', null)
@@ -137,38 +139,11 @@ export async function buildApp({
   })
   app.addHook('onClose', async () => metrics.stop())
   await app.register(securityHeaders, { config })
+  acceptEmptyJson(app)
+  handleErrors(app, db)
 
-  // Clients send "Content-Type: application/json" on posts without a body too.
-  const parseJson = app.getDefaultJsonParser('error', 'error')
-  app.removeContentTypeParser('application/json')
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    const text = body.toString()
-    if (text === '') done(null, undefined)
-    else parseJson(request, text, done)
-  })
-
-  app.setErrorHandler(async (error: FastifyError, request, reply) => {
-    const status = error.statusCode ?? 500
-    if (error instanceof HttpError || (status >= 400 && status < 500)) {
-      return reply.code(status).send(errorBody(status, clientMessage(error, status)))
-    }
-    // A write that lost the race against a deletion names a row that went meanwhile: the
-    // member's own (the account is deleted, so the session is over) or what they wrote to.
-    // A write that lost the race against its member's deletion (a foreign key, an update that
-    // found no row): what is gone is the session.
-    const member = request.member
-    if (member && !(await memberStillThere(db, member.id)))
-      return reply.code(401).send(errorBody(401, texts.common.unauthorized))
-    if (isForeignKeyViolation(error) && namesMissingRow(error))
-      return reply.code(404).send(errorBody(404, texts.common.gone))
-    request.log.error(error)
-    // The database is down or restarting: worth another try in a moment, unlike a fault.
-    if (isDatabaseUnavailable(error))
-      return reply.code(503).send(errorBody(503, texts.common.databaseUnavailable))
-    return reply.code(500).send(errorBody(500, texts.common.serverError))
-  })
-
-  // Tells the other processes on the database which sessions and members changed.
+  // The services and the deps every route plugin gets. The bus tells the other processes on
+  // the database which sessions and members changed.
   const bus = createBus({ db, databaseUrl: config.databaseUrl, log: app.log })
   const stopSharing = shareMemberChanges(bus)
   app.addHook('onReady', () => bus.start())
@@ -227,7 +202,8 @@ export async function buildApp({
     counters: new CounterStore(db, Date.now, app.log),
     presenceClock,
   }
-  // Before the routes, so that every route naming a `memberLimit` in its config gets it.
+  // Hooks every route gets: before the routes, so that each route naming a `memberLimit` in
+  // its config gets it.
   app.addHook('onRoute', memberLimits(deps.counters, config.memberLimits))
   // And its `guard` and `readablePost`: who may call it, checked before its handler runs.
   app.addHook('onRoute', routeGuards(db))
@@ -245,6 +221,7 @@ export async function buildApp({
     poolUse(db),
   )
 
+  // Every area's routes, with their prefixes (routes.ts).
   await app.register(routes, {
     deps,
     feed: chatFeed,
@@ -259,10 +236,48 @@ export async function buildApp({
     },
   })
 
-  const client =
-    config.staticDir && existsSync(path.join(config.staticDir, 'index.html'))
-      ? config.staticDir
-      : null
+  // The built client, and a German 404 for everything else.
+  await serveClient(app, config.staticDir)
+  return app
+}
+
+/** Clients send "Content-Type: application/json" on posts without a body too. */
+function acceptEmptyJson(app: FastifyInstance): void {
+  const parseJson = app.getDefaultJsonParser('error', 'error')
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = body.toString()
+    if (text === '') done(null, undefined)
+    else parseJson(request, text, done)
+  })
+}
+
+/** One error handler: clear 4xx texts, 401 or 404 for a write that lost a race, 5xx bare. */
+function handleErrors(app: FastifyInstance, db: Db): void {
+  app.setErrorHandler(async (error: FastifyError, request, reply) => {
+    const status = error.statusCode ?? 500
+    if (error instanceof HttpError || (status >= 400 && status < 500)) {
+      return reply.code(status).send(errorBody(status, clientMessage(error, status)))
+    }
+    // A write that lost the race against a deletion names a row that went meanwhile: the
+    // member's own (the account is deleted, so the session is over) or what they wrote to.
+    // A write that lost the race against its member's deletion (a foreign key, an update that
+    // found no row): what is gone is the session.
+    const member = request.member
+    if (member && !(await memberStillThere(db, member.id)))
+      return reply.code(401).send(errorBody(401, texts.common.unauthorized))
+    if (isForeignKeyViolation(error) && namesMissingRow(error))
+      return reply.code(404).send(errorBody(404, texts.common.gone))
+    request.log.error(error)
+    // The database is down or restarting: worth another try in a moment, unlike a fault.
+    if (isDatabaseUnavailable(error))
+      return reply.code(503).send(errorBody(503, texts.common.databaseUnavailable))
+    return reply.code(500).send(errorBody(500, texts.common.serverError))
+  })
+}
+
+async function serveClient(app: FastifyInstance, staticDir: string | null): Promise<void> {
+  const client = staticDir && existsSync(path.join(staticDir, 'index.html')) ? staticDir : null
   if (client) {
     await app.register(fastifyStatic, {
       root: client,
@@ -295,8 +310,6 @@ export async function buildApp({
     }
     return reply.code(404).send(errorBody(404, texts.common.notFound))
   })
-
-  return app
 }
 
 /** The member-facing text for a refused request; Fastify's own texts are English. */
