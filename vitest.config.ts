@@ -62,8 +62,10 @@ export default defineConfig({
           globalSetup: ['e2e/webkit/global-setup.ts'],
           testTimeout: 60_000,
           hookTimeout: 60_000,
+          // Each phone is a browser and a driver of its own: two at a time keep a busy machine
+          // from starving a journey's media.
           fileParallelism: true,
-          maxWorkers: 4,
+          maxWorkers: 2,
           sequence: { groupOrder: 1 },
         },
       },
