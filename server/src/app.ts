@@ -259,10 +259,8 @@ function handleErrors(app: FastifyInstance, db: Db): void {
     if (error instanceof HttpError || (status >= 400 && status < 500)) {
       return reply.code(status).send(errorBody(status, clientMessage(error, status)))
     }
-    // A write that lost the race against a deletion names a row that went meanwhile: the
-    // member's own (the account is deleted, so the session is over) or what they wrote to.
-    // A write that lost the race against its member's deletion (a foreign key, an update that
-    // found no row): what is gone is the session.
+    // A write that lost the race against a deletion: the member's own (a foreign key, an update
+    // that found no row; the session is over) or what they wrote to.
     const member = request.member
     if (member && !(await memberStillThere(db, member.id)))
       return reply.code(401).send(errorBody(401, texts.common.unauthorized))
