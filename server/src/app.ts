@@ -29,6 +29,7 @@ import { createTokenVault } from './music/api/tokenVault'
 import { ConfiguredArtistAccount, HttpMusicApi } from './music/api/musicApi'
 import { pushTransports } from './pushNotifications/delivery'
 import { routes } from './routes'
+import { nativeAppCors } from './security/cors'
 import { securityHeaders } from './security/headers'
 import { HttpAccountService } from './clients/httpAccountService'
 import { LocalAccountService } from './standins/accountService'
@@ -139,6 +140,7 @@ export async function buildApp({
   })
   app.addHook('onClose', async () => metrics.stop())
   await app.register(securityHeaders, { config })
+  await nativeAppCors(app, config.appOrigins)
   acceptEmptyJson(app)
   handleErrors(app, db)
 

@@ -76,6 +76,8 @@ export interface Config extends PostSettings {
   appLinks?: AppLinkSettings
   /** Lets a monitor elsewhere read "/metrics" with it as bearer token; null: this machine only. */
   metricsToken: string | null
+  /** Origins of the phone apps, which call the API across origins; empty allows none. */
+  appOrigins: string[]
 }
 
 /** false: the socket's address is the client's; a number of hops; or the proxies' addresses. */
@@ -269,7 +271,19 @@ export function loadConfig(env: Env = process.env): Config {
     ...musicLinkSettings(env),
     appLinks: loadAppLinkSettings(env),
     metricsToken: metricsToken(setting(env, 'METRICS_TOKEN')),
+    appOrigins: appOrigins(setting(env, 'APP_ORIGINS')),
   }
+}
+
+/** Capacitor's own origins on iOS and Android unless APP_ORIGINS names others ("off": none). */
+function appOrigins(raw: string | undefined): string[] {
+  if (raw === undefined) return ['capacitor://localhost', 'https://localhost']
+  if (raw.toLowerCase() === 'off') return []
+  const origins = raw.split(',').map((entry) => entry.trim())
+  for (const origin of origins)
+    if (!/^(https?|capacitor|ionic):\/\/[a-z0-9.-]+(:\d+)?$/i.test(origin))
+      throw new ConfigError(`APP_ORIGINS takes origins like capacitor://localhost, got "${origin}"`)
+  return origins
 }
 
 function metricsToken(raw: string | undefined): string | null {

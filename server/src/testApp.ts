@@ -172,6 +172,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     streamCountIntervalSeconds: 0,
     streamReadGapMs: 0,
     metricsToken: null,
+    appOrigins: ['capacitor://localhost', 'https://localhost'],
     ...options.config,
   }
 

@@ -13,8 +13,10 @@ import { appPolicy, policyOfPage } from './csp'
 // pictures that stand in for outside sites. The music service sends the member's browser back
 // to "/api/redirect" without our session; the signed single-use state authenticates it. The
 // phones' systems fetch the app-link association files without any session. Monitors ask for
-// health and metrics without one (metrics only from this machine or with their own token).
+// health and metrics without one (metrics only from this machine or with their own token). The
+// phone apps' browsers ask before a call across origins, without the session.
 const publicRoutes = [
+  'OPTIONS *',
   'GET /healthz',
   'GET /readyz',
   'GET /metrics',
