@@ -350,12 +350,17 @@ describe.each(testDatabases)('file storage quota and space on $name', (database)
         ),
       )
     }
-    expect(results.filter((result) => result.status === 200)).toHaveLength(3)
+    // Declared sizes are held whole, so exactly three fit. Bodies of unknown length hold what
+    // has arrived: interleaved, they may fill the quota together before any is done, so fewer
+    // may fit, never more.
+    const stored = results.filter((result) => result.status === 200).length
+    if (how === 'chunked') expect(stored).toBeLessThanOrEqual(3)
+    else expect(stored).toBe(3)
     expect(results.filter((result) => result.status !== 200)).toEqual(
-      Array(9).fill(expect.objectContaining({ status: 413, message: quotaText })),
+      Array(12 - stored).fill(expect.objectContaining({ status: 413, message: quotaText })),
     )
-    expect(await storage.usage(member)).toBe(3 * size)
-    expect(readdirSync(root).filter((name) => name.startsWith(`race-${how}`))).toHaveLength(3)
+    expect(await storage.usage(member)).toBe(stored * size)
+    expect(readdirSync(root).filter((name) => name.startsWith(`race-${how}`))).toHaveLength(stored)
     expect(leftovers()).toEqual([])
     await storage.removeOwnedBy(member)
   })
