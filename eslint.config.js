@@ -28,6 +28,7 @@ const clientImports = {
     'community/openProfile.ts',
   ],
   account: [...clientBase, 'community/FriendCodeButton.vue', 'community/openProfile.ts'],
+  admin: [...clientBase, 'community/openProfile.ts'],
 }
 const clientZones = Object.entries(clientImports).map(([folder, allowed]) => ({
   target: `./src/${folder}`,

@@ -72,6 +72,7 @@ describe('settings tab', () => {
       .poll(() => menu(admin))
       .toEqual([
         'Mein Account',
+        'Verwaltung',
         'Gebannte User',
         'Angemeldete Geräte',
         'Ausloggen',

@@ -3,6 +3,7 @@ import { accountRoutes } from './account/routes'
 import { activeUsersRoutes } from './activeUsers/routes'
 import { activeThreadUsersRoutes } from './activeUsers/threadRoutes'
 import { appLinkRoutes } from './appLinks/routes'
+import { auditRoutes } from './audit/routes'
 import { authRoutes } from './auth/routes'
 import { sessionRoutes } from './auth/sessionRoutes'
 import type { Bus } from './cluster/bus'
@@ -90,6 +91,9 @@ export const routes: FastifyPluginAsync<RoutesOptions> = async (app, options) =>
   await app.register(commentsRoutes, { prefix: '/api/posts/:postId/comments', deps })
   await app.register(likesRoutes, { prefix: '/api/likes', deps })
   await app.register(reportsRoutes, { prefix: '/api/reports', deps })
+
+  // The admins' area: the audit log and the team's other tools.
+  await app.register(auditRoutes, { prefix: '/api/admin/audit', deps })
 
   // Files and demo pages: the stand-ins', then the pictures of the demo levels and workout.
   await app.register(options.standins)

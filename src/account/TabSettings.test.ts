@@ -81,6 +81,7 @@ describe('the settings tab', () => {
     await flushPromises()
     expect(titles(wrapper)).toEqual([
       'Mein Account',
+      'Verwaltung',
       'Gebannte User',
       'Angemeldete Geräte',
       'Ausloggen',

@@ -1,8 +1,10 @@
 import { createRouter, createWebHistory } from '@ionic/vue-router'
 import type { RouteLocationNormalized, RouteRecordRaw } from 'vue-router'
 import { deepLinkRoutes } from '../../common/deepLinks'
+import { adminRoutes } from '../admin/routes'
 import { config, tabPath } from '../config'
 import { holdDeepLink, landed, landingPath, parseDeepLink } from '../services/deepLinks'
+import { requireAdmin } from '../admin/requireAdmin'
 import { requireSession } from './requireSession'
 import { isChunkLoadError, reloadOnce } from './staleBuild'
 import TabsPage from './TabsPage.vue'
@@ -27,9 +29,14 @@ const routes: RouteRecordRaw[] = [
   ...Object.values(deepLinkRoutes).map(deepLinkRoute),
   { path: '/login', component: () => import('../login/LoginView.vue') },
   { path: '/my-account', component: () => import('../account/MyAccount.vue') },
-  { path: '/banned-users', component: () => import('../account/BannedUsersView.vue') },
+  {
+    path: '/banned-users',
+    component: () => import('../account/BannedUsersView.vue'),
+    beforeEnter: requireAdmin,
+  },
   { path: '/devices', component: () => import('../account/DevicesView.vue') },
   { path: '/inbox', component: () => import('../news/inbox/InboxView.vue') },
+  ...adminRoutes,
   {
     path: '/tabs/',
     component: TabsPage,

@@ -1,4 +1,5 @@
 import type { Transaction } from 'kysely'
+import { forgetMemberInAudit } from '../audit/log'
 import { isPostgres } from '../db/database'
 import { retriedTransaction } from '../db/retry'
 import type { Database, Db, Executor } from '../db/schema'
@@ -182,6 +183,11 @@ export const deletionSteps: DeletionStep[] = [
     run: async (trx, id) => {
       await removeMemberPoints(trx, id)
     },
+  },
+  {
+    // The log keeps what an admin did, and what was done to the member, without the name.
+    name: 'names in the audit log',
+    run: (trx, id) => forgetMemberInAudit(trx, id),
   },
   // The member record last: it holds the link to the Tevra Account and the points that count
   // towards the community total.

@@ -336,6 +336,23 @@ export interface LimitCountersTable {
   expires_at: number
 }
 
+/** One admin action; appended, never edited (an account deletion only replaces names). */
+export interface AuditLogTable {
+  id: string
+  created_at: string
+  admin_id: string
+  admin_name: string
+  /** An `AuditAction` of common/records.ts. */
+  action: string
+  /** "member", "post", "comment", "message", "thread", "push", "fitness", "report" … */
+  target_type: string
+  target_id: string | null
+  /** The target's name or title at the time, for the log to read without joins. */
+  target_label: Generated<string>
+  /** JSON object: what changed (points, reason, until, audience …). */
+  details: Generated<string>
+}
+
 export interface Database {
   users: UsersTable
   tevra_accounts: TevraAccountsTable
@@ -370,6 +387,7 @@ export interface Database {
   inbox_entries: InboxEntriesTable
   inbox_reads: InboxReadsTable
   limit_counters: LimitCountersTable
+  audit_log: AuditLogTable
 }
 
 export type Db = Kysely<Database>

@@ -6,7 +6,8 @@ import { createTestApp, testDatabases, type TestApp } from '../testApp'
 import { createUser } from '../users/repository'
 import { ledgerSum } from './testLedger'
 import { maxReasonLength } from './reason'
-import { encodeCursor, maxHistoryLimit } from './routes'
+import { encodeCursor } from '../paging'
+import { maxHistoryLimit } from './routes'
 
 // Songs of the music stand-in's catalogue, so the history finds their titles.
 const songs = {

@@ -2,11 +2,10 @@ import { sql } from 'kysely'
 import type { PointsHistoryEntry } from '../../../common/records'
 import type { Executor } from '../db/schema'
 
+import type { PageCursor } from '../paging'
+
 /** Where a page of the history goes on: the last entry shown. */
-export interface HistoryCursor {
-  createdAt: string
-  id: string
-}
+export type HistoryCursor = PageCursor
 
 export interface HistoryPage {
   entries: PointsHistoryEntry[]

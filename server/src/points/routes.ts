@@ -6,7 +6,8 @@ import type { RouteOptions } from '../deps'
 import { HttpError } from '../errors'
 import { trackIdPattern, type MusicApi } from '../music/api/musicApi'
 import type { ZodTypeProvider } from '../validation'
-import { historyPage, type HistoryCursor } from './history'
+import { historyPage } from './history'
+import { cursorQuery, encodeCursor } from '../paging'
 import { queryWholeNumber } from '../validation'
 import { texts } from '../texts'
 
@@ -14,40 +15,8 @@ import { texts } from '../texts'
 const defaultHistoryLimit = 30
 export const maxHistoryLimit = 100
 
-const invalidCursor = texts.fields.invalid('cursor')
-
-/** The cursor the app gets back as is: the last entry's moment and id, base64url. */
-export function encodeCursor(cursor: HistoryCursor): string {
-  return Buffer.from(JSON.stringify([cursor.createdAt, cursor.id])).toString('base64url')
-}
-
-function decodeCursor(text: string): HistoryCursor | null {
-  try {
-    const value: unknown = JSON.parse(Buffer.from(text, 'base64url').toString('utf8'))
-    if (
-      Array.isArray(value) &&
-      value.length === 2 &&
-      value.every((part) => typeof part === 'string' && part.length > 0 && part.length <= 100)
-    ) {
-      return { createdAt: value[0] as string, id: value[1] as string }
-    }
-  } catch {
-    // Falls through to the refusal.
-  }
-  return null
-}
-
 const historyQuery = z.object({
-  cursor: z
-    .string()
-    .max(400, invalidCursor)
-    .regex(/^[A-Za-z0-9_-]+$/, invalidCursor)
-    .transform((text, context) => {
-      const cursor = decodeCursor(text)
-      if (!cursor) context.addIssue({ code: 'custom', message: invalidCursor })
-      return cursor ?? z.NEVER
-    })
-    .optional(),
+  cursor: cursorQuery,
   limit: queryWholeNumber('limit', 1, maxHistoryLimit, defaultHistoryLimit),
 })
 

@@ -17,6 +17,7 @@ import * as accountBans from './0015_account_bans'
 import * as musicLinkConfirmation from './0018_music_link_confirmation'
 import * as limitCounters from './0017_limit_counters'
 import * as sessionDevices from './0016_session_devices'
+import * as auditLog from './0019_audit_log'
 
 // Listed by hand: a static list works the same from source, from a bundle and in tests.
 const migrations: Record<string, Migration> = {
@@ -37,6 +38,7 @@ const migrations: Record<string, Migration> = {
   '0018_music_link_confirmation': musicLinkConfirmation,
   '0017_limit_counters': limitCounters,
   '0016_session_devices': sessionDevices,
+  '0019_audit_log': auditLog,
 }
 
 export async function migrateToLatest<T>(db: Kysely<T>): Promise<void> {

@@ -1,0 +1,52 @@
+// The records of the admins' area ("Verwaltung"), on the wire between its screens and the
+// backend's /api/admin routes.
+
+/**
+ * What an admin did. Each action the backend logs is one of these; the log shows an action it
+ * does not know (from a newer backend) by its name.
+ */
+export const auditActions = [
+  'member.ban',
+  'member.unban',
+  'member.points',
+  'post.create',
+  'post.edit',
+  'post.delete',
+  'post.schedule',
+  'post.pin',
+  'post.unpin',
+  'comment.delete',
+  'message.delete',
+  'report.resolve',
+  'push.send',
+  'thread.create',
+  'thread.edit',
+  'thread.close',
+  'thread.reopen',
+  'thread.delete',
+  'fitness.edit',
+] as const
+export type AuditAction = (typeof auditActions)[number]
+
+/** One entry of the audit log ("Protokoll"), newest first. */
+export interface AuditEntry {
+  id: string
+  /** ISO 8601. */
+  createdAt: string
+  adminId: string
+  /** As it was at the time; "Gelöschtes Mitglied" once the admin's account is gone. */
+  adminName: string
+  action: string
+  targetType: string
+  targetId: string | null
+  /** The target's name or title at the time. */
+  targetLabel: string
+  /** What changed: points, reason, until, audience … */
+  details: Record<string, string | number | boolean | null>
+}
+
+export interface AuditPage {
+  entries: AuditEntry[]
+  /** The cursor of the next page; null on the last. */
+  nextCursor: string | null
+}
