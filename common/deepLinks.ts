@@ -1,6 +1,8 @@
 // The app's shareable addresses. Short paths outside "/tabs/", so a link reads well in a message
 // and survives a change of the tab layout; the app turns each into the screen it names.
 
+import { linkConfirmParam } from './musicLink'
+
 export type DeepLink =
   | { kind: 'post'; postId: string }
   | { kind: 'comment'; postId: string; commentId: string }
@@ -14,6 +16,19 @@ export const deepLinkRoutes = {
   thread: '/t/:threadId',
   profile: '/u/:userId',
 } as const
+
+/**
+ * Where the music service's last page leads back, with the link's confirmation in the query
+ * (`linkConfirmParam`): the phone apps must open it too, or the link never
+ * completes there.
+ */
+export const musicLinkReturnRoute = '/tabs/streaming/:tabId'
+
+/** Every path pattern the native apps claim on the app's host (intent filter, association file). */
+export const nativeLinkRoutes: readonly string[] = [
+  ...Object.values(deepLinkRoutes),
+  musicLinkReturnRoute,
+]
 
 /** Every id in these addresses is a UUID, as the backend hands them out. */
 const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
@@ -66,4 +81,23 @@ export function parseDeepLink(address: string): DeepLink | null {
     return { kind: 'comment', postId: id, commentId: second.toLowerCase() }
   }
   return null
+}
+
+/**
+ * The in-app path of an opened music-link return ("/tabs/streaming/<tabId>?linkConfirm=…"), or
+ * null. Built afresh from the checked parts, so nothing else in the address is followed.
+ */
+export function parseMusicLinkReturn(address: string): string | null {
+  let url: URL
+  try {
+    url = new URL(address, 'https://app.invalid')
+  } catch {
+    return null
+  }
+  const [, tabs, kind, tabId, ...rest] = url.pathname.replace(/(.)\/$/, '$1').split('/')
+  const confirmation = url.searchParams.get(linkConfirmParam)
+  if (tabs !== 'tabs' || kind !== 'streaming' || rest.length || !tabId || !uuid.test(tabId))
+    return null
+  if (!confirmation || !/^[\w-]{16,128}$/.test(confirmation)) return null
+  return `/tabs/streaming/${tabId.toLowerCase()}?${linkConfirmParam}=${confirmation}`
 }

@@ -1,5 +1,5 @@
 // Writes what the native shells must agree on with the backend into their projects: the host
-// whose /p/, /t/ and /u/ addresses open the app (Android's app-links intent filter, iOS's
+// whose /p/, /t/ and /u/ addresses and the music link's return (/tabs/streaming/) open the app (Android's app-links intent filter, iOS's
 // Associated Domains entitlement) and the Apple team of IOS_APP_IDS. The backend serves the
 // matching assetlinks.json and apple-app-site-association from the same settings, and the paths
 // come from common/deepLinks.ts, so the three cannot drift apart.
@@ -9,7 +9,7 @@ import { readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import capacitorConfig from '../capacitor.config'
-import { deepLinkRoutes } from '../common/deepLinks'
+import { nativeLinkRoutes } from '../common/deepLinks'
 import { loadAppLinkSettings } from '../server/src/appLinks/settings'
 
 export const demoHost = 'app.example.org'
@@ -67,9 +67,7 @@ export function nativeLinkSettings(
 
 /** "/p/:postId/c/:commentId" and "/p/:postId" both open under "/p/". */
 export function appLinkPathPrefixes(): string[] {
-  return [
-    ...new Set(Object.values(deepLinkRoutes).map((route) => route.slice(0, route.indexOf(':')))),
-  ]
+  return [...new Set(nativeLinkRoutes.map((route) => route.slice(0, route.indexOf(':'))))]
 }
 
 /** The intent filter, laid out as @capacitor/assets rewrites the manifest, so it stays put. */

@@ -109,6 +109,16 @@ describe('the native shells on a fresh clone, without Android SDK or Xcode', () 
     expect(checkNativeProjects(clone, expected)).toEqual([])
   })
 
+  it("claim the shared links and the music link's way back to the streaming tab", () => {
+    const manifest = readFileSync(path.join(clone, nativeFiles.manifest), 'utf8')
+    expect([...manifest.matchAll(/android:pathPrefix="([^"]*)"/g)].map((m) => m[1])).toEqual([
+      '/p/',
+      '/t/',
+      '/u/',
+      '/tabs/streaming/',
+    ])
+  })
+
   it('sync without changing a committed file: plugins, host and paths are up to date', () => {
     const changed = files(path.join(clone, 'android'), clone)
       .concat(files(path.join(clone, 'ios'), clone))
@@ -207,6 +217,11 @@ describe('the native shells on a fresh clone, without Android SDK or Xcode', () 
       nativeFiles.manifest,
       (text: string) => text.replace('<data android:pathPrefix="/t/" />', ''),
       /pathPrefix="\/t\/"/,
+    ],
+    [
+      nativeFiles.manifest,
+      (text: string) => text.replace('<data android:pathPrefix="/tabs/streaming/" />', ''),
+      /pathPrefix="\/tabs\/streaming\/"/,
     ],
     [
       nativeFiles.manifest,

@@ -1,8 +1,13 @@
 import type { RouteLocationRaw } from 'vue-router'
-import { deepLinkPath, parseDeepLink, type DeepLink } from '../../common/deepLinks'
+import {
+  deepLinkPath,
+  parseDeepLink,
+  parseMusicLinkReturn,
+  type DeepLink,
+} from '../../common/deepLinks'
 import { config, tabPath } from '../config'
 
-export { deepLinkPath, parseDeepLink, type DeepLink }
+export { deepLinkPath, parseDeepLink, parseMusicLinkReturn, type DeepLink }
 
 /**
  * The full address of a link as members share it: on the configured public address (the native

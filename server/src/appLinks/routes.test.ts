@@ -34,7 +34,13 @@ describe('the app-link association files', () => {
         details: [
           {
             appIDs: ['ABCDE12345.com.varnek.app'],
-            components: [{ '/': '/p/*' }, { '/': '/p/*/c/*' }, { '/': '/t/*' }, { '/': '/u/*' }],
+            components: [
+              { '/': '/p/*' },
+              { '/': '/p/*/c/*' },
+              { '/': '/t/*' },
+              { '/': '/u/*' },
+              { '/': '/tabs/streaming/*' },
+            ],
           },
         ],
       },

@@ -1,11 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { deepLinkRoutes } from '../../../common/deepLinks'
+import { nativeLinkRoutes } from '../../../common/deepLinks'
 import { HttpError } from '../errors'
 import type { AppLinkSettings } from './settings'
 import { texts } from '../texts'
 
 // The router's patterns as the systems' wildcards: "/p/:postId/c/:commentId" → "/p/*/c/*".
-const paths = Object.values(deepLinkRoutes).map((route) => route.replace(/:\w+/g, '*'))
+const paths = nativeLinkRoutes.map((route) => route.replace(/:\w+/g, '*'))
 
 /** The association files iOS and Android fetch before they let the native app open our links. */
 function appleAppSiteAssociation(settings: AppLinkSettings) {
