@@ -2,9 +2,9 @@
 // throwaway database (SQLite; PostgreSQL too when DATABASE_URL names one), starts the backend in
 // this process on a loopback port, and lets a worker thread keep 50 keep-alive connections busy
 // for a bounded time, rotating over 200 members spread over the whole ranking (./bench/load.mjs).
-// A bare Fastify route answering the same 100 records runs first as the floor of the same
-// machine. Prints reads per second and p50/p99 beside the floor's, and the query plans of the
-// rank count and the top page. BENCH_SECONDS, BENCH_CONNECTIONS, BENCH_MEMBERS and BENCH_ROUNDS
+// Each is compared with a bare Fastify route answering a recorded copy of its reply (the rank,
+// 11 places, the top 100) on the same machine. Prints reads per second and p50/p99 beside the
+// floors', and the query plans of the rank count and the top page. BENCH_SECONDS, BENCH_CONNECTIONS, BENCH_MEMBERS and BENCH_ROUNDS
 // (interleaved) change the defaults (8 s, 50, 100,000, 1).
 import { sql } from 'kysely'
 import { measure, printPlans, throwawayBackend } from './bench/load.mjs'
@@ -65,10 +65,12 @@ async function bench(pgUrl) {
     if (!Array.isArray(sample) || sample.length !== 100) throw new Error('The top page is not full')
 
     const targets = [
-      await backend.floor(sample),
-      { name: 'myRank', port, paths: ['/api/users/myRank'] },
-      { name: 'myPos', port, paths: ['/api/users/myPos'] },
-      { name: 'top100', port, paths: ['/api/users?limit=100'] },
+      await backend.floor(await backend.read('/api/users/myRank', tokens[0]), 'floor (rank)'),
+      { name: 'myRank', floor: 'floor (rank)', port, paths: ['/api/users/myRank'] },
+      await backend.floor(await backend.read('/api/users/myPos', tokens[0]), 'floor (11 places)'),
+      { name: 'myPos', floor: 'floor (11 places)', port, paths: ['/api/users/myPos'] },
+      await backend.floor(sample, 'floor (100 places)'),
+      { name: 'top100', floor: 'floor (100 places)', port, paths: ['/api/users?limit=100'] },
     ]
     await measure(targets, { tokens, seconds, connections, rounds, title: `${name}: ` })
   } finally {

@@ -1,16 +1,19 @@
-// What the backend's benchmarks share. For reads under load: the backend in this process on a
-// throwaway database (SQLite, or a schema of its own on PostgreSQL), sessions for its members, a
-// bare Fastify route answering a recorded reply as the floor of the same machine, and the load
-// itself, in a worker thread (./worker.mjs), target after target in interleaved rounds, printed
-// as reads per second, p50 and p99 beside the floor's. For what must watch the server from
-// outside (its memory): the backend as its own process, and sign-in through its calls.
+// What the backend's benchmarks share. For reads and writes under load: the backend in this
+// process on a throwaway database (SQLite, or a schema of its own on PostgreSQL), sessions for
+// its members, bare Fastify routes as the floors of the same machine (one answering a recorded
+// reply of the same size per read, one doing a single insert in one transaction on the same
+// database per write), and the load itself, in a worker thread (./worker.mjs), target after
+// target in interleaved rounds, printed as calls per second, p50 and p99 beside each target's
+// floor. For what must watch the server from outside (its memory): the backend as its own
+// process, and sign-in through its calls.
 import { spawn } from 'node:child_process'
-import { randomBytes } from 'node:crypto'
+import { randomBytes, randomUUID } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Worker } from 'node:worker_threads'
 import Fastify from 'fastify'
+import { sql } from 'kysely'
 import pg from 'pg'
 import { register } from 'tsx/esm/api'
 
@@ -22,7 +25,7 @@ const root = new URL('../..', import.meta.url).pathname
  * A migrated, empty database and the backend over it in this process, not yet listening.
  * `close` stops what was started and removes the data folder (and the PostgreSQL schema).
  */
-export async function throwawayBackend({ label, pgUrl = null }) {
+export async function throwawayBackend({ label, pgUrl = null, env = {} }) {
   // Loaded here: a benchmark of the backend as its own process needs none of it.
   const [
     { buildApp },
@@ -41,7 +44,7 @@ export async function throwawayBackend({ label, pgUrl = null }) {
   if (pgUrl) await withPg(pgUrl, (client) => client.query(`create schema ${schema}`))
   const dataDir = mkdtempSync(join(tmpdir(), `varnek-bench-${label}-`))
   const config = {
-    ...loadConfig({ DATA_DIR: dataDir, SEED: 'off', LOG_LEVEL: 'silent', STATIC_DIR: '' }),
+    ...loadConfig({ DATA_DIR: dataDir, SEED: 'off', LOG_LEVEL: 'silent', STATIC_DIR: '', ...env }),
     host: '127.0.0.1',
     port: 0,
     databaseUrl: pgUrl,
@@ -73,11 +76,46 @@ export async function throwawayBackend({ label, pgUrl = null }) {
       if (!reply.ok) throw new Error(`${path} answered ${reply.status}: ${await reply.text()}`)
       return reply.json()
     },
-    /** The floor: a bare route sending `body` as Fastify sends any object; answers its target. */
-    floor: async (body) => {
+    /**
+     * A read's floor: a bare route sending `body` (a recorded reply) as Fastify sends any
+     * object, serialised on every call; answers its target.
+     */
+    floor: async (body, name = 'floor') => {
       const floor = Fastify({ logger: false })
       floor.get('/floor', async () => body)
-      return { name: 'floor', port: await listen(floor), paths: ['/floor'] }
+      return { name, port: await listen(floor), paths: ['/floor'], isFloor: true }
+    },
+    /**
+     * A write's floor: a bare route that takes a JSON body and inserts one row in one
+     * transaction on the backend's own database (same file or server, same durability
+     * settings), answering 201 with the row's id; no session, checks or schema.
+     */
+    writeFloor: async (name = 'write floor') => {
+      await sql`create table if not exists write_floor (id varchar(36) primary key, body text not null, created_at varchar(30) not null)`.execute(
+        db,
+      )
+      const floor = Fastify({ logger: false })
+      floor.post('/floor', async (request, reply) => {
+        const id = randomUUID()
+        await db
+          .transaction()
+          .execute((trx) =>
+            trx
+              .insertInto('write_floor')
+              .values({ id, body: request.body.text, created_at: new Date().toISOString() })
+              .execute(),
+          )
+        return reply.code(201).send({ id })
+      })
+      const bodies = [JSON.stringify({ text: 'Was für ein Abend!' })]
+      return {
+        name,
+        port: await listen(floor),
+        paths: ['/floor'],
+        method: 'POST',
+        bodies,
+        isFloor: true,
+      }
     },
     close: async () => {
       for (const server of servers.reverse()) await server.close()
@@ -187,25 +225,32 @@ export async function printPlans(db, queries) {
 }
 
 /**
- * Loads each target in turn, `rounds` times over, the floor first. A target is `{ name, port,
- * paths }`, rotating over its paths; with `group` one measured call sends all its paths side by
- * side, and `unit` names what it counts (default "reads/s"). The tokens take turns per call.
- * Prints a line per target with the medians of its rounds and the ratio to the floor, and one
- * per round when there are several; any failed call fails the run.
+ * Loads each target in turn, `rounds` times over. A target is `{ name, port, paths }`, rotating
+ * over its paths; with `group` one measured call sends all its paths side by side, and `unit`
+ * names what it counts (default "reads/s"). A write names its `method` and the JSON `bodies` it
+ * rotates over. `floor` names the target it is compared with (default: the first). The tokens
+ * (the target's own `tokens`, else the run's) take turns per call. Prints a line per target with
+ * the medians of its rounds and the ratios to its floor, and one per round when there are
+ * several; any failed call fails the run, and the failures are counted by status.
  */
 export async function measure(targets, { tokens, seconds, connections, rounds = 1, title = '' }) {
   const each = rounds > 1 ? `, ${rounds} interleaved rounds` : ''
   console.log(`${title}${connections} connections, ${seconds} s each${each}, loopback:`)
   const nameWidth = Math.max(...targets.map((target) => target.name.length)) + 1
-  const unitOf = (target) => target.unit ?? 'reads/s'
+  const unitOf = (target) => target.unit ?? (target.method ? 'writes/s' : 'reads/s')
   const unitWidth = Math.max(...targets.map((target) => unitOf(target).length)) + 1
+  const failures = (figures) =>
+    Object.entries(figures.statuses)
+      .map(([status, count]) => `${count}× ${status}`)
+      .join(', ')
   const line = (target, figures, rest = '') =>
-    `${target.name.padEnd(nameWidth)} ${String(Math.round(figures.rate)).padStart(6)} ${unitOf(target).padEnd(unitWidth)} p50 ${figures.p50.toFixed(2)} ms  p99 ${figures.p99.toFixed(2)} ms  errors ${figures.errors}${rest}`
+    `${target.name.padEnd(nameWidth)} ${String(Math.round(figures.rate)).padStart(6)} ${unitOf(target).padEnd(unitWidth)} p50 ${figures.p50.toFixed(2).padStart(6)} ms  p99 ${figures.p99.toFixed(2).padStart(7)} ms  errors ${figures.errors}${figures.errors ? ` (${failures(figures)})` : ''}${rest}`
 
   for (const target of targets) {
+    if (target.method) continue
     for (const path of target.group ? target.paths : target.paths.slice(0, 1)) {
       const reply = await fetch(`http://127.0.0.1:${target.port}${path}`, {
-        headers: { authorization: `Bearer ${tokens[0]}` },
+        headers: { authorization: `Bearer ${(target.tokens ?? tokens)[0]}` },
       })
       if (!reply.ok) throw new Error(`${path} answered ${reply.status}: ${await reply.text()}`)
     }
@@ -213,7 +258,11 @@ export async function measure(targets, { tokens, seconds, connections, rounds = 
   const results = targets.map(() => [])
   for (let round = 1; round <= rounds; round++) {
     for (const [i, target] of targets.entries()) {
-      const figures = await loadOnce(target, { tokens, seconds, connections })
+      const figures = await loadOnce(target, {
+        tokens: target.tokens ?? tokens,
+        seconds,
+        connections,
+      })
       results[i].push(figures)
       if (rounds > 1) console.log(`  round ${round}  ${line(target, figures)}`)
     }
@@ -225,29 +274,46 @@ export async function measure(targets, { tokens, seconds, connections, rounds = 
     p50: median(figures.map((f) => f.p50)),
     p99: median(figures.map((f) => f.p99)),
     errors: figures.reduce((sum, f) => sum + f.errors, 0),
+    statuses: figures.reduce((sum, f) => {
+      for (const [status, count] of Object.entries(f.statuses))
+        sum[status] = (sum[status] ?? 0) + count
+      return sum
+    }, {}),
   }))
-  const [floor] = medians
+  const byName = new Map(targets.map((target, i) => [target.name, i]))
   if (rounds > 1) console.log('Medians:')
   for (const [i, target] of targets.entries()) {
     const figures = medians[i]
+    const floorIndex = target.floor ? byName.get(target.floor) : 0
+    if (floorIndex === undefined) throw new Error(`${target.name}: no floor ${target.floor}`)
+    const floor = medians[floorIndex]
     const ratio =
-      i === 0
+      floorIndex === i || target.isFloor
         ? ''
-        : `  (${(figures.rate / floor.rate).toFixed(2)}× the floor, p99 ${(figures.p99 / floor.p99).toFixed(2)}×)`
+        : `  (${(figures.rate / floor.rate).toFixed(2)}× ${targets[floorIndex].name}, p99 ${(figures.p99 / floor.p99).toFixed(2)}×)`
     console.log(`  ${line(target, figures, ratio)}`)
     if (figures.errors > 0) process.exitCode = 1
   }
 }
 
 async function loadOnce(target, { tokens, seconds, connections }) {
-  const { latencies, errors } = await new Promise((resolve, reject) => {
+  const { latencies, errors, statuses } = await new Promise((resolve, reject) => {
     const worker = new Worker(new URL('./worker.mjs', import.meta.url), {
-      workerData: { ...target, tokens, seconds, connections },
+      workerData: {
+        port: target.port,
+        paths: target.paths,
+        group: target.group ?? false,
+        method: target.method ?? 'GET',
+        bodies: target.bodies ?? [],
+        tokens,
+        seconds,
+        connections,
+      },
     })
     worker.once('message', resolve)
     worker.once('error', reject)
   })
   const sorted = Float64Array.from(latencies).sort()
   const at = (share) => sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))]
-  return { rate: sorted.length / seconds, p50: at(0.5), p99: at(0.99), errors }
+  return { rate: sorted.length / seconds, p50: at(0.5), p99: at(0.99), errors, statuses }
 }
