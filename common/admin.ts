@@ -50,3 +50,41 @@ export interface AuditPage {
   /** The cursor of the next page; null on the last. */
   nextCursor: string | null
 }
+
+/** "GET /api/admin/pushes/audience": the members a push to this audience would reach now. */
+export interface PushAudienceCount {
+  members: number
+}
+
+/** The reply of "POST /api/admin/pushes". */
+export interface PushSendReply {
+  id: string
+  members: number
+  /** Devices the transports reported reaching. */
+  reached: number
+  /** "An 42 Geräte gesendet", or where the stand-in kept it. */
+  message: string
+}
+
+/** One past push of "Gesendet", newest first. */
+export interface SentPushRecord {
+  id: string
+  /** ISO 8601. */
+  createdAt: string
+  title: string
+  body: string
+  /** "Alle Mitglieder" or "Ab Level Gold", as it was at sending. */
+  audience: string
+  /** Members in the audience at sending; null for pushes from before audiences. */
+  members: number | null
+  /** Devices reached; null when no transport counted. */
+  reached: number | null
+  /** Members who tapped the notification or its inbox entry, each once. */
+  opens: number
+  postId: string | null
+}
+
+export interface SentPushPage {
+  pushes: SentPushRecord[]
+  nextCursor: string | null
+}

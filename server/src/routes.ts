@@ -21,6 +21,7 @@ import { pointsRoutes } from './points/routes'
 import { postLookupRoutes } from './posts/lookupRoutes'
 import { postsRoutes } from './posts/routes'
 import { postWriteRoutes } from './posts/writeRoutes'
+import { pushAdminRoutes } from './pushNotifications/adminRoutes'
 import { pushNotificationsRoutes } from './pushNotifications/routes'
 import { reportsRoutes } from './reports/routes'
 import { rewardsRoutes } from './rewards/routes'
@@ -94,6 +95,7 @@ export const routes: FastifyPluginAsync<RoutesOptions> = async (app, options) =>
 
   // The admins' area: the audit log and the team's other tools.
   await app.register(auditRoutes, { prefix: '/api/admin/audit', deps })
+  await app.register(pushAdminRoutes, { prefix: '/api/admin/pushes', deps })
 
   // Files and demo pages: the stand-ins', then the pictures of the demo levels and workout.
   await app.register(options.standins)

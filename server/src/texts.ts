@@ -219,6 +219,11 @@ export const texts = {
       'Kein Push-Dienst eingerichtet: Die Benachrichtigung liegt im Postausgang (GET /api/pushNotifications/outbox).',
     sent: (count: number) => `Gesendet an ${devices(count)}.`,
     sentWithTopic: (count: number) => `Gesendet an ${devices(count)} und das Thema "general".`,
+    sentTo: (count: number) => `An ${devices(count)} gesendet`,
+    sentToOutbox: 'An 0 Geräte gesendet: Kein Push-Dienst eingerichtet, sie liegt im Postausgang.',
+    everyone: 'Alle Mitglieder',
+    fromLevel: (title: string) => `Ab Level ${title}`,
+    levelNotFound: 'Dieses Level gibt es nicht.',
   },
 
   /** Per-member write limits: "Du hast gerade … Bitte warte …". */

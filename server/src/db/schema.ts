@@ -318,6 +318,40 @@ export interface InboxEntriesTable {
   post_id: string | null
   sender_id: string | null
   created_at: string
+  /** The lowest level of the audience; null: every member. */
+  audience_level_id: string | null
+  /** The audience as the admins' list names it ("Ab Level Gold"), fixed at sending. */
+  audience_label: Generated<string>
+  /** Members in the audience at sending; null for pushes from before audiences. */
+  audience_members: number | null
+  /** Devices the transports reported reaching; null while sending. */
+  reached: number | null
+}
+
+/** The members a targeted push went to; pushes to every member have no rows here. */
+export interface InboxRecipientsTable {
+  entry_id: string
+  user_id: string
+}
+
+/** A member opened a push (its notification or its inbox entry); once per member. */
+export interface PushOpensTable {
+  entry_id: string
+  user_id: string
+  created_at: string
+}
+
+/** A member had a post card on screen for a second; once per member and post. */
+export interface PostViewsTable {
+  post_id: string
+  user_id: string
+  created_at: string
+}
+
+/** A day (UTC, "YYYY-MM-DD") a member used the app. */
+export interface MemberDaysTable {
+  day: string
+  user_id: string
 }
 
 export interface InboxReadsTable {
@@ -386,6 +420,10 @@ export interface Database {
   moderation_terms: ModerationTermsTable
   inbox_entries: InboxEntriesTable
   inbox_reads: InboxReadsTable
+  inbox_recipients: InboxRecipientsTable
+  push_opens: PushOpensTable
+  post_views: PostViewsTable
+  member_days: MemberDaysTable
   limit_counters: LimitCountersTable
   audit_log: AuditLogTable
 }

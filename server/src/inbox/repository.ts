@@ -31,7 +31,15 @@ const before = (eb: Entries, place: Place): Expression<SqlBool> =>
 
 export async function addEntry(
   db: Executor,
-  entry: { title: string; body: string; imageUrl: string; postId: string | null; senderId: string },
+  entry: {
+    title: string
+    body: string
+    imageUrl: string
+    postId: string | null
+    senderId: string
+    audienceLevelId?: string | null
+    audienceLabel?: string
+  },
 ): Promise<InboxEntryRow> {
   const row: InboxEntryRow = {
     id: randomUUID(),
@@ -41,19 +49,45 @@ export async function addEntry(
     post_id: entry.postId,
     sender_id: entry.senderId,
     created_at: now(),
+    audience_level_id: entry.audienceLevelId ?? null,
+    audience_label: entry.audienceLabel ?? '',
+    audience_members: null,
+    reached: null,
   }
   await db.insertInto('inbox_entries').values(row).execute()
   return row
 }
 
+/** Pushes to every member, and the targeted ones that went to this member. */
+const visibleTo = (eb: Entries, memberId: string): Expression<SqlBool> =>
+  eb.or([
+    eb('inbox_entries.audience_level_id', 'is', null),
+    eb.exists(
+      eb
+        .selectFrom('inbox_recipients as r')
+        .select('r.user_id')
+        .whereRef('r.entry_id', '=', 'inbox_entries.id')
+        .where('r.user_id', '=', memberId),
+    ),
+  ])
+
 export async function removeEntry(db: Executor, id: string): Promise<void> {
   await db.deleteFrom('inbox_entries').where('id', '=', id).execute()
 }
 
-export async function findEntry(db: Executor, id: string): Promise<InboxEntryRow | null> {
+/** The entry, if the member may see it: a targeted push is unknown to everyone else. */
+export async function findEntry(
+  db: Executor,
+  id: string,
+  memberId: string,
+): Promise<InboxEntryRow | null> {
   return (
-    (await db.selectFrom('inbox_entries').selectAll().where('id', '=', id).executeTakeFirst()) ??
-    null
+    (await db
+      .selectFrom('inbox_entries')
+      .selectAll()
+      .where('id', '=', id)
+      .where((eb) => visibleTo(eb, memberId))
+      .executeTakeFirst()) ?? null
   )
 }
 
@@ -76,11 +110,12 @@ export async function readMark(
     : { createdAt: member.created_at, id: '' }
 }
 
-export async function unreadCount(db: Executor, mark: Place): Promise<number> {
+export async function unreadCount(db: Executor, mark: Place, memberId: string): Promise<number> {
   const row = await db
     .selectFrom('inbox_entries')
     .select((eb) => eb.fn.countAll<string | number>().as('count'))
     .where((eb) => after(eb, mark))
+    .where((eb) => visibleTo(eb, memberId))
     .executeTakeFirstOrThrow()
   return Number(row.count)
 }
@@ -88,10 +123,14 @@ export async function unreadCount(db: Executor, mark: Place): Promise<number> {
 /** One page, newest first; `beforeEntry` continues below that entry. */
 export async function pageOfEntries(
   db: Executor,
+  memberId: string,
   limit: number,
   beforeEntry: InboxEntryRow | null,
 ): Promise<InboxEntryRow[]> {
-  let query = db.selectFrom('inbox_entries').selectAll()
+  let query = db
+    .selectFrom('inbox_entries')
+    .selectAll()
+    .where((eb) => visibleTo(eb, memberId))
   if (beforeEntry)
     query = query.where((eb) =>
       before(eb, { createdAt: beforeEntry.created_at, id: beforeEntry.id }),
@@ -139,5 +178,14 @@ export async function markReadUpTo(
           sql<SqlBool>`(inbox_reads.entry_created_at, inbox_reads.entry_id) < (excluded.entry_created_at, excluded.entry_id)`,
         ),
     )
+    .execute()
+}
+
+/** Notes that the member opened the push; a second open changes nothing. */
+export async function recordOpen(db: Executor, entryId: string, userId: string): Promise<void> {
+  await db
+    .insertInto('push_opens')
+    .values({ entry_id: entryId, user_id: userId, created_at: now() })
+    .onConflict((oc) => oc.columns(['entry_id', 'user_id']).doNothing())
     .execute()
 }

@@ -15,6 +15,7 @@ import {
   pageOfEntries,
   postsOf,
   readMark,
+  recordOpen,
   unreadCount,
 } from './repository'
 import { texts } from '../texts'
@@ -54,9 +55,12 @@ export const inboxRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { de
     async (request) => {
       const member = memberOf(request)
       const { limit, before } = request.query
-      const from = before ? await findEntry(db, before) : null
+      const from = before ? await findEntry(db, before, member.id) : null
       if (before && !from) throw new HttpError(400, entryNotFound)
-      const [rows, mark] = await Promise.all([pageOfEntries(db, limit, from), readMark(db, member)])
+      const [rows, mark] = await Promise.all([
+        pageOfEntries(db, member.id, limit, from),
+        readMark(db, member),
+      ])
       const posts = await postsOf(db, [
         ...new Set(rows.flatMap((row) => (row.post_id ? [row.post_id] : []))),
       ])
@@ -74,13 +78,14 @@ export const inboxRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { de
           post: post ? toPost(post, member, base) : null,
         }
       })
-      return { entries, unread: await unreadCount(db, mark) }
+      return { entries, unread: await unreadCount(db, mark, member.id) }
     },
   )
 
-  app.get('/unread', { schema: { response: { 200: unreadReply } } }, async (request) => ({
-    unread: await unreadCount(db, await readMark(db, memberOf(request))),
-  }))
+  app.get('/unread', { schema: { response: { 200: unreadReply } } }, async (request) => {
+    const member = memberOf(request)
+    return { unread: await unreadCount(db, await readMark(db, member), member.id) }
+  })
 
   // Marks the entry and everything sent before it as read.
   app.post(
@@ -91,10 +96,23 @@ export const inboxRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { de
     },
     async (request) => {
       const member = memberOf(request)
-      const entry = await findEntry(db, request.body.entryId)
+      const entry = await findEntry(db, request.body.entryId, member.id)
       if (!entry) throw new HttpError(404, entryNotFound)
       await markReadUpTo(db, member.id, entry)
-      return { unread: await unreadCount(db, await readMark(db, member)) }
+      return { unread: await unreadCount(db, await readMark(db, member), member.id) }
+    },
+  )
+
+  // A tap on the notification or on the entry; "Gesendet" counts each member once.
+  app.post(
+    '/opened',
+    { config: { guard: ['member'] }, schema: { body: z.object({ entryId: idSchema }) } },
+    async (request, reply) => {
+      const member = memberOf(request)
+      const entry = await findEntry(db, request.body.entryId, member.id)
+      if (!entry) throw new HttpError(404, entryNotFound)
+      await recordOpen(db, entry.id, member.id)
+      return reply.code(204).send()
     },
   )
 }

@@ -1,5 +1,7 @@
 import { SignJWT, importPKCS8 } from 'jose'
+import type { Db } from '../db/schema'
 import type { Delivery, PushMessage, PushTransport } from '../services/push'
+import { recipientTokens, removeToken } from './repository'
 import type { CloudMessagingSettings } from './settings'
 
 const generalTopic = 'general'
@@ -17,6 +19,8 @@ export class TopicTransport implements PushTransport {
     private readonly settings: CloudMessagingSettings,
     private readonly fetchImpl: typeof fetch = fetch,
     private readonly clock: () => number = Date.now,
+    /** The device tokens, for pushes to some members only. */
+    private readonly db?: Db,
   ) {}
 
   private async accessToken(): Promise<string> {
@@ -53,6 +57,41 @@ export class TopicTransport implements PushTransport {
   }
 
   async deliver(message: PushMessage): Promise<Delivery> {
+    if (message.targeted && message.inboxId) return this.deliverToRecipients(message)
+    const response = await this.post({ topic: generalTopic }, message)
+    if (!response.ok) throw new Error(`Topic message answered ${response.status}`)
+    // A topic message reaches an unknown number of phones.
+    return { reached: null, removed: 0, failed: 0 }
+  }
+
+  /** A push for some members goes to each of their phones' tokens, not to the topic. */
+  private async deliverToRecipients(message: PushMessage): Promise<Delivery> {
+    if (!this.db) throw new Error('Targeted pushes need the device tokens')
+    const delivery: Delivery = { reached: 0, removed: 0, failed: 0 }
+    let after = ''
+    for (;;) {
+      const batch = await recipientTokens(this.db, message.inboxId!, after, 500)
+      if (batch.length === 0) break
+      after = batch[batch.length - 1].tokenHash
+      let next = 0
+      const worker = async () => {
+        while (next < batch.length) {
+          const { token, tokenHash } = batch[next++]
+          const response = await this.post({ token }, message).catch(() => null)
+          if (response?.ok) delivery.reached!++
+          // The service answers 404 (UNREGISTERED) for a token whose app is gone.
+          else if (response?.status === 404) {
+            await removeToken(this.db!, tokenHash)
+            delivery.removed++
+          } else delivery.failed++
+        }
+      }
+      await Promise.all(Array.from({ length: Math.min(16, batch.length) }, worker))
+    }
+    return delivery
+  }
+
+  private async post(target: { topic: string } | { token: string }, message: PushMessage) {
     const token = await this.accessToken()
     const image = message.imageUrl || undefined
     const response = await this.fetchImpl(
@@ -62,7 +101,7 @@ export class TopicTransport implements PushTransport {
         headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
         body: JSON.stringify({
           message: {
-            topic: generalTopic,
+            ...target,
             notification: { title: message.title, body: message.body, ...(image ? { image } : {}) },
             // The app's action handler reads these to open the inbox entry or the post.
             ...(message.inboxId
@@ -83,8 +122,6 @@ export class TopicTransport implements PushTransport {
       },
     )
     if (response.status === 401) this.access = null
-    if (!response.ok) throw new Error(`Topic message answered ${response.status}`)
-    // A topic message reaches an unknown number of phones.
-    return { reached: null, removed: 0, failed: 0 }
+    return response
   }
 }

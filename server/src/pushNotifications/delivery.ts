@@ -13,6 +13,6 @@ export function pushTransports(
   const transports: PushTransport[] = []
   if (settings.webPush) transports.push(new WebPushTransport(db, settings.webPush, options))
   if (settings.cloudMessaging)
-    transports.push(new TopicTransport(settings.cloudMessaging, options.fetch))
+    transports.push(new TopicTransport(settings.cloudMessaging, options.fetch, Date.now, db))
   return transports
 }

@@ -105,19 +105,25 @@ export async function saveWebPushRegistration(
   })
 }
 
-/** One batch of registrations after `afterHash`, in hash order, for sending without loading all. */
+/**
+ * One batch of registrations after `afterHash`, in hash order, for sending without loading all;
+ * with `recipientsOf`, only those of the members that inbox entry went to.
+ */
 export async function webPushRegistrations(
   db: Executor,
   afterHash: string,
   limit: number,
+  recipientsOf?: string,
 ): Promise<(WebPushRegistration & { endpointHash: string })[]> {
-  const rows = await db
+  let query = db
     .selectFrom('web_push_registrations')
     .select(['endpoint_hash', 'endpoint', 'p256dh', 'auth'])
     .where('endpoint_hash', '>', afterHash)
-    .orderBy('endpoint_hash')
-    .limit(limit)
-    .execute()
+  if (recipientsOf)
+    query = query.where('user_id', 'in', (eb) =>
+      eb.selectFrom('inbox_recipients').select('user_id').where('entry_id', '=', recipientsOf),
+    )
+  const rows = await query.orderBy('endpoint_hash').limit(limit).execute()
   return rows.map(({ endpoint_hash, ...registration }) => ({
     ...registration,
     endpointHash: endpoint_hash,
@@ -126,4 +132,28 @@ export async function webPushRegistrations(
 
 export async function removeWebPushRegistration(db: Executor, endpointHash: string): Promise<void> {
   await db.deleteFrom('web_push_registrations').where('endpoint_hash', '=', endpointHash).execute()
+}
+
+/** One batch of the device tokens of the members an inbox entry went to, in hash order. */
+export async function recipientTokens(
+  db: Executor,
+  entryId: string,
+  afterHash: string,
+  limit: number,
+): Promise<{ tokenHash: string; token: string }[]> {
+  const rows = await db
+    .selectFrom('push_tokens')
+    .select(['token_hash', 'token'])
+    .where('token_hash', '>', afterHash)
+    .where('user_id', 'in', (eb) =>
+      eb.selectFrom('inbox_recipients').select('user_id').where('entry_id', '=', entryId),
+    )
+    .orderBy('token_hash')
+    .limit(limit)
+    .execute()
+  return rows.map((row) => ({ tokenHash: row.token_hash, token: row.token }))
+}
+
+export async function removeToken(db: Executor, tokenHash: string): Promise<void> {
+  await db.deleteFrom('push_tokens').where('token_hash', '=', tokenHash).execute()
 }

@@ -3,10 +3,9 @@ import { z } from 'zod'
 import { memberOf, sessionOf } from '../auth/session'
 import type { RouteOptions } from '../deps'
 import { HttpError } from '../errors'
-import { addEntry, removeEntry } from '../inbox/repository'
-import { postExists } from '../posts/repository'
 import { idSchema, type ZodTypeProvider } from '../validation'
 import { saveToken, saveWebPushRegistration } from './repository'
+import { sendPush } from './send'
 import { createSendLimit } from './sendLimit'
 import { defaultPushHosts } from './settings'
 import { allowedEndpoint, parseRegistration } from './webPush'
@@ -23,7 +22,7 @@ const httpAddress = (text: string) => {
   }
 }
 
-const sendBody = z.object({
+export const sendBody = z.object({
   title: z
     .string()
     .max(100)
@@ -108,27 +107,10 @@ export const pushNotificationsRoutes: FastifyPluginAsync<RouteOptions> = async (
         reply.header('Retry-After', String(limit.retryAfter))
         throw new HttpError(429, texts.push.tooMany)
       }
-      const { title, body, imageUrl, postId } = request.body
-      if (postId && !(await postExists(db, postId))) throw new HttpError(400, texts.posts.notFound)
-      // Kept before it goes out, so a member who opens the push at once finds the entry.
-      const entry = await addEntry(db, {
-        title: title.trim(),
-        body,
-        imageUrl,
-        postId,
-        senderId: admin.id,
-      })
-      let report
-      try {
-        report = await push.sendAll(
-          { title: title.trim(), body, imageUrl, inboxId: entry.id, postId },
-          admin.id,
-        )
-      } catch (error) {
-        request.log.error(error)
-        await removeEntry(db, entry.id)
-        throw new HttpError(502, texts.push.notSent)
-      }
+      const { report } = await sendPush(
+        { db, push, log: request.log },
+        { ...request.body, senderId: admin.id },
+      )
       const message = report.outbox
         ? texts.push.inOutbox
         : report.transports.topic && report.transports.topic.failed === 0

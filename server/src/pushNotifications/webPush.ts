@@ -79,7 +79,12 @@ export class WebPushTransport implements PushTransport {
     const { batchSize = 500, concurrency = 16 } = this.options
     let after = ''
     for (;;) {
-      const batch = await webPushRegistrations(this.db, after, batchSize)
+      const batch = await webPushRegistrations(
+        this.db,
+        after,
+        batchSize,
+        message.targeted ? message.inboxId : undefined,
+      )
       if (batch.length === 0) break
       after = batch[batch.length - 1].endpointHash
       let next = 0

@@ -11,6 +11,11 @@ export interface PushMessage {
   inboxId?: string
   /** The post the notification names. */
   postId?: string | null
+  /**
+   * Only for the members the inbox lists as the entry's recipients (`inbox_recipients`);
+   * otherwise every member.
+   */
+  targeted?: boolean
 }
 
 /** What one transport did with a notification. */

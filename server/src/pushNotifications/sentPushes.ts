@@ -1,0 +1,52 @@
+import type { SentPushRecord } from '../../../common/admin'
+import type { Executor } from '../db/schema'
+import type { PageCursor } from '../paging'
+import { texts } from '../texts'
+
+/** A page of "Gesendet", newest first by (moment, id); one row more to know if more follow. */
+export async function sentPushes(
+  db: Executor,
+  cursor: PageCursor | undefined,
+  limit: number,
+): Promise<SentPushRecord[]> {
+  let query = db.selectFrom('inbox_entries as e').select((eb) => [
+    'e.id',
+    'e.created_at',
+    'e.title',
+    'e.body',
+    'e.audience_label',
+    'e.audience_members',
+    'e.reached',
+    'e.post_id',
+    eb
+      .selectFrom('push_opens as o')
+      .select((inner) => inner.fn.countAll<string | number>().as('opens'))
+      .whereRef('o.entry_id', '=', 'e.id')
+      .as('opens'),
+  ])
+  if (cursor) {
+    query = query.where((eb) =>
+      eb.or([
+        eb('e.created_at', '<', cursor.createdAt),
+        eb.and([eb('e.created_at', '=', cursor.createdAt), eb('e.id', '<', cursor.id)]),
+      ]),
+    )
+  }
+  const rows = await query
+    .orderBy('e.created_at', 'desc')
+    .orderBy('e.id', 'desc')
+    .limit(limit + 1)
+    .execute()
+  return rows.map((row) => ({
+    id: row.id,
+    createdAt: row.created_at,
+    title: row.title,
+    body: row.body,
+    // Pushes from before audiences went to everyone.
+    audience: row.audience_label || texts.push.everyone,
+    members: row.audience_members === null ? null : Number(row.audience_members),
+    reached: row.reached === null ? null : Number(row.reached),
+    opens: Number(row.opens ?? 0),
+    postId: row.post_id,
+  }))
+}
