@@ -88,3 +88,42 @@ export interface SentPushPage {
   pushes: SentPushRecord[]
   nextCursor: string | null
 }
+
+/** The periods "Statistik" offers, in days up to today. */
+export const statsPeriods = [7, 30, 90] as const
+export type StatsPeriod = (typeof statsPeriods)[number]
+
+/** One day (UTC) of "Statistik". */
+export interface StatsDay {
+  /** "YYYY-MM-DD". */
+  day: string
+  /** Members who used the app that day. */
+  activeMembers: number
+  newMembers: number
+  chatMessages: number
+  /** Points credited for streams that day. */
+  streamPoints: number
+}
+
+/** A post of the period with its reach. */
+export interface PostReach {
+  id: string
+  createdAt: string
+  type: string
+  /** The start of its text. */
+  excerpt: string
+  /** Members who had the card on screen for a second, each once. */
+  reach: number
+  likes: number
+  /** Comments and replies. */
+  comments: number
+}
+
+/** "GET /api/admin/stats?days=": the period's days, oldest first, and its posts, newest first. */
+export interface ReachStats {
+  days: StatsPeriod
+  daily: StatsDay[]
+  /** Distinct members active in the whole period. */
+  activeMembers: number
+  posts: PostReach[]
+}

@@ -25,6 +25,7 @@ import { pushAdminRoutes } from './pushNotifications/adminRoutes'
 import { pushNotificationsRoutes } from './pushNotifications/routes'
 import { reportsRoutes } from './reports/routes'
 import { rewardsRoutes } from './rewards/routes'
+import { seenPostsRoutes, statsRoutes } from './stats/routes'
 import { tabsRoutes } from './tabs/routes'
 import { threadsRoutes } from './threads/routes'
 import { friendsRoutes } from './users/friendsRoutes'
@@ -92,10 +93,12 @@ export const routes: FastifyPluginAsync<RoutesOptions> = async (app, options) =>
   await app.register(commentsRoutes, { prefix: '/api/posts/:postId/comments', deps })
   await app.register(likesRoutes, { prefix: '/api/likes', deps })
   await app.register(reportsRoutes, { prefix: '/api/reports', deps })
+  await app.register(seenPostsRoutes, { prefix: '/api/seenPosts', deps })
 
   // The admins' area: the audit log and the team's other tools.
   await app.register(auditRoutes, { prefix: '/api/admin/audit', deps })
   await app.register(pushAdminRoutes, { prefix: '/api/admin/pushes', deps })
+  await app.register(statsRoutes, { prefix: '/api/admin/stats', deps })
 
   // Files and demo pages: the stand-ins', then the pictures of the demo levels and workout.
   await app.register(options.standins)

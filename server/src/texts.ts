@@ -226,6 +226,10 @@ export const texts = {
     levelNotFound: 'Dieses Level gibt es nicht.',
   },
 
+  stats: {
+    period: 'Der Zeitraum muss 7, 30 oder 90 Tage sein.',
+  },
+
   /** Per-member write limits: "Du hast gerade … Bitte warte …". */
   limits: {
     comments: 'sehr viele Kommentare geschrieben',

@@ -4,6 +4,7 @@ import { memberOf } from '../auth/session'
 import type { RouteOptions } from '../deps'
 import { HttpError } from '../errors'
 import { idSchema, type ZodTypeProvider } from '../validation'
+import { recordActiveDay } from '../stats/repository'
 import { countActive, markActive } from './repository'
 import { texts } from '../texts'
 
@@ -27,7 +28,9 @@ export const activeUsersRoutes: FastifyPluginAsync<RouteOptions> = async (plugin
       if (request.params.userId !== member.id) {
         throw new HttpError(403, texts.presence.onlySelfActive)
       }
-      await markActive(deps.db, member.id, new Date(clock()).toISOString())
+      const at = new Date(clock())
+      await markActive(deps.db, member.id, at.toISOString())
+      await recordActiveDay(deps.db, member.id, at)
       return reply.code(204).send()
     },
   )
