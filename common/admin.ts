@@ -127,3 +127,44 @@ export interface ReachStats {
   activeMembers: number
   posts: PostReach[]
 }
+
+/** The report queue ("Meldungen"): open reports, or the decisions about them. */
+export const reportStatuses = ['open', 'resolved'] as const
+export type ReportStatus = (typeof reportStatuses)[number]
+
+/** What an admin does with a reported comment: keep it (the reports leave the queue) or delete it. */
+export const reportActions = ['dismiss', 'delete'] as const
+export type ReportAction = (typeof reportActions)[number]
+
+/** A reported comment or reply with its reports, newest report first. */
+export interface ReportedComment {
+  commentId: string
+  /** Set on a reply: the comment it answers. */
+  parentCommentId: string | null
+  postId: string
+  /** The start of the post's text; empty for a post without text. */
+  postLabel: string
+  /** Null once the author's account is gone. */
+  authorId: string | null
+  authorName: string
+  /** Whether a ban holds for the author now. */
+  authorBanned: boolean
+  /** As stored: mentions as "@" and the member's id. */
+  content: string
+  /** Each reason given (`reportReasons` of records.ts) with its count, the most given first. */
+  reasons: { reason: string; count: number }[]
+  reportCount: number
+  /** The reporters' own words, newest first (open reports only). */
+  messages: string[]
+  /** ISO 8601: the newest report. */
+  latestReportAt: string
+  /** Null while open. */
+  resolution: { action: ReportAction; adminName: string; resolvedAt: string } | null
+}
+
+export interface ReportPage {
+  reports: ReportedComment[]
+  nextCursor: string | null
+  /** Comments with open reports, for the menu's badge. */
+  openCount: number
+}

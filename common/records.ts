@@ -12,6 +12,17 @@ export interface MemberSummary {
   verified: boolean
 }
 
+/** Why and how long a member is banned, for the moderators. */
+export interface BanDetails {
+  /** Empty when the admin gave none. */
+  reason: string
+  /** ISO 8601; null: permanent. */
+  until: string | null
+}
+
+/** A row of the banned list ("/api/users/bannedUsers"). */
+export interface BannedMember extends MemberSummary, BanDetails {}
+
 /** A member in a ranking ("/api/users", "/api/users/myPos") or the friend list. */
 export interface RankedMember extends MemberSummary {
   tevraPoints: number

@@ -23,6 +23,7 @@ import { postsRoutes } from './posts/routes'
 import { postWriteRoutes } from './posts/writeRoutes'
 import { pushAdminRoutes } from './pushNotifications/adminRoutes'
 import { pushNotificationsRoutes } from './pushNotifications/routes'
+import { adminReportsRoutes } from './reports/adminRoutes'
 import { reportsRoutes } from './reports/routes'
 import { rewardsRoutes } from './rewards/routes'
 import { seenPostsRoutes, statsRoutes } from './stats/routes'
@@ -99,6 +100,7 @@ export const routes: FastifyPluginAsync<RoutesOptions> = async (app, options) =>
   await app.register(auditRoutes, { prefix: '/api/admin/audit', deps })
   await app.register(pushAdminRoutes, { prefix: '/api/admin/pushes', deps })
   await app.register(statsRoutes, { prefix: '/api/admin/stats', deps })
+  await app.register(adminReportsRoutes, { prefix: '/api/admin/reports', deps })
 
   // Files and demo pages: the stand-ins', then the pictures of the demo levels and workout.
   await app.register(options.standins)

@@ -10,6 +10,21 @@ export function waitText(seconds: number): string {
   return hours === 1 ? 'eine Stunde' : `${hours} Stunden`
 }
 
+// Members are in Germany: a time in a refusal reads as it does on their clocks there.
+const germanTime = new Intl.DateTimeFormat('de-DE', {
+  timeZone: 'Europe/Berlin',
+  day: '2-digit',
+  month: '2-digit',
+  year: 'numeric',
+  hour: '2-digit',
+  minute: '2-digit',
+})
+
+/** "27.12.2026, 14:00", in German time. */
+export function germanDateTime(iso: string): string {
+  return germanTime.format(new Date(iso))
+}
+
 /** `Das Feld "name"`, or the whole body when the check is about no field. */
 const field = (name: string) => (name ? `Das Feld "${name}"` : 'Der Inhalt der Anfrage')
 
@@ -128,6 +143,15 @@ export const texts = {
     /** The app shows its moderation alert for exactly this text. */
     toxicComment: 'TOXIC_COMMENT',
     banned: 'Du bist gesperrt: Kommentieren, Liken und Melden sind für dich gerade nicht möglich.',
+    /** The refusal of a ban with a reason or an end; one without either keeps `banned`. */
+    bannedWith: ({ reason, until }: { reason: string; until: string | null }) => {
+      if (!reason && !until) return texts.moderation.banned
+      const end = until ? ` bis ${germanDateTime(until)}` : ''
+      const why = reason ? ` – Grund: ${reason.replace(/[.!?]+$/, '')}` : ''
+      return `Du bist gesperrt${end}${why}. Kommentieren, Liken und Melden sind für dich ${until ? 'bis dahin' : 'gerade'} nicht möglich.`
+    },
+    banUntilPast: 'Das Ende der Sperre muss in der Zukunft liegen.',
+    banUntil: 'Das Feld "until" muss eine Zeit im ISO-Format sein (z. B. 2026-12-27T14:00:00Z).',
   },
 
   members: {
@@ -194,6 +218,9 @@ export const texts = {
   reports: {
     ownComment: 'Deinen eigenen Kommentar kannst du nicht melden.',
     reason: 'Bitte wähle einen der angebotenen Gründe.',
+    status: 'Das Feld "status" muss "open" oder "resolved" sein.',
+    action: 'Das Feld "action" muss "dismiss" oder "delete" sein.',
+    noneOpen: 'Zu diesem Kommentar gibt es keine offenen Meldungen.',
   },
 
   threads: {

@@ -1,6 +1,6 @@
 import type { Transaction } from 'kysely'
 import { forgetMemberInAudit } from '../audit/log'
-import { isPostgres } from '../db/database'
+import { isPostgres, now } from '../db/database'
 import { retriedTransaction } from '../db/retry'
 import type { Database, Db, Executor } from '../db/schema'
 import { lockCommunity, lockMember, removeMemberPoints } from '../points/ledger'
@@ -140,13 +140,19 @@ export const deletionSteps: DeletionStep[] = [
       const ban = await trx
         .selectFrom('bans')
         .innerJoin('users', 'users.id', 'bans.user_id')
-        .select(['users.account_id', 'bans.created_at'])
+        .select(['users.account_id', 'bans.created_at', 'bans.reason', 'bans.until'])
         .where('bans.user_id', '=', id)
+        .where((eb) => eb.or([eb('bans.until', 'is', null), eb('bans.until', '>', now())]))
         .executeTakeFirst()
       if (ban)
         await trx
           .insertInto('account_bans')
-          .values({ account_id: ban.account_id, banned_at: ban.created_at })
+          .values({
+            account_id: ban.account_id,
+            banned_at: ban.created_at,
+            reason: ban.reason,
+            until: ban.until,
+          })
           .onConflict((conflict) => conflict.column('account_id').doNothing())
           .execute()
       await trx.deleteFrom('bans').where('user_id', '=', id).execute()
@@ -156,6 +162,18 @@ export const deletionSteps: DeletionStep[] = [
     name: 'bans they gave',
     run: (trx, id) =>
       trx.updateTable('bans').set({ banned_by: null }).where('banned_by', '=', id).execute(),
+  },
+  {
+    // A moderators' record keeps the comment's text; it goes with the member like the comment.
+    name: 'report decisions',
+    run: async (trx, id) => {
+      await trx.deleteFrom('report_resolutions').where('author_id', '=', id).execute()
+      await trx
+        .updateTable('report_resolutions')
+        .set({ resolved_by: null })
+        .where('resolved_by', '=', id)
+        .execute()
+    },
   },
   {
     name: 'points ledger',

@@ -18,6 +18,12 @@ export interface AuditRecord {
   details?: AuditEntry['details']
 }
 
+/** The start of a text for an entry's label: one line, at most `max` characters. */
+export function excerpt(text: string | null | undefined, max = 80): string {
+  const line = (text ?? '').replace(/\s+/g, ' ').trim()
+  return line.length <= max ? line : `${line.slice(0, max - 1).trimEnd()}…`
+}
+
 let lastMoment = ''
 let sequence = 0
 
@@ -103,5 +109,12 @@ export async function forgetMemberInAudit(db: Executor, userId: string): Promise
     .set({ target_label: deletedMemberName })
     .where('target_type', '=', 'member')
     .where('target_id', '=', userId)
+    .execute()
+  // Comments and chat messages are named by their author.
+  await db
+    .updateTable('audit_log')
+    .set({ target_label: deletedMemberName })
+    .where('target_type', 'in', ['comment', 'message'])
+    .where('details', 'like', `%"authorId":"${userId}"%`)
     .execute()
 }

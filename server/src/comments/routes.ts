@@ -1,10 +1,14 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
 import type { Comment } from '../../../common/records'
+import { recordAdminAction } from '../audit/log'
 import { memberOf } from '../auth/session'
+import { transaction } from '../db/afterCommit'
 import type { RouteOptions } from '../deps'
 import { HttpError } from '../errors'
 import { commentCountIfPostExists } from '../posts/repository'
+import { resolveReports } from '../reports/queue'
+import { findById, type UserRow } from '../users/repository'
 import {
   idSchema,
   queryWholeNumber,
@@ -79,6 +83,37 @@ export const commentsRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, {
       throw new HttpError(404, texts.comments.notFound)
     }
     return row
+  }
+
+  /**
+   * An admin removing what someone else wrote is moderation: it goes into the log, and the
+   * comment's open reports count as decided, in the same transaction.
+   */
+  async function removeComment(member: UserRow, row: CommentRow): Promise<void> {
+    const moderated =
+      member.role === 'admin' && member.id !== row.user_id && member.id !== row.written_by
+    if (!moderated) {
+      await deleteCommentTree(db, row.id)
+      return
+    }
+    await transaction(db, async (trx) => {
+      const author = await findById(trx, row.user_id)
+      const resolution = await resolveReports(trx, row.id, 'delete', member.id)
+      if (!(await deleteCommentTree(trx, row.id))) return
+      await recordAdminAction(trx, {
+        adminId: member.id,
+        action: 'comment.delete',
+        targetType: 'comment',
+        targetId: row.id,
+        targetLabel: author?.username ?? '',
+        details: {
+          authorId: row.user_id,
+          postId: row.post_id,
+          reply: row.parent_comment_id !== null,
+          reports: resolution?.reportCount ?? 0,
+        },
+      })
+    })
   }
 
   async function refuseToxic(value: string): Promise<void> {
@@ -184,7 +219,7 @@ export const commentsRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, {
       const { postId, commentId } = request.params
       const row = await requireComment(postId, commentId, null)
       assertMayChange(memberOf(request), row.user_id)
-      await deleteCommentTree(db, commentId)
+      await removeComment(memberOf(request), row)
       return true as const
     },
   )
@@ -254,7 +289,7 @@ export const commentsRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, {
       const { postId, commentId, subcommentId } = request.params
       const row = await requireComment(postId, subcommentId, commentId)
       assertMayChange(memberOf(request), row.user_id)
-      await deleteCommentTree(db, subcommentId)
+      await removeComment(memberOf(request), row)
       return true as const
     },
   )

@@ -146,18 +146,45 @@ export interface ReportsTable {
   reason: string
   message: string
   created_at: string
+  /** Set once the moderators decided about the comment; open reports have none. */
+  resolution_id: string | null
+}
+
+/** A decision about a reported comment, with the comment as it was then. */
+export interface ReportResolutionsTable {
+  id: string
+  comment_id: string
+  parent_comment_id: string | null
+  post_id: string
+  post_label: Generated<string>
+  author_id: string | null
+  author_name: Generated<string>
+  content: Generated<string>
+  /** "dismiss" or "delete". */
+  action: string
+  /** JSON object: reason → number of reports. */
+  reasons: Generated<string>
+  report_count: Generated<number>
+  latest_report_at: string
+  resolved_by: string | null
+  resolved_at: string
 }
 
 export interface BansTable {
   user_id: string
   banned_by: string | null
   created_at: string
+  reason: Generated<string>
+  /** ISO 8601; the ban ends by itself then. Null: permanent. */
+  until: string | null
 }
 
 /** The ban of a member who deleted the app account while banned, kept for the account. */
 export interface AccountBansTable {
   account_id: string
   banned_at: string
+  reason: Generated<string>
+  until: string | null
 }
 
 /** One row per pair of friends, the smaller id in `user_low`. */
@@ -410,6 +437,7 @@ export interface Database {
   rewards: RewardsTable
   raffle_entries: RaffleEntriesTable
   reports: ReportsTable
+  report_resolutions: ReportResolutionsTable
   bans: BansTable
   account_bans: AccountBansTable
   friendships: FriendshipsTable

@@ -1,6 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
+import { recordAdminAction } from '../audit/log'
 import { memberOf } from '../auth/session'
+import { transaction } from '../db/afterCommit'
 import type { RouteOptions } from '../deps'
 import { HttpError } from '../errors'
 import { MusicRateLimited } from '../music/api/accountApi'
@@ -60,6 +62,14 @@ const playlistReply = z.object({
   loggedIn: z.boolean().optional(),
 })
 
+const fitnessEdit = (adminId: string, field: 'workoutImage' | 'playlist', value: string) => ({
+  adminId,
+  action: 'fitness.edit' as const,
+  targetType: 'fitness',
+  targetLabel: field === 'playlist' ? 'Playlist' : 'Workout-Bild',
+  details: { field, value },
+})
+
 export const fitnessRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { deps }) => {
   const app = plugin.withTypeProvider<ZodTypeProvider>()
   const { db, config, memberMusicAccounts } = deps
@@ -80,7 +90,10 @@ export const fitnessRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { 
     async (request, reply) => {
       const url = pictureAddress(request.body.url)
       if (!url) throw new HttpError(400, texts.fitness.imageAddress)
-      await saveWorkoutImage(db, url)
+      await transaction(db, async (trx) => {
+        await saveWorkoutImage(trx, url)
+        await recordAdminAction(trx, fitnessEdit(memberOf(request).id, 'workoutImage', url))
+      })
       return reply.code(204).send()
     },
   )
@@ -127,21 +140,26 @@ export const fitnessRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { 
         throw error
       }
       if (!found) throw new HttpError(400, texts.fitness.playlistUnknown)
-      await savePlaylist(db, `https://open.spotify.com/playlist/${found.id}`, {
-        title: found.name,
-        image: found.images?.[0]?.url ?? '',
-        tracks: found.tracks.items.flatMap(({ track }) =>
-          track
-            ? [
-                {
-                  id: track.id,
-                  name: track.name,
-                  artists: track.artists.map((artist) => artist.name).join(', '),
-                  image: track.album?.images[0]?.url ?? '',
-                },
-              ]
-            : [],
-        ),
+      const playlistUrl = `https://open.spotify.com/playlist/${found.id}`
+      const adminId = memberOf(request).id
+      await transaction(db, async (trx) => {
+        await savePlaylist(trx, playlistUrl, {
+          title: found.name,
+          image: found.images?.[0]?.url ?? '',
+          tracks: found.tracks.items.flatMap(({ track }) =>
+            track
+              ? [
+                  {
+                    id: track.id,
+                    name: track.name,
+                    artists: track.artists.map((artist) => artist.name).join(', '),
+                    image: track.album?.images[0]?.url ?? '',
+                  },
+                ]
+              : [],
+          ),
+        })
+        await recordAdminAction(trx, fitnessEdit(adminId, 'playlist', playlistUrl))
       })
       return reply.code(204).send()
     },

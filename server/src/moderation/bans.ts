@@ -1,19 +1,34 @@
 import type { FastifyRequest } from 'fastify'
 import { memberOf } from '../auth/session'
+import { now } from '../db/database'
 import type { Executor } from '../db/schema'
 import { HttpError } from '../errors'
 import { texts } from '../texts'
 
-export async function isBanned(db: Executor, userId: string): Promise<boolean> {
+export interface ActiveBan {
+  reason: string
+  /** ISO 8601; null: permanent. */
+  until: string | null
+  createdAt: string
+}
+
+/** The member's ban while it holds: one whose end has passed is over without anyone lifting it. */
+export async function activeBan(db: Executor, userId: string): Promise<ActiveBan | null> {
   const row = await db
     .selectFrom('bans')
-    .select('user_id')
+    .select(['reason', 'until', 'created_at'])
     .where('user_id', '=', userId)
+    .where((eb) => eb.or([eb('until', 'is', null), eb('until', '>', now())]))
     .executeTakeFirst()
-  return row !== undefined
+  return row ? { reason: row.reason, until: row.until, createdAt: row.created_at } : null
+}
+
+export async function isBanned(db: Executor, userId: string): Promise<boolean> {
+  return (await activeBan(db, userId)) !== null
 }
 
 /** Refuses the session member's write when it is banned: `guard: ['notBanned']` (guards.ts). */
 export async function refuseBanned(db: Executor, request: FastifyRequest): Promise<void> {
-  if (await isBanned(db, memberOf(request).id)) throw new HttpError(403, texts.moderation.banned)
+  const ban = await activeBan(db, memberOf(request).id)
+  if (ban) throw new HttpError(403, texts.moderation.bannedWith(ban))
 }

@@ -1,7 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { LRUCache } from 'lru-cache'
 import { z } from 'zod'
+import { recordAdminAction } from '../audit/log'
 import { memberOf } from '../auth/session'
+import { transaction } from '../db/afterCommit'
 import type { RouteOptions } from '../deps'
 import { HttpError } from '../errors'
 import { publicBase } from '../publicUrl'
@@ -13,7 +15,8 @@ import {
 } from '../validation'
 import { createFeedCache, replyFor } from './feedCache'
 import { buildPost } from './records'
-import { deletePost, invalidatePostPages, pageOfPosts } from './repository'
+import { deletePost, invalidatePostPages, pageOfPosts, postWithAuthorById } from './repository'
+import { postAction } from './writes'
 import { pointsReach } from './visibility'
 import { texts } from '../texts'
 
@@ -62,7 +65,13 @@ export const postsRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { de
     { config: { guard: ['admin'] }, schema: { params: z.object({ postId: idSchema }) } },
     async (request, reply) => {
       const { postId } = request.params
-      const deleted = await db.transaction().execute((trx) => deletePost(trx, postId))
+      const adminId = memberOf(request).id
+      const deleted = await transaction(db, async (trx) => {
+        const post = await postWithAuthorById(trx, postId)
+        if (!post || !(await deletePost(trx, postId))) return false
+        await recordAdminAction(trx, postAction('post.delete', adminId, post))
+        return true
+      })
       // Once more after the commit: a page read during the transaction may hold the post still.
       invalidatePostPages()
       if (!deleted) throw new HttpError(404, texts.posts.notFound)

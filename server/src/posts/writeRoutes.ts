@@ -1,13 +1,15 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
+import { recordAdminAction } from '../audit/log'
 import { memberOf } from '../auth/session'
+import { transaction } from '../db/afterCommit'
 import type { RouteOptions } from '../deps'
 import { HttpError } from '../errors'
 import { publicBase } from '../publicUrl'
 import { idSchema, type ZodTypeProvider } from '../validation'
 import { postSchema, toPost } from './records'
-import { postKind } from './repository'
-import { createPost, postRow, updatePost, type WriteContext } from './writes'
+import { invalidatePostPages, postKind } from './repository'
+import { createPost, postAction, postRow, updatePost, type WriteContext } from './writes'
 import { texts } from '../texts'
 
 /** The editor's body; text fields may also come as null, which counts as empty. */
@@ -55,7 +57,14 @@ export const postWriteRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, 
     { config: { guard: ['admin'] }, schema: { body: postBody, response: { 201: postSchema } } },
     async (request, reply) => {
       const ctx = context(request)
-      const saved = await createPost(db, postRow(request.body, ctx))
+      const row = postRow(request.body, ctx)
+      const saved = await transaction(db, async (trx) => {
+        const post = await createPost(trx, row)
+        await recordAdminAction(trx, postAction('post.create', ctx.adminId, post))
+        return post
+      })
+      // Again after the commit: a page read meanwhile may have kept the feed without it.
+      invalidatePostPages()
       return reply.code(201).send(toPost(saved, memberOf(request), ctx.base))
     },
   )
@@ -75,7 +84,13 @@ export const postWriteRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, 
       const existing = await postKind(db, postId)
       if (!existing) throw new HttpError(404, texts.posts.notFound)
       const ctx = { ...context(request), existing }
-      const saved = await updatePost(db, postId, postRow(request.body, ctx))
+      const row = postRow(request.body, ctx)
+      const saved = await transaction(db, async (trx) => {
+        const post = await updatePost(trx, postId, row)
+        if (post) await recordAdminAction(trx, postAction('post.edit', ctx.adminId, post))
+        return post
+      })
+      invalidatePostPages()
       if (!saved) throw new HttpError(404, texts.posts.notFound)
       return toPost(saved, memberOf(request), ctx.base)
     },

@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto'
+import { excerpt, type AuditRecord } from '../audit/log'
 import { now } from '../db/database'
 import type { Insertable } from 'kysely'
-import type { Db, Executor, PostsTable } from '../db/schema'
+import type { Executor, PostsTable } from '../db/schema'
 import { HttpError } from '../errors'
 import { acceptablePath, type FileStorage, type MediaKind } from '../services/fileStorage'
 import { invalidatePostPages, postWithAuthorById, type PostWithAuthor } from './repository'
@@ -204,7 +205,7 @@ async function authorExists(db: Executor, id: string): Promise<boolean> {
 
 /** The editor's posts are dated now; data set up for a test may name its time. */
 export async function createPost(
-  db: Db,
+  db: Executor,
   row: Row,
   createdAt: string = now(),
 ): Promise<PostWithAuthor> {
@@ -219,10 +220,30 @@ export async function createPost(
 }
 
 /** Changes everything but the id and the time; null when the post is unknown. */
-export async function updatePost(db: Db, id: string, row: Row): Promise<PostWithAuthor | null> {
+export async function updatePost(
+  db: Executor,
+  id: string,
+  row: Row,
+): Promise<PostWithAuthor | null> {
   if (!(await authorExists(db, row.user_id))) refuse(texts.postEditor.unknownAuthor)
   const result = await db.updateTable('posts').set(row).where('id', '=', id).executeTakeFirst()
   if (Number(result.numUpdatedRows) === 0) return null
   afterPostWrite()
   return postWithAuthorById(db, id)
+}
+
+/** The log's entry about a post, named by the start of its text. */
+export function postAction(
+  action: 'post.create' | 'post.edit' | 'post.delete',
+  adminId: string,
+  post: { id: string; type: string; content: string | null },
+): AuditRecord {
+  return {
+    adminId,
+    action,
+    targetType: 'post',
+    targetId: post.id,
+    targetLabel: excerpt(post.content),
+    details: { type: post.type },
+  }
 }

@@ -80,17 +80,19 @@ export async function insertMessage(
   return { id, userId: message.userId, text: message.text, createdAt: at }
 }
 
+/** Removes the message; its author's id, or null when the thread holds no such message. */
 export async function deleteMessage(
   db: Executor,
   threadId: string,
   messageId: string,
-): Promise<boolean> {
-  const result = await db
+): Promise<string | null> {
+  const row = await db
     .deleteFrom('thread_messages')
     .where('thread_id', '=', threadId)
     .where('id', '=', messageId)
+    .returning('user_id')
     .executeTakeFirst()
-  return Number(result.numDeletedRows) > 0
+  return row?.user_id ?? null
 }
 
 /** The newest messages of a thread, newest first, as the live query orders them. */

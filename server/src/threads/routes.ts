@@ -1,12 +1,15 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { z } from 'zod'
 import type { ChatMessage, Thread } from '../../../common/records'
+import { excerpt, recordAdminAction } from '../audit/log'
 import { memberOf } from '../auth/session'
+import { transaction } from '../db/afterCommit'
 import { commentAuthor } from '../comments/author'
 import type { FeedRouteOptions } from '../deps'
 import { HttpError } from '../errors'
 import { absolute, publicBase } from '../publicUrl'
 import { idSchema, type ZodTypeProvider } from '../validation'
+import { findById } from '../users/repository'
 import { deleteMessage, findThread, insertMessage, insertThread, listThreads } from './repository'
 import { texts } from '../texts'
 
@@ -94,11 +97,17 @@ export const threadsRoutes: FastifyPluginAsync<FeedRouteOptions> = async (
     },
     async (request, reply) => {
       const { title, content, img } = request.body
-      const thread = await insertThread(db, {
-        title,
-        content,
-        img,
-        authorId: memberOf(request).id,
+      const adminId = memberOf(request).id
+      const thread = await transaction(db, async (trx) => {
+        const made = await insertThread(trx, { title, content, img, authorId: adminId })
+        await recordAdminAction(trx, {
+          adminId,
+          action: 'thread.create',
+          targetType: 'thread',
+          targetId: made.id,
+          targetLabel: excerpt(title),
+        })
+        return made
       })
       return reply.code(201).send(withBase(thread, request))
     },
@@ -146,9 +155,23 @@ export const threadsRoutes: FastifyPluginAsync<FeedRouteOptions> = async (
     },
     async (request) => {
       const { threadId, messageId } = request.params
-      if (!(await deleteMessage(db, threadId, messageId))) {
-        throw new HttpError(404, texts.threads.messageNotFound)
-      }
+      const adminId = memberOf(request).id
+      const deleted = await transaction(db, async (trx) => {
+        const thread = await findThread(trx, threadId)
+        const authorId = await deleteMessage(trx, threadId, messageId)
+        if (!authorId) return false
+        const author = await findById(trx, authorId)
+        await recordAdminAction(trx, {
+          adminId,
+          action: 'message.delete',
+          targetType: 'message',
+          targetId: messageId,
+          targetLabel: author?.username ?? '',
+          details: { authorId, threadId, thread: excerpt(thread?.title) },
+        })
+        return true
+      })
+      if (!deleted) throw new HttpError(404, texts.threads.messageNotFound)
       await feed.changed(threadId)
       return true as const
     },

@@ -74,11 +74,24 @@ export async function addToPoints(
   return row ? Number(row.tevra_points) : null
 }
 
-export async function ban(db: Executor, userId: string, adminId: string): Promise<void> {
+export interface BanTerms {
+  reason: string
+  /** ISO 8601; null: permanent. */
+  until: string | null
+}
+
+/** Bans the member, or gives a ban that holds (or ended) the new reason and end. */
+export async function ban(
+  db: Executor,
+  userId: string,
+  adminId: string,
+  terms: BanTerms = { reason: '', until: null },
+): Promise<void> {
+  const values = { banned_by: adminId, created_at: now(), reason: terms.reason, until: terms.until }
   await db
     .insertInto('bans')
-    .values({ user_id: userId, banned_by: adminId, created_at: now() })
-    .onConflict((oc) => oc.column('user_id').doNothing())
+    .values({ user_id: userId, ...values })
+    .onConflict((oc) => oc.column('user_id').doUpdateSet(values))
     .execute()
   written(db, userId)
 }

@@ -1,6 +1,13 @@
 import { z } from 'zod'
-import type { MemberProfile, MemberSummary, RankedMember, User } from '../../../common/records'
-import type { UserRow } from './repository'
+import type {
+  BanDetails,
+  BannedMember,
+  MemberProfile,
+  MemberSummary,
+  RankedMember,
+  User,
+} from '../../../common/records'
+import type { BannedRow, UserRow } from './repository'
 
 // Wire records of members, field by field: account ids stay on the server, and a record about
 // another member carries only what a screen shows of them.
@@ -44,6 +51,19 @@ export const memberSummarySchema = z.object({
   profileImg: z.string().nullable(),
   verified: z.boolean(),
 }) satisfies z.ZodType<MemberSummary>
+
+export const banDetailsSchema = z.object({
+  reason: z.string(),
+  until: z.string().nullable(),
+}) satisfies z.ZodType<BanDetails>
+
+export const bannedMemberSchema = memberSummarySchema.extend(
+  banDetailsSchema.shape,
+) satisfies z.ZodType<BannedMember>
+
+export function toBannedMember(row: BannedRow): BannedMember {
+  return { ...toMemberSummary(row), reason: row.ban_reason, until: row.ban_until }
+}
 
 export const rankedMemberSchema = memberSummarySchema.extend({
   tevraPoints: z.number().int(),

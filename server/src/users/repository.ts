@@ -109,12 +109,18 @@ async function insertMember(db: Executor, row: UserRow): Promise<void> {
   const kept = await db
     .deleteFrom('account_bans')
     .where('account_id', '=', row.account_id)
-    .returning('banned_at')
+    .returning(['banned_at', 'reason', 'until'])
     .executeTakeFirst()
   if (kept)
     await db
       .insertInto('bans')
-      .values({ user_id: row.id, banned_by: null, created_at: kept.banned_at })
+      .values({
+        user_id: row.id,
+        banned_by: null,
+        created_at: kept.banned_at,
+        reason: kept.reason,
+        until: kept.until,
+      })
       .execute()
 }
 
@@ -162,12 +168,23 @@ export async function searchByNameOrCode(
     .execute()
 }
 
-/** Banned members whose name contains `name` (case and look-alikes ignored), by name. */
-export async function bannedMembers(db: Executor, name: string, limit: number): Promise<UserRow[]> {
+export type BannedRow = UserRow & { ban_reason: string; ban_until: string | null }
+
+/**
+ * Members whose ban holds and whose name contains `name` (case and look-alikes ignored), by
+ * name; a ban past its end is over and not listed.
+ */
+export async function bannedMembers(
+  db: Executor,
+  name: string,
+  limit: number,
+): Promise<BannedRow[]> {
   let select = db
     .selectFrom('users')
     .innerJoin('bans', 'bans.user_id', 'users.id')
     .selectAll('users')
+    .select(['bans.reason as ban_reason', 'bans.until as ban_until'])
+    .where((eb) => eb.or([eb('bans.until', 'is', null), eb('bans.until', '>', now())]))
   if (name !== '')
     select = select.where(
       (eb) =>

@@ -56,7 +56,7 @@ describe.each(testDatabases)('member records on $name', (database) => {
   const rankedKeys = [...summaryKeys, 'tevraPoints']
   it.each([
     ['the search', 'member', '/api/users/getUsersByNameOrCode?q=an', summaryKeys],
-    ['the banned list', 'admin', '/api/users/bannedUsers', summaryKeys],
+    ['the banned list', 'admin', '/api/users/bannedUsers', [...summaryKeys, 'reason', 'until']],
     ['the top list', 'member', '/api/users?limit=5', rankedKeys],
     ['the own neighbourhood', 'member', '/api/users/myPos', [...rankedKeys, 'position']],
     ['the friend list', 'member', '/api/users/friends?includeMyself=true', rankedKeys],

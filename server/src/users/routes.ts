@@ -5,15 +5,21 @@ import { memberOf } from '../auth/session'
 import { countCommentsBy } from '../comments/repository'
 import type { RouteOptions } from '../deps'
 import { HttpError } from '../errors'
-import { isBanned } from '../moderation/bans'
+import { recordAdminAction } from '../audit/log'
+import { transaction } from '../db/afterCommit'
+import { retriedTransaction } from '../db/retry'
+import { activeBan, isBanned } from '../moderation/bans'
 import { ban, unban } from './memberWrites'
 import { changePoints, PointsWouldBeNegative } from '../points/ledger'
 import { adjustmentReason } from '../points/reason'
 import { idSchema, queryWholeNumber, type ZodTypeProvider } from '../validation'
 import { areFriends, countFriends } from './friendships'
 import {
+  banDetailsSchema,
+  bannedMemberSchema,
   memberProfileSchema,
   memberSummarySchema,
+  toBannedMember,
   toMemberProfile,
   toMemberSummary,
   toUser,
@@ -43,6 +49,23 @@ const adjustmentBody = z.object({
   reason: adjustmentReason,
 })
 
+// The end of a ban, a moment with its zone ("2026-12-27T14:00:00Z", "…+01:00"); none: permanent.
+const isoMoment = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,6})?)?(Z|[+-]\d{2}:\d{2})$/
+const banBody = z
+  .object({
+    reason: adjustmentReason,
+    until: z
+      .string(texts.moderation.banUntil)
+      .regex(isoMoment, texts.moderation.banUntil)
+      .refine((text) => !Number.isNaN(Date.parse(text)), texts.moderation.banUntil)
+      .transform((text) => new Date(text).toISOString())
+      .refine((until) => Date.parse(until) > Date.now(), texts.moderation.banUntilPast)
+      .nullish(),
+  })
+  // The app's first ban call sent no body: a permanent ban without a reason.
+  .nullish()
+  .transform((body) => ({ reason: body?.reason ?? '', until: body?.until ?? null }))
+
 // An empty or one-letter search would list the whole community.
 const tooShort = texts.members.searchTooShort(memberSearchMinLength)
 const searchQuery = z.object({
@@ -66,11 +89,11 @@ export const bannedUsersRoutes: FastifyPluginAsync<RouteOptions> = async (plugin
     {
       onRequest: deps.authenticate,
       config: { guard: ['admin'] },
-      schema: { querystring: bannedQuery, response: { 200: z.array(memberSummarySchema) } },
+      schema: { querystring: bannedQuery, response: { 200: z.array(bannedMemberSchema) } },
     },
     async (request) => {
       const rows = await bannedMembers(deps.db, request.query.name.trim(), request.query.limit)
-      return rows.map(toMemberSummary)
+      return rows.map(toBannedMember)
     },
   )
 }
@@ -158,18 +181,44 @@ export const usersRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { de
     },
   )
 
+  // Why and until when, for the profile's moderation block; null while no ban holds.
+  app.get(
+    '/:userId/ban',
+    {
+      config: { guard: ['admin'] },
+      schema: { params: memberParams, response: { 200: banDetailsSchema.nullable() } },
+    },
+    async (request) => {
+      await requireMember(request.params.userId)
+      const held = await activeBan(db, request.params.userId)
+      return held ? { reason: held.reason, until: held.until } : null
+    },
+  )
+
   app.post(
     '/:userId/ban',
     {
       config: { guard: ['admin'] },
-      schema: { params: memberParams, response: { 200: z.literal(true) } },
+      schema: { params: memberParams, body: banBody, response: { 200: z.literal(true) } },
     },
     async (request) => {
       const target = await requireMember(request.params.userId)
       if (target.role === 'admin') {
         throw new HttpError(400, texts.members.adminNotBannable)
       }
-      await ban(db, target.id, memberOf(request).id)
+      const adminId = memberOf(request).id
+      const terms = request.body
+      await transaction(db, async (trx) => {
+        await ban(trx, target.id, adminId, terms)
+        await recordAdminAction(trx, {
+          adminId,
+          action: 'member.ban',
+          targetType: 'member',
+          targetId: target.id,
+          targetLabel: target.username,
+          details: { reason: terms.reason, until: terms.until },
+        })
+      })
       return true as const
     },
   )
@@ -181,8 +230,18 @@ export const usersRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { de
       schema: { params: memberParams, response: { 200: z.literal(true) } },
     },
     async (request) => {
-      await requireMember(request.params.userId)
-      await unban(db, request.params.userId)
+      const target = await requireMember(request.params.userId)
+      const adminId = memberOf(request).id
+      await transaction(db, async (trx) => {
+        await unban(trx, target.id)
+        await recordAdminAction(trx, {
+          adminId,
+          action: 'member.unban',
+          targetType: 'member',
+          targetId: target.id,
+          targetLabel: target.username,
+        })
+      })
       return true as const
     },
   )
@@ -199,13 +258,29 @@ export const usersRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { de
     },
     async (request) => {
       const { userId } = request.params
+      const { amount, reason } = request.body
+      const adminId = memberOf(request).id
       try {
-        const points = await changePoints(db, {
-          userId,
-          amount: request.body.amount,
-          kind: 'adjustment',
-          actorId: memberOf(request).id,
-          reason: request.body.reason,
+        const points = await retriedTransaction(db, async (trx) => {
+          const changed = await changePoints(trx, {
+            userId,
+            amount,
+            kind: 'adjustment',
+            actorId: adminId,
+            reason,
+          })
+          if (changed !== null) {
+            const target = await findById(trx, userId)
+            await recordAdminAction(trx, {
+              adminId,
+              action: 'member.points',
+              targetType: 'member',
+              targetId: userId,
+              targetLabel: target?.username ?? '',
+              details: { points: amount, reason: reason ?? '' },
+            })
+          }
+          return changed
         })
         if (points === null) throw new HttpError(404, texts.members.notFound)
         return { tevraPoints: points }

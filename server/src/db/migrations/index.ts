@@ -18,6 +18,7 @@ import * as musicLinkConfirmation from './0018_music_link_confirmation'
 import * as limitCounters from './0017_limit_counters'
 import * as sessionDevices from './0016_session_devices'
 import * as auditLog from './0019_audit_log'
+import * as moderation from './0020_moderation'
 import * as pushAudience from './0021_push_audience'
 
 // Listed by hand: a static list works the same from source, from a bundle and in tests.
@@ -40,6 +41,7 @@ const migrations: Record<string, Migration> = {
   '0017_limit_counters': limitCounters,
   '0016_session_devices': sessionDevices,
   '0019_audit_log': auditLog,
+  '0020_moderation': moderation,
   '0021_push_audience': pushAudience,
 }
 
