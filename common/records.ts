@@ -265,6 +265,13 @@ export interface ChatMessage {
   createdAt: string
 }
 
+/** Older messages of a thread ("/api/threads/:threadId/messages?before="), oldest first. */
+export interface OlderMessages {
+  messages: ChatMessage[]
+  /** Whether still older ones exist. */
+  more: boolean
+}
+
 /** Presence of one thread; a thread missing from the map of "/api/activeThreadUsers" has none. */
 export interface ThreadPresence {
   count: number
@@ -288,6 +295,16 @@ export interface InboxEntry {
   read: boolean
   /** The post the push names, as this member may see it; null without one or once it is gone. */
   post: Post | null
+  /** "push" for everyone; "reply" and "mention" are the member's own, about `commentId`. */
+  kind: 'push' | 'reply' | 'mention'
+  /** The comment or reply to open in place (with `post`); null for a push. */
+  commentId: string | null
+}
+
+/** Which personal inbox entries (and pushes) the member wants ("/api/inbox/settings"). */
+export interface NotificationSettings {
+  replies: boolean
+  mentions: boolean
 }
 
 /** A page of the inbox, newest first, with the member's unread count. */

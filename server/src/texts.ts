@@ -233,6 +233,9 @@ export const texts = {
 
   inbox: {
     entryNotFound: 'Diese Mitteilung gibt es nicht.',
+    settingMissing: 'Bitte wähle für Antworten und Erwähnungen „an“ oder „aus“.',
+    replyTitle: (name: string) => `${name} hat auf deinen Kommentar geantwortet`,
+    mentionTitle: (name: string) => `${name} hat dich in einem Kommentar erwähnt`,
   },
 
   push: {

@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { z } from 'zod'
 import type { Comment } from '../../../common/records'
 import { recordAdminAction } from '../audit/log'
@@ -6,6 +6,7 @@ import { memberOf } from '../auth/session'
 import { transaction } from '../db/afterCommit'
 import type { RouteOptions } from '../deps'
 import { HttpError } from '../errors'
+import { addCommentNotices, pushNotices, type WrittenComment } from '../inbox/notify'
 import { commentCountIfPostExists } from '../posts/repository'
 import { resolveReports } from '../reports/queue'
 import { findById, type UserRow } from '../users/repository'
@@ -69,8 +70,21 @@ const done = { 200: z.literal(true) }
 /** Under "/api/posts/:postId/comments". */
 export const commentsRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { deps }) => {
   const app = plugin.withTypeProvider<ZodTypeProvider>()
-  const { db, config, moderation } = deps
+  const { db, config, moderation, push } = deps
   app.addHook('onRequest', deps.authenticate)
+
+  /** Stores the comment with the inbox entries it causes, then pushes those. */
+  async function store(
+    request: FastifyRequest,
+    comment: Omit<WrittenComment, 'id'> & { parentCommentId: string | null },
+  ): Promise<string> {
+    const { id, notices } = await db.transaction().execute(async (trx) => {
+      const id = await insertComment(trx, comment)
+      return { id, notices: await addCommentNotices(trx, { ...comment, id }) }
+    })
+    pushNotices(push, notices, request.log)
+    return id
+  }
 
   /** A top-level comment of the post, or a reply of it when `parentId` is given. */
   async function requireComment(
@@ -173,11 +187,12 @@ export const commentsRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, {
       const { postId } = request.params
       const userId = commentAuthor(member, request.body.userId, config)
       await refuseToxic(request.body.text)
-      const id = await insertComment(db, {
+      const id = await store(request, {
         postId,
         userId,
         writtenBy: member.id,
         parentCommentId: null,
+        answeredUserId: null,
         text: request.body.text,
       })
       return reply.code(201).send((await commentById(db, id))!)
@@ -255,11 +270,12 @@ export const commentsRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, {
       await refuseToxic(request.body.text)
       // Replies are one level deep: an answer to a reply joins its top-level comment.
       const parentId = answered.parent_comment_id ?? answered.id
-      const id = await insertComment(db, {
+      const id = await store(request, {
         postId,
         userId,
         writtenBy: member.id,
         parentCommentId: parentId,
+        answeredUserId: answered.user_id,
         text: request.body.text,
       })
       return reply.code(201).send((await commentById(db, id))!)

@@ -353,6 +353,10 @@ export interface InboxEntriesTable {
   audience_members: number | null
   /** Devices the transports reported reaching; null while sending. */
   reached: number | null
+  /** "push" for everyone; "reply" or "mention" for `recipient_id` alone, about `comment_id`. */
+  kind: Generated<'push' | 'reply' | 'mention'>
+  recipient_id: Generated<string | null>
+  comment_id: Generated<string | null>
 }
 
 /** The members a targeted push went to; pushes to every member have no rows here. */
@@ -379,6 +383,13 @@ export interface PostViewsTable {
 export interface MemberDaysTable {
   day: string
   user_id: string
+}
+
+export interface NotificationSettingsTable {
+  user_id: string
+  replies: Generated<number>
+  mentions: Generated<number>
+  updated_at: string
 }
 
 export interface InboxReadsTable {
@@ -452,6 +463,7 @@ export interface Database {
   push_opens: PushOpensTable
   post_views: PostViewsTable
   member_days: MemberDaysTable
+  notification_settings: NotificationSettingsTable
   limit_counters: LimitCountersTable
   audit_log: AuditLogTable
 }

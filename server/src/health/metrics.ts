@@ -95,6 +95,7 @@ export function countedPush(push: PushService, metrics: Metrics): PushService {
         throw error
       }
     },
+    ...(push.sendTo ? { sendTo: (userId, message) => push.sendTo!(userId, message) } : {}),
     ...(push.outbox ? { outbox: (limit: number) => push.outbox!(limit) } : {}),
   }
 }

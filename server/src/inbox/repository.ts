@@ -29,18 +29,28 @@ const before = (eb: Entries, place: Place): Expression<SqlBool> =>
     eb.tuple(place.createdAt, place.id),
   )
 
+export interface NewEntry {
+  title: string
+  body: string
+  imageUrl: string
+  postId: string | null
+  senderId: string
+  audienceLevelId?: string | null
+  audienceLabel?: string
+}
+
+/** A personal entry: about a comment, for one member. */
+export interface NewPersonalEntry extends NewEntry {
+  kind: 'reply' | 'mention'
+  recipientId: string
+  commentId: string
+}
+
 export async function addEntry(
   db: Executor,
-  entry: {
-    title: string
-    body: string
-    imageUrl: string
-    postId: string | null
-    senderId: string
-    audienceLevelId?: string | null
-    audienceLabel?: string
-  },
+  entry: NewEntry | NewPersonalEntry,
 ): Promise<InboxEntryRow> {
+  const personal = 'recipientId' in entry
   const row: InboxEntryRow = {
     id: randomUUID(),
     title: entry.title,
@@ -53,15 +63,25 @@ export async function addEntry(
     audience_label: entry.audienceLabel ?? '',
     audience_members: null,
     reached: null,
+    kind: personal ? entry.kind : 'push',
+    recipient_id: personal ? entry.recipientId : null,
+    comment_id: personal ? entry.commentId : null,
   }
   await db.insertInto('inbox_entries').values(row).execute()
   return row
 }
 
-/** Pushes to every member, and the targeted ones that went to this member. */
+/**
+ * Pushes to every member, the targeted ones that went to this member, and the member's own
+ * entries (replies, mentions).
+ */
 const visibleTo = (eb: Entries, memberId: string): Expression<SqlBool> =>
   eb.or([
-    eb('inbox_entries.audience_level_id', 'is', null),
+    eb.and([
+      eb('inbox_entries.audience_level_id', 'is', null),
+      eb('inbox_entries.recipient_id', 'is', null),
+    ]),
+    eb('inbox_entries.recipient_id', '=', memberId),
     eb.exists(
       eb
         .selectFrom('inbox_recipients as r')

@@ -72,6 +72,8 @@ describe.each(testDatabases)('the notification inbox on $name', (database) => {
           createdAt: expect.any(String),
           read: false,
           post: null,
+          kind: 'push',
+          commentId: null,
         },
         expect.objectContaining({ title: 'Erster Gruß', body: '', imageUrl: '', read: false }),
       ])

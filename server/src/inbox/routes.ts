@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
-import type { InboxEntry } from '../../../common/records'
+import type { InboxEntry, NotificationSettings } from '../../../common/records'
 import { memberOf } from '../auth/session'
 import type { RouteOptions } from '../deps'
 import { HttpError } from '../errors'
@@ -18,6 +18,7 @@ import {
   recordOpen,
   unreadCount,
 } from './repository'
+import { notificationSettings, saveNotificationSettings } from './preferences'
 import { texts } from '../texts'
 
 const entryNotFound = texts.inbox.entryNotFound
@@ -35,7 +36,14 @@ const entrySchema = z.object({
   createdAt: z.string(),
   read: z.boolean(),
   post: postSchema.nullable(),
+  kind: z.enum(['push', 'reply', 'mention']),
+  commentId: z.string().nullable(),
 }) satisfies z.ZodType<InboxEntry>
+
+const settingsSchema = z.object({
+  replies: z.boolean(texts.inbox.settingMissing),
+  mentions: z.boolean(texts.inbox.settingMissing),
+}) satisfies z.ZodType<NotificationSettings>
 
 const unreadReply = z.object({ unread: z.number().int() })
 
@@ -66,16 +74,21 @@ export const inboxRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { de
       ])
       const base = publicBase(request, config)
       const entries = rows.map((row): InboxEntry => {
-        const post = row.post_id ? posts.get(row.post_id) : undefined
+        const found = row.post_id ? posts.get(row.post_id) : undefined
+        // The feed's own lock rule: a locked post's content never leaves here either.
+        const post = found ? toPost(found, member, base) : null
+        // A comment under a post locked for the member now is as closed as the post.
+        const closed = row.kind !== 'push' && (!post || post.redacted === true)
         return {
           id: row.id,
           title: row.title,
-          body: row.body,
+          body: closed ? '' : row.body,
           imageUrl: row.image_url,
           createdAt: row.created_at,
           read: isRead(row, mark),
-          // The feed's own lock rule: a locked post's content never leaves here either.
-          post: post ? toPost(post, member, base) : null,
+          post,
+          kind: row.kind,
+          commentId: closed ? null : row.comment_id,
         }
       })
       return { entries, unread: await unreadCount(db, mark, member.id) }
@@ -86,6 +99,23 @@ export const inboxRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { de
     const member = memberOf(request)
     return { unread: await unreadCount(db, await readMark(db, member), member.id) }
   })
+
+  // Which personal entries (replies, mentions) the member wants, with their pushes.
+  app.get('/settings', { schema: { response: { 200: settingsSchema } } }, async (request) =>
+    notificationSettings(db, memberOf(request).id),
+  )
+
+  app.put(
+    '/settings',
+    {
+      config: { guard: ['member'] },
+      schema: { body: settingsSchema, response: { 200: settingsSchema } },
+    },
+    async (request) => {
+      await saveNotificationSettings(db, memberOf(request).id, request.body)
+      return request.body
+    },
+  )
 
   // Marks the entry and everything sent before it as read.
   app.post(

@@ -130,6 +130,22 @@ export async function webPushRegistrations(
   }))
 }
 
+/** One member's browser registrations (ten at most). */
+export async function webPushRegistrationsOf(
+  db: Executor,
+  userId: string,
+): Promise<(WebPushRegistration & { endpointHash: string })[]> {
+  const rows = await db
+    .selectFrom('web_push_registrations')
+    .select(['endpoint_hash', 'endpoint', 'p256dh', 'auth'])
+    .where('user_id', '=', userId)
+    .execute()
+  return rows.map(({ endpoint_hash, ...registration }) => ({
+    ...registration,
+    endpointHash: endpoint_hash,
+  }))
+}
+
 export async function removeWebPushRegistration(db: Executor, endpointHash: string): Promise<void> {
   await db.deleteFrom('web_push_registrations').where('endpoint_hash', '=', endpointHash).execute()
 }

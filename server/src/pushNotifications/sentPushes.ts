@@ -24,6 +24,8 @@ export async function sentPushes(
       .whereRef('o.entry_id', '=', 'e.id')
       .as('opens'),
   ])
+  // A member's own entries (replies, mentions) are no push an admin sent.
+  query = query.where('e.kind', '=', 'push')
   if (cursor) {
     query = query.where((eb) =>
       eb.or([

@@ -5,6 +5,7 @@ import type { Delivery, PushMessage, PushTransport } from '../services/push'
 import {
   removeWebPushRegistration,
   webPushRegistrations,
+  webPushRegistrationsOf,
   type WebPushRegistration,
 } from './repository'
 import type { WebPushSettings } from './settings'
@@ -49,6 +50,17 @@ export function parseRegistration(text: string): WebPushRegistration | null {
   return { endpoint, p256dh, auth }
 }
 
+function payloadOf(message: PushMessage): string {
+  return JSON.stringify({
+    title: message.title,
+    body: message.body,
+    ...(message.imageUrl ? { image: message.imageUrl } : {}),
+    // Where opening the notification leads: the inbox entry, or the post it names.
+    ...(message.inboxId ? { inboxId: message.inboxId } : {}),
+    ...(message.postId ? { postId: message.postId } : {}),
+  })
+}
+
 export interface WebPushOptions {
   /** For tests: an agent that trusts a local receiver's certificate. */
   agent?: Agent
@@ -67,14 +79,7 @@ export class WebPushTransport implements PushTransport {
   ) {}
 
   async deliver(message: PushMessage): Promise<Delivery> {
-    const payload = JSON.stringify({
-      title: message.title,
-      body: message.body,
-      ...(message.imageUrl ? { image: message.imageUrl } : {}),
-      // Where opening the notification leads: the inbox entry, or the post it names.
-      ...(message.inboxId ? { inboxId: message.inboxId } : {}),
-      ...(message.postId ? { postId: message.postId } : {}),
-    })
+    const payload = payloadOf(message)
     const delivery: Delivery = { reached: 0, removed: 0, failed: 0 }
     const { batchSize = 500, concurrency = 16 } = this.options
     let after = ''
@@ -100,6 +105,19 @@ export class WebPushTransport implements PushTransport {
         }
       }
       await Promise.all(Array.from({ length: Math.min(concurrency, batch.length) }, worker))
+    }
+    return delivery
+  }
+
+  async deliverTo(userId: string, message: PushMessage): Promise<Delivery> {
+    const payload = payloadOf(message)
+    const delivery: Delivery = { reached: 0, removed: 0, failed: 0 }
+    for (const registration of await webPushRegistrationsOf(this.db, userId)) {
+      const outcome = await this.sendOne(registration, payload)
+      if (outcome === 'gone') await removeWebPushRegistration(this.db, registration.endpointHash)
+      if (outcome === 'sent') delivery.reached!++
+      else if (outcome === 'gone') delivery.removed++
+      else delivery.failed++
     }
     return delivery
   }

@@ -30,6 +30,8 @@ export interface Delivery {
 export interface PushTransport {
   readonly name: 'webPush' | 'topic'
   deliver(message: PushMessage): Promise<Delivery>
+  /** To one member's devices; absent where the transport only reaches everyone. */
+  deliverTo?(userId: string, message: PushMessage): Promise<Delivery>
 }
 
 export interface PushReport {
@@ -49,6 +51,8 @@ export interface OutboxEntry extends PushMessage {
 
 export interface PushService {
   sendAll(message: PushMessage, senderId: string): Promise<PushReport>
+  /** A notification for one member alone (a reply, a mention), through what reaches one. */
+  sendTo?(userId: string, message: PushMessage): Promise<void>
   /** What was kept instead of sent, newest first; absent where the transports keep nothing. */
   outbox?(limit: number): Promise<OutboxEntry[]>
 }
@@ -73,5 +77,9 @@ export class TransportPush implements PushService {
     })
     if (!delivered) throw new Error('No push transport accepted the notification')
     return report
+  }
+
+  async sendTo(userId: string, message: PushMessage): Promise<void> {
+    await Promise.allSettled(this.transports.map((t) => t.deliverTo?.(userId, message)))
   }
 }

@@ -8,6 +8,16 @@ export class OutboxPush implements PushService {
   constructor(private readonly db: Db) {}
 
   async sendAll(message: PushMessage, senderId: string): Promise<PushReport> {
+    await this.keep(message, senderId)
+    return { reached: 0, transports: {}, outbox: true }
+  }
+
+  /** A member's own notification (a reply, a mention) is kept the same way. */
+  async sendTo(_userId: string, message: PushMessage): Promise<void> {
+    await this.keep(message, null)
+  }
+
+  private async keep(message: PushMessage, senderId: string | null): Promise<void> {
     await this.db
       .insertInto('push_outbox')
       .values({
@@ -19,7 +29,6 @@ export class OutboxPush implements PushService {
         created_at: now(),
       })
       .execute()
-    return { reached: 0, transports: {}, outbox: true }
   }
 
   async outbox(limit: number): Promise<OutboxEntry[]> {

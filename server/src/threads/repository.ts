@@ -117,6 +117,46 @@ export async function messagesWindow(
   }))
 }
 
+/** A message of the thread, or null. */
+export async function findMessage(
+  db: Executor,
+  threadId: string,
+  id: string,
+): Promise<{ id: string; created_at: string } | null> {
+  return (
+    (await db
+      .selectFrom('thread_messages')
+      .select(['id', 'created_at'])
+      .where('thread_id', '=', threadId)
+      .where('id', '=', id)
+      .executeTakeFirst()) ?? null
+  )
+}
+
+/** Messages before `before` in the live window's order, newest first. */
+export async function messagesBefore(
+  db: Executor,
+  threadId: string,
+  before: { id: string; created_at: string },
+  limit: number,
+): Promise<ChatMessage[]> {
+  const rows = await db
+    .selectFrom('thread_messages')
+    .select(['id', 'user_id', 'text', 'created_at'])
+    .where('thread_id', '=', threadId)
+    .where((eb) => eb(eb.refTuple('created_at', 'id'), '<', eb.tuple(before.created_at, before.id)))
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute()
+  return rows.map((row) => ({
+    id: row.id,
+    userId: row.user_id,
+    text: row.text,
+    createdAt: row.created_at,
+  }))
+}
+
 /** The threads a member has written in, so their live windows can be told of a removal. */
 export async function threadsWrittenIn(db: Executor, userId: string): Promise<string[]> {
   const rows = await db

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { z } from 'zod'
-import type { ChatMessage, Thread } from '../../../common/records'
+import type { ChatMessage, OlderMessages, Thread } from '../../../common/records'
 import { excerpt, recordAdminAction } from '../audit/log'
 import { memberOf } from '../auth/session'
 import { transaction } from '../db/afterCommit'
@@ -8,9 +8,17 @@ import { commentAuthor } from '../comments/author'
 import type { FeedRouteOptions } from '../deps'
 import { HttpError } from '../errors'
 import { absolute, publicBase } from '../publicUrl'
-import { idSchema, type ZodTypeProvider } from '../validation'
+import { idSchema, queryWholeNumber, type ZodTypeProvider } from '../validation'
 import { findById } from '../users/repository'
-import { deleteMessage, findThread, insertMessage, insertThread, listThreads } from './repository'
+import {
+  deleteMessage,
+  findMessage,
+  findThread,
+  insertMessage,
+  insertThread,
+  listThreads,
+  messagesBefore,
+} from './repository'
 import { texts } from '../texts'
 
 /** The longest chat message, in characters. */
@@ -63,6 +71,16 @@ const newMessageBody = z.object({
 })
 
 const threadParams = z.object({ threadId: idSchema })
+
+const olderQuery = z.object({
+  before: idSchema,
+  limit: queryWholeNumber('limit', 1, 100, 50),
+})
+
+const olderReply = z.object({
+  messages: z.array(messageSchema),
+  more: z.boolean(),
+}) satisfies z.ZodType<OlderMessages>
 
 /** Under "/api/threads". Messages are read through the live feed; here they are written. */
 export const threadsRoutes: FastifyPluginAsync<FeedRouteOptions> = async (
@@ -117,6 +135,21 @@ export const threadsRoutes: FastifyPluginAsync<FeedRouteOptions> = async (
     '/:threadId',
     { schema: { params: threadParams, response: { 200: threadSchema } } },
     async (request) => withBase(await requireThread(request.params.threadId), request),
+  )
+
+  // Above the live window: the messages before one the member sees, read like the thread.
+  app.get(
+    '/:threadId/messages',
+    { schema: { params: threadParams, querystring: olderQuery, response: { 200: olderReply } } },
+    async (request) => {
+      const { threadId } = request.params
+      const { before, limit } = request.query
+      await requireThread(threadId)
+      const from = await findMessage(db, threadId, before)
+      if (!from) throw new HttpError(404, texts.threads.messageNotFound)
+      const rows = await messagesBefore(db, threadId, from, limit + 1)
+      return { messages: rows.slice(0, limit).reverse(), more: rows.length > limit }
+    },
   )
 
   app.post(

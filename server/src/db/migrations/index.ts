@@ -20,6 +20,7 @@ import * as sessionDevices from './0016_session_devices'
 import * as auditLog from './0019_audit_log'
 import * as moderation from './0020_moderation'
 import * as pushAudience from './0021_push_audience'
+import * as personalNotifications from './0024_personal_notifications'
 
 // Listed by hand: a static list works the same from source, from a bundle and in tests.
 const migrations: Record<string, Migration> = {
@@ -43,6 +44,7 @@ const migrations: Record<string, Migration> = {
   '0019_audit_log': auditLog,
   '0020_moderation': moderation,
   '0021_push_audience': pushAudience,
+  '0024_personal_notifications': personalNotifications,
 }
 
 export async function migrateToLatest<T>(db: Kysely<T>): Promise<void> {

@@ -1,0 +1,110 @@
+import type { FastifyBaseLogger } from 'fastify'
+import type { Executor } from '../db/schema'
+import { requiredPointsOf } from '../posts/repository'
+import { lockedFor } from '../posts/visibility'
+import type { PushService } from '../services/push'
+import { texts } from '../texts'
+import { addEntry, type InboxEntryRow } from './repository'
+import { settingsOf } from './preferences'
+
+const mentionPattern = /@([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})/gi
+
+/** The longest text an entry quotes of the comment. */
+const quoteLength = 160
+
+/** A comment or reply just stored, with whom it answers. */
+export interface WrittenComment {
+  id: string
+  postId: string
+  text: string
+  /** The author shown (a house account when an admin wrote as one). */
+  userId: string
+  /** The signed-in member who wrote it. */
+  writtenBy: string
+  /** The author of the comment or reply it answers; null for a top-level comment. */
+  answeredUserId: string | null
+}
+
+export interface Notice {
+  recipientId: string
+  entry: InboxEntryRow
+}
+
+export function mentionedIds(text: string): string[] {
+  return [...new Set([...text.matchAll(mentionPattern)].map((match) => match[1].toLowerCase()))]
+}
+
+function quote(text: string, names: Map<string, string>): string {
+  const plain = text
+    .replace(mentionPattern, (whole, id: string) => {
+      const name = names.get(id.toLowerCase())
+      return name ? `@${name}` : whole
+    })
+    .replace(/\s+/g, ' ')
+    .trim()
+  return plain.length > quoteLength ? `${plain.slice(0, quoteLength - 1).trimEnd()}…` : plain
+}
+
+/**
+ * The inbox entries a new comment or reply causes, in its own transaction: one per member it
+ * answers or mentions (an answer that also mentions counts once, as the reply), never for
+ * whoever wrote it, for a member who turned that kind off, or for one the post is locked for.
+ */
+export async function addCommentNotices(trx: Executor, comment: WrittenComment): Promise<Notice[]> {
+  const wanted = new Map<string, 'reply' | 'mention'>()
+  if (comment.answeredUserId) wanted.set(comment.answeredUserId, 'reply')
+  const mentioned = mentionedIds(comment.text)
+  for (const id of mentioned) if (!wanted.has(id)) wanted.set(id, 'mention')
+  wanted.delete(comment.userId)
+  wanted.delete(comment.writtenBy)
+  if (wanted.size === 0) return []
+
+  const people = await trx
+    .selectFrom('users')
+    .select(['id', 'username', 'role', 'tevra_points'])
+    .where('id', 'in', [...new Set([...wanted.keys(), ...mentioned, comment.userId])])
+    .execute()
+  const byId = new Map(people.map((person) => [person.id, person]))
+  const names = new Map(people.map((person) => [person.id, person.username]))
+  const author = names.get(comment.userId) ?? ''
+  const required = await requiredPointsOf(trx, comment.postId)
+  if (required === undefined) return []
+  const settings = await settingsOf(trx, [...wanted.keys()])
+  const body = quote(comment.text, names)
+
+  const notices: Notice[] = []
+  for (const [recipientId, kind] of wanted) {
+    const recipient = byId.get(recipientId)
+    if (!recipient || lockedFor(recipient, required)) continue
+    const setting = settings.get(recipientId)
+    if (setting && !(kind === 'reply' ? setting.replies : setting.mentions)) continue
+    const entry = await addEntry(trx, {
+      kind,
+      recipientId,
+      commentId: comment.id,
+      postId: comment.postId,
+      senderId: comment.userId,
+      title: kind === 'reply' ? texts.inbox.replyTitle(author) : texts.inbox.mentionTitle(author),
+      body,
+      imageUrl: '',
+    })
+    notices.push({ recipientId, entry })
+  }
+  return notices
+}
+
+/** The pushes of the entries, after their commit; a failed push loses nothing of the inbox. */
+export function pushNotices(push: PushService, notices: Notice[], log: FastifyBaseLogger): void {
+  if (!push.sendTo) return
+  for (const { recipientId, entry } of notices) {
+    push
+      .sendTo(recipientId, {
+        title: entry.title,
+        body: entry.body,
+        imageUrl: '',
+        inboxId: entry.id,
+        postId: entry.post_id,
+      })
+      .catch((error: unknown) => log.warn({ err: error }, 'personal push failed'))
+  }
+}
