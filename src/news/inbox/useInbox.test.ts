@@ -15,6 +15,8 @@ const entry = (id: string, read = false): InboxEntry => ({
   createdAt: '2026-12-23T12:00:00.000Z',
   read,
   post: null,
+  kind: 'push',
+  commentId: null,
 })
 
 describe('the inbox list', () => {
