@@ -5,6 +5,7 @@ import { recordAdminAction } from '../audit/log'
 import { memberOf } from '../auth/session'
 import { transaction } from '../db/afterCommit'
 import type { RouteOptions } from '../deps'
+import { retriedTransaction } from '../db/retry'
 import { HttpError } from '../errors'
 import { addCommentNotices, pushNotices, type WrittenComment } from '../inbox/notify'
 import { commentCountIfPostExists } from '../posts/repository'
@@ -78,7 +79,9 @@ export const commentsRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, {
     request: FastifyRequest,
     comment: Omit<WrittenComment, 'id'> & { parentCommentId: string | null },
   ): Promise<string> {
-    const { id, notices } = await db.transaction().execute(async (trx) => {
+    // The entries lock their recipient's row after the answered comment's: a deletion of that
+    // member, locking the other way round, may make this one give way and run again.
+    const { id, notices } = await retriedTransaction(db, async (trx) => {
       const id = await insertComment(trx, comment)
       return { id, notices: await addCommentNotices(trx, { ...comment, id }) }
     })
