@@ -1,5 +1,6 @@
 // The records of the admins' area ("Verwaltung"), on the wire between its screens and the
 // backend's /api/admin routes.
+import type { Post } from './records'
 
 /**
  * What an admin did. Each action the backend logs is one of these; the log shows an action it
@@ -167,4 +168,14 @@ export interface ReportPage {
   nextCursor: string | null
   /** Comments with open reports, for the menu's badge. */
   openCount: number
+}
+
+/** A post not out yet, as "Geplant" lists it: scheduled ones by their moment, then drafts. */
+export interface PlannedPost {
+  post: Post
+  state: 'scheduled' | 'draft'
+  /** ISO 8601; null for a draft. */
+  publishAt: string | null
+  /** A push goes out to every member at publication. */
+  push: boolean
 }

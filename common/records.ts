@@ -77,6 +77,8 @@ export interface Post {
   requiredPoints?: number
   /** Set when the backend left out the post's content for this member's points. */
   redacted?: true
+  /** Set on the one post pinned above the feed. */
+  pinned?: true
   exclusive: boolean
   author: PostAuthor
   userId: string
@@ -255,6 +257,8 @@ export interface Thread {
   title: string
   content: string
   img: string
+  /** Set while the thread is closed: members read it but write no more. */
+  closed?: true
 }
 
 /** One message of a thread as the live feed delivers it; `createdAt` is ISO 8601. */

@@ -38,6 +38,7 @@ import { OutboxPush } from './standins/push'
 import { standinRoutes } from './standins/routes'
 import { StandinMusicService } from './standins/musicService'
 import { StreamCounter } from './music/streams/counter'
+import { PostPublisher } from './posts/publisher'
 import { createChatFeed } from './live/feed'
 import { serializerCompiler, validationMessage, validatorCompiler } from './validation'
 import { texts } from './texts'
@@ -104,6 +105,10 @@ export interface AppOptions {
   onRoute?: (route: RouteOptions) => void
   /** The time presence is counted in; tests pass their own. */
   presenceClock?: () => number
+  /** The time posts are published by; tests, and a test backend's clock file, move it. */
+  publicationClock?: () => number
+  /** Between two looks for scheduled posts come due (their pushes); 0: only `runOnce`. */
+  publishIntervalMs?: number
 }
 
 /** Builds the whole app without listening; tests drive it with `inject`. */
@@ -115,6 +120,8 @@ export async function buildApp({
   logger = false,
   onRoute,
   presenceClock = Date.now,
+  publicationClock = Date.now,
+  publishIntervalMs = 5000,
 }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger,
@@ -186,6 +193,18 @@ export async function buildApp({
   app.decorate('streamCounter', streamCounter)
   app.addHook('onReady', async () => streamCounter.start())
   app.addHook('onClose', () => streamCounter.stop())
+  // Scheduled posts' pushes go out once they are due, from whichever process claims them.
+  const postPublisher = new PostPublisher({
+    db,
+    push,
+    clock: publicationClock,
+    intervalMs: publishIntervalMs,
+    publicUrl: config.publicUrl,
+    log: app.log,
+  })
+  app.decorate('postPublisher', postPublisher)
+  app.addHook('onReady', async () => postPublisher.start())
+  app.addHook('onClose', () => postPublisher.stop())
   const deps: AppDeps = {
     db,
     config,
@@ -197,18 +216,20 @@ export async function buildApp({
     memberMusicAccounts,
     musicAuth,
     streamCounter,
+    postPublisher,
     moderation,
     tokenVault,
     sessions,
     authenticate: createAuthenticate(db, sessions, bus),
     counters: new CounterStore(db, Date.now, app.log),
     presenceClock,
+    publicationClock,
   }
   // Hooks every route gets: before the routes, so that each route naming a `memberLimit` in
   // its config gets it.
   app.addHook('onRoute', memberLimits(deps.counters, config.memberLimits))
   // And its `guard` and `readablePost`: who may call it, checked before its handler runs.
-  app.addHook('onRoute', routeGuards(db))
+  app.addHook('onRoute', routeGuards(db, publicationClock))
 
   const chatFeed = createChatFeed({ db, databaseUrl: config.databaseUrl, log: app.log })
   app.addHook('onReady', () => chatFeed.start())
@@ -331,5 +352,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** Shutdown began: readiness answers 503 from now on, so proxies stop sending. */
     drain(): void
+    /** Sends the pushes of scheduled posts come due; tests call `runOnce`. */
+    postPublisher: PostPublisher
   }
 }

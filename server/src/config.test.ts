@@ -1,9 +1,10 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { demoUserIds } from '../../common/demo'
-import { loadConfig, parseDuration, parseTrustProxy } from './config'
+import { loadConfig, loadRuntimeSettings, parseDuration, parseTrustProxy } from './config'
+import { fileClock } from './posts/testClock'
 import { ConfigError } from './settings/parse'
 
 describe('settings', () => {
@@ -180,5 +181,20 @@ describe('settings', () => {
       musicClientId: 'abc',
       musicClientSecret: 'secret',
     })
+  })
+
+  it('move the publication clock by the test clock file, which production refuses', () => {
+    const file = path.join(path.dirname(dataDir()), 'clock')
+    expect(loadRuntimeSettings({}).testClockFile).toBeNull()
+    expect(loadRuntimeSettings({ TEST_CLOCK_FILE: file }).testClockFile).toBe(file)
+    expect(() => loadRuntimeSettings({ TEST_CLOCK_FILE: file, NODE_ENV: 'production' })).toThrow(
+      'TEST_CLOCK_FILE is for test backends; NODE_ENV=production refuses it',
+    )
+    const clock = fileClock(file, () => 1_000)
+    expect(clock()).toBe(1_000)
+    writeFileSync(file, '86400000\n')
+    expect(clock()).toBe(86_401_000)
+    writeFileSync(file, 'morgen')
+    expect(clock()).toBe(1_000)
   })
 })

@@ -340,6 +340,11 @@ export interface RuntimeSettings {
   databaseStartWaitMs: number
   /** After a signal, requests under way get this long before the process exits anyway. */
   shutdownTimeoutMs: number
+  /**
+   * Journeys only: a file whose whole number (ms) moves the publication clock ahead, so a
+   * scheduled post comes out without waiting. A file, not a route: no request can set it.
+   */
+  testClockFile: string | null
 }
 
 export function loadRuntimeSettings(env: Env = process.env): RuntimeSettings {
@@ -350,5 +355,15 @@ export function loadRuntimeSettings(env: Env = process.env): RuntimeSettings {
     databaseStatementTimeoutMs: seconds('DATABASE_STATEMENT_TIMEOUT', 30, 1),
     databaseStartWaitMs: seconds('DATABASE_START_WAIT', 30, 0),
     shutdownTimeoutMs: seconds('SHUTDOWN_TIMEOUT', 10, 1),
+    testClockFile: testClockFile(env),
   }
+}
+
+function testClockFile(env: Env): string | null {
+  const file = setting(env, 'TEST_CLOCK_FILE')
+  if (file === undefined) return null
+  // A moved clock would publish planned posts early: never where members are.
+  if (env.NODE_ENV === 'production')
+    throw new ConfigError('TEST_CLOCK_FILE is for test backends; NODE_ENV=production refuses it')
+  return path.resolve(file)
 }

@@ -11,6 +11,7 @@ import type { AccountService } from './services/accountService'
 import type { FileStorage } from './services/fileStorage'
 import type { PushService } from './services/push'
 import type { StreamCounter } from './music/streams/counter'
+import type { PostPublisher } from './posts/publisher'
 
 /** The outside services, each the local stand-in unless a setting names the real one. */
 export interface Services {
@@ -38,10 +39,14 @@ export interface AppDeps extends Services {
   sessions: Sessions
   authenticate: Authenticate
   streamCounter: StreamCounter
+  /** Sends the push of a post at its publication; a write that publishes now asks it at once. */
+  postPublisher: PostPublisher
   /** The rate limits' counts, shared by every process on the database. */
   counters: CounterStore
   /** Now, in ms, for who counts as online or present in a thread; tests move it. */
   presenceClock: () => number
+  /** Now, in ms, for which posts are published: a scheduled one is absent before; tests move it. */
+  publicationClock: () => number
 }
 
 export interface RouteOptions {

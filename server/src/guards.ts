@@ -4,7 +4,7 @@ import type { Db } from './db/schema'
 import { HttpError } from './errors'
 import { refuseBanned } from './moderation/bans'
 import { requiredPointsOf } from './posts/repository'
-import { lockedFor } from './posts/visibility'
+import { lockedFor, momentOf } from './posts/visibility'
 import { texts } from './texts'
 
 /**
@@ -32,8 +32,10 @@ export async function requireReadablePost(
   db: Db,
   request: FastifyRequest,
   postId: string,
+  clock: () => number,
 ): Promise<void> {
-  const required = await requiredPointsOf(db, postId)
+  // A post before its publication is absent, as for every other read of it.
+  const required = await requiredPointsOf(db, postId, momentOf(clock))
   if (required === undefined) throw new HttpError(404, texts.posts.notFound)
   if (lockedFor(memberOf(request), required)) throw new HttpError(403, texts.posts.locked)
 }
@@ -45,11 +47,11 @@ export async function requireReadablePost(
  * passed its checks and the route's own steps (a like's target must exist, the limit counts),
  * right before the handler.
  */
-export function routeGuards(db: Db) {
+export function routeGuards(db: Db, publicationClock: () => number) {
   const notBanned = (request: FastifyRequest) => refuseBanned(db, request)
   const readable = (param: string) => async (request: FastifyRequest) => {
     const postId = (request.params as Record<string, string>)[param]
-    await requireReadablePost(db, request, postId)
+    await requireReadablePost(db, request, postId, publicationClock)
   }
   const add = <K extends 'onRequest' | 'preHandler'>(
     route: RouteOptions,

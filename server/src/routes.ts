@@ -19,6 +19,7 @@ import { redirectRoutes, spotifyMeRoutes } from './music/routes/links'
 import { spotifyRoutes } from './music/routes/spotify'
 import { pointsRoutes } from './points/routes'
 import { postLookupRoutes } from './posts/lookupRoutes'
+import { postPlanningRoutes } from './posts/planningRoutes'
 import { postsRoutes } from './posts/routes'
 import { postWriteRoutes } from './posts/writeRoutes'
 import { pushAdminRoutes } from './pushNotifications/adminRoutes'
@@ -101,6 +102,7 @@ export const routes: FastifyPluginAsync<RoutesOptions> = async (app, options) =>
   await app.register(pushAdminRoutes, { prefix: '/api/admin/pushes', deps })
   await app.register(statsRoutes, { prefix: '/api/admin/stats', deps })
   await app.register(adminReportsRoutes, { prefix: '/api/admin/reports', deps })
+  await app.register(postPlanningRoutes, { prefix: '/api/admin/posts', deps })
 
   // Files and demo pages: the stand-ins', then the pictures of the demo levels and workout.
   await app.register(options.standins)

@@ -11,6 +11,7 @@ import { startupProblem, waitForDatabase } from './db/startup'
 import { hasDemoData, seedIfEmpty } from './seed'
 import { settleSeedFiles } from './seed/stagedFiles'
 import { loggerOptions } from './logging'
+import { fileClock } from './posts/testClock'
 
 // A stalled upload or a silent client gives up its connection after a minute without a byte;
 // the largest upload (200 MB) still has ten minutes.
@@ -63,6 +64,8 @@ async function main(): Promise<void> {
     services,
     standins,
     logger: loggerOptions(config.logLevel),
+    // Test backends only (production refuses the setting): journeys move publication ahead.
+    ...(runtime.testClockFile ? { publicationClock: fileClock(runtime.testClockFile) } : {}),
   })
   app.server.requestTimeout = requestTimeoutMs
   app.server.setTimeout(socketIdleMs)

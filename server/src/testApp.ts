@@ -89,6 +89,7 @@ export interface TestAppOptions {
   services?: Partial<Services>
   onRoute?: AppOptions['onRoute']
   presenceClock?: AppOptions['presenceClock']
+  publicationClock?: AppOptions['publicationClock']
 }
 
 export function bearer(token: string): { authorization: string } {
@@ -193,6 +194,9 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     standins,
     onRoute: options.onRoute,
     presenceClock: options.presenceClock,
+    publicationClock: options.publicationClock,
+    // Tests publish with `app.postPublisher.runOnce()`.
+    publishIntervalMs: 0,
   })
   await app.ready()
 

@@ -181,6 +181,11 @@ export const texts = {
   posts: {
     notFound: 'Diesen Post gibt es nicht.',
     locked: 'Für diesen Post hast du nicht genügend Tevra Points.',
+    notPinnable: 'Anheften lässt sich nur ein veröffentlichter Post.',
+    alreadyPublished: 'Dieser Post ist schon veröffentlicht.',
+    /** The push at publication, for a post without text or one locked for some members. */
+    publishedPushBody: 'Neuer Post in der App – schau gleich rein.',
+    publishedPushLocked: 'Neuer exklusiver Post in der App – schau gleich rein.',
   },
 
   /** The post editor's refusals. */
@@ -206,6 +211,12 @@ export const texts = {
     audioDuration: 'Ein Audiopost braucht die Dauer der Aufnahme.',
     externalLink: 'Der externe Link muss mit http:// oder https:// beginnen.',
     unknownAuthor: 'Diesen Autor gibt es nicht.',
+    publishAtFormat: 'Der Zeitpunkt muss ein Datum mit Uhrzeit sein (ISO 8601).',
+    publishAtPast: 'Der geplante Zeitpunkt muss in der Zukunft liegen.',
+    publishAtFar: 'Ein Post lässt sich höchstens ein Jahr im Voraus planen.',
+    draftWithTime: 'Ein Entwurf hat keinen Zeitpunkt: entweder Entwurf oder geplant.',
+    publishedStays:
+      'Ein veröffentlichter Post bleibt veröffentlicht: planen lassen sich nur Entwürfe und geplante Posts.',
   },
 
   comments: {
@@ -229,6 +240,7 @@ export const texts = {
     messageTooLong: (max: number) => `Die Nachricht ist zu lang (höchstens ${max} Zeichen).`,
     messageEmpty: 'Die Nachricht ist leer.',
     pictureAddress: 'Das Bild braucht eine http(s)-Adresse.',
+    closed: 'Dieser Thread ist geschlossen. Du kannst mitlesen, aber nicht mehr schreiben.',
   },
 
   inbox: {

@@ -231,7 +231,7 @@ describe.each(testDatabases)('account deletion under concurrent writes on $name'
       const pair = [await newMember(backend), await newMember(backend)]
       const ownComments = [await comment(pair[0], 'Schön'), await comment(pair[1], 'Auch')]
       for (const [index, member] of pair.entries())
-        await addLike(backend.db, ownComments[1 - index], member.id)
+        await addLike(backend.db, ownComments[1 - index], member.id, new Date().toISOString())
       await addFriendship(backend.db, pair[0].id, pair[1].id)
       const statuses = await Promise.all(
         pair.map((member, via) => backend.call(via, 'DELETE', '/api/me', member.token)),

@@ -11,6 +11,7 @@ import { addCommentNotices, pushNotices, type WrittenComment } from '../inbox/no
 import { commentCountIfPostExists } from '../posts/repository'
 import { resolveReports } from '../reports/queue'
 import { findById, type UserRow } from '../users/repository'
+import { momentOf } from '../posts/visibility'
 import {
   idSchema,
   queryWholeNumber,
@@ -148,7 +149,8 @@ export const commentsRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, {
       serializerCompiler: () => (count) => String(count),
     },
     async (request) => {
-      const count = await commentCountIfPostExists(db, request.params.postId)
+      const at = momentOf(deps.publicationClock)
+      const count = await commentCountIfPostExists(db, request.params.postId, at)
       if (count === null) throw new HttpError(404, texts.posts.notFound)
       return count
     },

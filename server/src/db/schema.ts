@@ -115,7 +115,14 @@ export interface PostsTable {
   required_points: number | null
   exclusive: Generated<number>
   user_id: string
+  /** The publication; a later moment than now keeps the post from members until then. */
   created_at: string
+  /** 1 while it is a draft, which no member sees. */
+  draft: Generated<number>
+  /** The admin who asked for a push at publication, until it is sent. */
+  push_by: Generated<string | null>
+  /** Set on the one pinned post. */
+  pinned_at: Generated<string | null>
 }
 
 export interface LikesTable {
@@ -320,6 +327,8 @@ export interface ThreadsTable {
   img: string
   author_id: string | null
   created_at: string
+  /** Set while the thread takes no messages. */
+  closed_at: Generated<string | null>
 }
 
 export interface ThreadMessagesTable {

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto'
 import { sql, type Expression, type ExpressionBuilder, type Selectable, type SqlBool } from 'kysely'
 import { now } from '../db/database'
 import type { Database, Executor, InboxEntriesTable } from '../db/schema'
-import { selectPostsWithAuthor, type PostWithAuthor } from '../posts/repository'
+import { publishedAt, selectPostsWithAuthor, type PostWithAuthor } from '../posts/repository'
 
 export type InboxEntryRow = Selectable<InboxEntriesTable>
 
@@ -166,9 +166,16 @@ export function isRead(entry: InboxEntryRow, mark: Place): boolean {
 }
 
 /** The posts the entries name, with their authors, as the feed reads them. */
-export async function postsOf(db: Executor, ids: string[]): Promise<Map<string, PostWithAuthor>> {
+export async function postsOf(
+  db: Executor,
+  ids: string[],
+  at: string,
+): Promise<Map<string, PostWithAuthor>> {
   if (ids.length === 0) return new Map()
-  const rows = await selectPostsWithAuthor(db).where('p.id', 'in', ids).execute()
+  const rows = await selectPostsWithAuthor(db)
+    .where('p.id', 'in', ids)
+    .where(publishedAt(at, 'p'))
+    .execute()
   return new Map(rows.map((row) => [row.id, row]))
 }
 

@@ -6,6 +6,7 @@ import type { RouteOptions } from '../deps'
 import { HttpError } from '../errors'
 import { postSchema } from '../posts/records'
 import { toPost } from '../posts/records'
+import { momentOf } from '../posts/visibility'
 import { publicBase } from '../publicUrl'
 import { idSchema, queryWholeNumber, type ZodTypeProvider } from '../validation'
 import {
@@ -69,9 +70,11 @@ export const inboxRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { de
         pageOfEntries(db, member.id, limit, from),
         readMark(db, member),
       ])
-      const posts = await postsOf(db, [
-        ...new Set(rows.flatMap((row) => (row.post_id ? [row.post_id] : []))),
-      ])
+      const posts = await postsOf(
+        db,
+        [...new Set(rows.flatMap((row) => (row.post_id ? [row.post_id] : [])))],
+        momentOf(deps.publicationClock),
+      )
       const base = publicBase(request, config)
       const entries = rows.map((row): InboxEntry => {
         const found = row.post_id ? posts.get(row.post_id) : undefined

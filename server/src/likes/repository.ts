@@ -3,18 +3,30 @@ import { commentExists } from '../comments/repository'
 import { isPostgres, now } from '../db/database'
 import type { Database, Db, Executor } from '../db/schema'
 import { compiledOnce } from '../posts/compiledQuery'
-import { postExists } from '../posts/repository'
+import { postExists, publishedAt } from '../posts/repository'
 
-/** Likes name posts, comments and replies alike by their id. */
-export async function likeableExists(db: Executor, thingId: string): Promise<boolean> {
-  return (await postExists(db, thingId)) || (await commentExists(db, thingId))
+/**
+ * Likes name posts, comments and replies alike by their id; a post counts from its
+ * publication (`at`) on. Comments exist only under published posts.
+ */
+export async function likeableExists(db: Executor, thingId: string, at: string): Promise<boolean> {
+  return (await postExists(db, thingId, at)) || (await commentExists(db, thingId))
 }
 
-const statusQuery = compiledOnce((db, { thingId, userId }: { thingId: string; userId: string }) =>
+interface StatusValues {
+  thingId: string
+  userId: string
+  at: string
+  [name: string]: string
+}
+
+const statusQuery = compiledOnce((db, { thingId, userId, at }: StatusValues) =>
   db.selectNoFrom((eb) => [
     eb
       .or([
-        eb.exists(eb.selectFrom('posts').select('id').where('id', '=', thingId)),
+        eb.exists(
+          eb.selectFrom('posts').select('id').where('id', '=', thingId).where(publishedAt(at)),
+        ),
         eb.exists(eb.selectFrom('comments').select('id').where('id', '=', thingId)),
       ])
       .as('known'),
@@ -40,8 +52,9 @@ export async function likeStatusIfLikeable(
   db: Executor,
   thingId: string,
   userId: string,
+  at: string,
 ): Promise<LikeStatus | null> {
-  const [row] = await statusQuery(db, { thingId, userId })
+  const [row] = await statusQuery(db, { thingId, userId, at })
   // SQLite answers 0/1 and numbers, PostgreSQL booleans and counts as text.
   if (!row || !Number(row.known)) return null
   return { likeCount: Number(row.count ?? 0), liked: Boolean(Number(row.mine)) }
@@ -53,7 +66,12 @@ export async function likeStatusIfLikeable(
  * deletion locks both first: a like under way then waits and finds them gone, or it went
  * first and the deletion removes it. False when the member or the thing is gone.
  */
-export async function addLike(db: Db, thingId: string, userId: string): Promise<boolean> {
+export async function addLike(
+  db: Db,
+  thingId: string,
+  userId: string,
+  at: string,
+): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
     const shared = isPostgres<Database>(trx)
     const present = async (table: 'users' | 'posts' | 'comments', id: string) =>
@@ -61,6 +79,7 @@ export async function addLike(db: Db, thingId: string, userId: string): Promise<
         .selectFrom(table)
         .select('id')
         .where('id', '=', id)
+        .$if(table === 'posts', (query) => query.where(publishedAt(at)))
         .$if(shared, (query) => query.forKeyShare())
         .executeTakeFirst()) !== undefined
     if (!(await present('users', userId))) return false

@@ -10,6 +10,7 @@ import {
   rememberingValidation,
   type ZodTypeProvider,
 } from '../validation'
+import { momentOf } from '../posts/visibility'
 import { addLike, likeStatusIfLikeable, likeableExists, removeLike } from './repository'
 import { texts } from '../texts'
 
@@ -30,7 +31,7 @@ export const likesRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { de
   // The status read checks the thing itself, in the same query.
   const mustExist = async (request: FastifyRequest) => {
     const { likeId } = request.params as z.output<typeof params>
-    if (!(await likeableExists(db, likeId))) throw notFound()
+    if (!(await likeableExists(db, likeId, momentOf(deps.publicationClock)))) throw notFound()
   }
 
   app.get(
@@ -43,7 +44,8 @@ export const likesRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { de
       logLevel: 'warn',
     },
     async (request) => {
-      const status = await likeStatusIfLikeable(db, request.params.likeId, memberOf(request).id)
+      const at = momentOf(deps.publicationClock)
+      const status = await likeStatusIfLikeable(db, request.params.likeId, memberOf(request).id, at)
       if (!status) throw notFound()
       return status
     },
@@ -56,7 +58,8 @@ export const likesRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { de
     '/:likeId',
     { ...write, config: { memberLimit: 'likes', guard: ['notBanned'] } },
     async (request, reply) => {
-      if (!(await addLike(db, request.params.likeId, memberOf(request).id))) throw notFound()
+      const at = momentOf(deps.publicationClock)
+      if (!(await addLike(db, request.params.likeId, memberOf(request).id, at))) throw notFound()
       return reply.code(204).send()
     },
   )

@@ -17,6 +17,7 @@ const rows = required.map(
       exclusive: 0,
       user_id: 'artist',
       created_at: '2026-12-23T10:00:00.000Z',
+      pinned_at: null,
       author_username: 'Varnek',
       author_profile_img: null,
       author_verified: 1,

@@ -25,6 +25,8 @@ export interface KeptPage {
 interface Kept {
   version: number
   expires: number
+  /** The next scheduled post comes out then (publication clock, ms): the page ends with it. */
+  until: number
   /** From here on, a request has the page read again in the background. */
   renewAt: number
   page: KeptPage
@@ -35,7 +37,14 @@ export interface FeedCacheOptions {
   ttlMs: number
   maxPages: number
   random?: () => number
+  /** Now for publication, in ms (`publicationClock`): what a read shows and when it ends. */
+  clock?: () => number
+  /** The moment the next scheduled post after `at` comes out (ISO), or null. */
+  upcoming?: (at: string) => Promise<string | null>
 }
+
+/** Reads one page as published at `at` (ISO). */
+export type PageRead = (at: string) => Promise<PostWithAuthor[]>
 
 /**
  * Pages of the feed shared by every member for a short while. What a member may see is decided
@@ -44,7 +53,13 @@ export interface FeedCacheOptions {
  */
 export function createFeedCache(
   build: (row: PostWithAuthor, locked: boolean) => Post,
-  { ttlMs, maxPages, random = Math.random }: FeedCacheOptions,
+  {
+    ttlMs,
+    maxPages,
+    random = Math.random,
+    clock = Date.now,
+    upcoming = async () => null,
+  }: FeedCacheOptions,
 ) {
   // Least recently read out first; a page's own end is checked below, to the millisecond.
   const pages = new LRUCache<string, Kept>({
@@ -53,7 +68,7 @@ export function createFeedCache(
     ttlResolution: 0,
   })
   // Concurrent misses of one page share one read, never one begun before a write.
-  const pending = new Map<string, Promise<KeptPage>>()
+  const pending = new Map<string, Promise<{ page: KeptPage; until: number }>>()
 
   function keep(rows: PostWithAuthor[]): KeptPage {
     const posts = rows.map((row) => ({
@@ -67,25 +82,27 @@ export function createFeedCache(
     return { posts, thresholds, replies: [] }
   }
 
-  async function load(
-    key: string,
-    version: number,
-    read: () => Promise<PostWithAuthor[]>,
-  ): Promise<KeptPage> {
+  async function load(key: string, version: number, read: PageRead): Promise<KeptPage> {
     const reading = `${version}\n${key}`
     const shared = pending.get(reading)
-    if (shared) return shared
-    const loading = read().then(keep)
+    if (shared) return shared.then((loaded) => loaded.page)
+    // The page and the next publication after it are read for one moment, so the page is
+    // dropped exactly when a post it leaves out comes due.
+    const at = new Date(clock()).toISOString()
+    const loading = Promise.all([read(at), upcoming(at)]).then(([rows, next]) => ({
+      page: keep(rows),
+      until: next === null ? Infinity : Date.parse(next),
+    }))
     pending.set(reading, loading)
     try {
-      const page = await loading
+      const { page, until } = await loading
       // A write while the page was read leaves the page unkept.
       if (version === postPagesVersion()) {
         // Pages read in one burst must not all expire in the next one: each lives between
         // three quarters of the time and the whole.
         const now = Date.now()
         const life = ttlMs * (0.75 + random() / 4)
-        const kept = { version, expires: now + life, renewAt: now + life * 0.9, page }
+        const kept = { version, expires: now + life, renewAt: now + life * 0.9, until, page }
         pages.set(key, kept, { ttl: Math.ceil(life) })
       }
       return page
@@ -94,11 +111,11 @@ export function createFeedCache(
     }
   }
 
-  async function page(key: string, read: () => Promise<PostWithAuthor[]>): Promise<KeptPage> {
+  async function page(key: string, read: PageRead): Promise<KeptPage> {
     const version = postPagesVersion()
     const kept = pages.get(key)
     const now = Date.now()
-    if (kept && kept.version === version && kept.expires > now) {
+    if (kept && kept.version === version && kept.expires > now && clock() < kept.until) {
       // A page in use is read afresh near the end of its time, while it is still handed out,
       // so its readers never wait for the database; it is never handed out past its time. A
       // failed read leaves it as it is: the first request after its time reads and fails.

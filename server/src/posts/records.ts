@@ -17,6 +17,7 @@ export const postSchema = z.object({
   externalLink: z.string().nullable(),
   requiredPoints: z.number().int().optional(),
   redacted: z.literal(true).optional(),
+  pinned: z.literal(true).optional(),
   exclusive: z.boolean(),
   author: z.object({
     id: z.string(),
@@ -63,6 +64,7 @@ export function buildPost(row: PostWithAuthor, locked: boolean, base: string): P
     ...(row.required_points === null ? {} : { requiredPoints: Number(row.required_points) }),
     // Tells the app that this copy carries filler, so it never shows it unlocked.
     ...(locked ? { redacted: true as const } : {}),
+    ...(row.pinned_at ? { pinned: true as const } : {}),
     exclusive: Boolean(row.exclusive),
     author: {
       id: row.user_id,

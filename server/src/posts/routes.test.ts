@@ -211,7 +211,8 @@ for (const database of databases) {
             required_points: null,
             exclusive: 0,
             user_id: demoUserIds.artist,
-            created_at: '2100-01-01T00:00:00.000Z',
+            // Newer than every seeded post, yet out already: a later one would be scheduled.
+            created_at: new Date().toISOString(),
           })
           .execute()
         // Until the write tells, the kept page stands: it is shared, not read again per member.

@@ -15,7 +15,13 @@ import {
 } from '../validation'
 import { createFeedCache, replyFor } from './feedCache'
 import { buildPost } from './records'
-import { deletePost, invalidatePostPages, pageOfPosts, postWithAuthorById } from './repository'
+import {
+  deletePost,
+  invalidatePostPages,
+  nextPublication,
+  pageOfPosts,
+  postWithAuthorById,
+} from './repository'
 import { postAction } from './writes'
 import { pointsReach } from './visibility'
 import { texts } from '../texts'
@@ -39,6 +45,8 @@ export const postsRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { de
       cache = createFeedCache((row, locked) => buildPost(row, locked, base), {
         ttlMs: 5000,
         maxPages: 2000,
+        clock: deps.publicationClock,
+        upcoming: (at) => nextPublication(db, at),
       })
       feed.set(base, cache)
     }
@@ -53,8 +61,8 @@ export const postsRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { de
     async (request, reply) => {
       const member = memberOf(request)
       const { limit, offset } = request.query
-      const page = await feedOf(publicBase(request, config)).page(`${limit}/${offset}`, () =>
-        pageOfPosts(db, limit, offset),
+      const page = await feedOf(publicBase(request, config)).page(`${limit}/${offset}`, (at) =>
+        pageOfPosts(db, limit, offset, at),
       )
       return reply.type('application/json; charset=utf-8').send(replyFor(page, pointsReach(member)))
     },

@@ -1,5 +1,10 @@
 import type { UserRow } from '../users/repository'
 
+/** Now as the publication clock tells it, in the stored form of a post's moment. */
+export function momentOf(clock: () => number): string {
+  return new Date(clock()).toISOString()
+}
+
 // Who may open a post: the rule of the post card's lock, which the backend applies itself, so a
 // locked post's content never leaves it (feed, shared links, the inbox, the comments).
 

@@ -31,8 +31,22 @@ export interface WriteContext {
   existing?: { type: string; userId: string }
 }
 
-/** What the editor writes: every column but the id and the time, which stay on an edit. */
-type Row = Required<Omit<Insertable<PostsTable>, 'id' | 'created_at'>>
+/**
+ * What the editor writes: every column but the id, the time and the planning, which an edit
+ * keeps unless it names them.
+ */
+type Row = Required<
+  Omit<Insertable<PostsTable>, 'id' | 'created_at' | 'draft' | 'push_by' | 'pinned_at'>
+>
+
+/** When a post comes out: now, at a later moment, or not yet (a draft). */
+export interface PostPlan {
+  draft: boolean
+  /** ISO; for a draft the moment it was saved. */
+  publishAt: string
+  /** The admin whose push goes out at publication; null for none. */
+  pushBy: string | null
+}
 
 const refuse = (message: string): never => {
   throw new HttpError(400, message)
@@ -203,30 +217,51 @@ async function authorExists(db: Executor, id: string): Promise<boolean> {
   )
 }
 
-/** The editor's posts are dated now; data set up for a test may name its time. */
+/**
+ * The editor's posts are dated now, or at their planned moment; data set up for a test may name
+ * its time.
+ */
 export async function createPost(
   db: Executor,
   row: Row,
   createdAt: string = now(),
+  plan?: PostPlan,
 ): Promise<PostWithAuthor> {
   if (!(await authorExists(db, row.user_id))) refuse(texts.postEditor.unknownAuthor)
   const id = randomUUID()
   await db
     .insertInto('posts')
-    .values({ id, ...row, created_at: createdAt })
+    .values({
+      id,
+      ...row,
+      created_at: plan?.publishAt ?? createdAt,
+      draft: plan?.draft ? 1 : 0,
+      push_by: plan?.pushBy ?? null,
+    })
     .execute()
   afterPostWrite()
   return (await postWithAuthorById(db, id))!
 }
 
-/** Changes everything but the id and the time; null when the post is unknown. */
+/**
+ * Changes everything but the id and the time, and the planning of a post not yet out when
+ * `plan` is given; null when the post is unknown.
+ */
 export async function updatePost(
   db: Executor,
   id: string,
   row: Row,
+  plan?: PostPlan,
 ): Promise<PostWithAuthor | null> {
   if (!(await authorExists(db, row.user_id))) refuse(texts.postEditor.unknownAuthor)
-  const result = await db.updateTable('posts').set(row).where('id', '=', id).executeTakeFirst()
+  const planning = plan
+    ? { created_at: plan.publishAt, draft: plan.draft ? 1 : 0, push_by: plan.pushBy }
+    : {}
+  const result = await db
+    .updateTable('posts')
+    .set({ ...row, ...planning })
+    .where('id', '=', id)
+    .executeTakeFirst()
   if (Number(result.numUpdatedRows) === 0) return null
   afterPostWrite()
   return postWithAuthorById(db, id)
@@ -234,9 +269,10 @@ export async function updatePost(
 
 /** The log's entry about a post, named by the start of its text. */
 export function postAction(
-  action: 'post.create' | 'post.edit' | 'post.delete',
+  action: 'post.create' | 'post.edit' | 'post.delete' | 'post.schedule' | 'post.pin' | 'post.unpin',
   adminId: string,
   post: { id: string; type: string; content: string | null },
+  details: AuditRecord['details'] = {},
 ): AuditRecord {
   return {
     adminId,
@@ -244,6 +280,41 @@ export function postAction(
     targetType: 'post',
     targetId: post.id,
     targetLabel: excerpt(post.content),
-    details: { type: post.type },
+    details: { type: post.type, ...details },
   }
+}
+
+/** What the log keeps of a post's planning. */
+export function planDetails(plan: PostPlan): AuditRecord['details'] {
+  return { draft: plan.draft, publishAt: plan.draft ? null : plan.publishAt, push: !!plan.pushBy }
+}
+
+/** A year ahead at most: a typo in the year must not hide a post for a decade. */
+const furthestAheadMs = 366 * 24 * 3_600_000
+
+/**
+ * The planning the editor asks for, checked against now (`at`, ms): a draft, a moment ahead
+ * (ISO 8601 with its offset), or neither (now). A refusal throws a 400 in German.
+ */
+export function planOf(
+  input: { draft?: boolean; publishAt?: string | null; push?: boolean },
+  at: number,
+  adminId: string,
+): PostPlan {
+  const pushBy = input.push ? adminId : null
+  if (input.draft) {
+    if (input.publishAt) refuse(texts.postEditor.draftWithTime)
+    return { draft: true, publishAt: new Date(at).toISOString(), pushBy }
+  }
+  if (!input.publishAt) return { draft: false, publishAt: new Date(at).toISOString(), pushBy }
+  // A date alone or a time without its offset would mean another moment on every server.
+  const moment = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}:\d{2})$/.test(
+    input.publishAt,
+  )
+    ? Date.parse(input.publishAt)
+    : NaN
+  if (Number.isNaN(moment)) refuse(texts.postEditor.publishAtFormat)
+  if (moment <= at) refuse(texts.postEditor.publishAtPast)
+  if (moment > at + furthestAheadMs) refuse(texts.postEditor.publishAtFar)
+  return { draft: false, publishAt: new Date(moment).toISOString(), pushBy }
 }

@@ -5,6 +5,7 @@ import { memberOf } from '../auth/session'
 import type { RouteOptions } from '../deps'
 import { HttpError } from '../errors'
 import { cursorQuery, nextCursorOf } from '../paging'
+import { momentOf } from '../posts/visibility'
 import { texts } from '../texts'
 import { idSchema, queryWholeNumber, type ZodTypeProvider } from '../validation'
 import { sendBody } from './routes'
@@ -81,7 +82,7 @@ export const pushAdminRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, 
       }
       const sent = await sendPush(
         { db, push, log: request.log },
-        { ...request.body, senderId: admin.id },
+        { ...request.body, senderId: admin.id, at: momentOf(deps.publicationClock) },
       )
       return {
         id: sent.entryId,

@@ -9,6 +9,7 @@ import { sendPush } from './send'
 import { createSendLimit } from './sendLimit'
 import { defaultPushHosts } from './settings'
 import { allowedEndpoint, parseRegistration } from './webPush'
+import { momentOf } from '../posts/visibility'
 import { texts } from '../texts'
 
 const tokenBody = z.object({ token: z.string().min(1).max(4096) })
@@ -109,7 +110,7 @@ export const pushNotificationsRoutes: FastifyPluginAsync<RouteOptions> = async (
       }
       const { report } = await sendPush(
         { db, push, log: request.log },
-        { ...request.body, senderId: admin.id },
+        { ...request.body, senderId: admin.id, at: momentOf(deps.publicationClock) },
       )
       const message = report.outbox
         ? texts.push.inOutbox

@@ -15,6 +15,8 @@ export interface PushRequest {
   imageUrl?: string
   /** The post the notification opens. */
   postId?: string | null
+  /** Now by the publication clock (ISO): the post must be out for members by then. */
+  at: string
   /** The lowest level of the audience: the members with at least its points. Null: everyone. */
   minLevelId?: string | null
 }
@@ -73,7 +75,8 @@ export async function sendPush(
   const body = request.body ?? ''
   const imageUrl = request.imageUrl ?? ''
   const postId = request.postId ?? null
-  if (postId && !(await postExists(db, postId))) throw new HttpError(400, texts.posts.notFound)
+  if (postId && !(await postExists(db, postId, request.at)))
+    throw new HttpError(400, texts.posts.notFound)
   // Kept before it goes out, so a member who opens the push at once finds the entry.
   const { entry, members } = await db.transaction().execute(async (trx) => {
     const audience = await audienceOf(trx, request.minLevelId ?? null)

@@ -437,4 +437,62 @@ export async function seedPosts(trx: Executor, media: SeedMedia, now = Date.now(
     },
   )
   await trx.insertInto('likes').values(likes).execute()
+  await seedPlanning(trx, now)
+}
+
+export const plannedPostIds = {
+  scheduled: seedUuid('post-planned-tour-2027'),
+  draft: seedUuid('post-draft-acoustic'),
+}
+
+/**
+ * What "Geplant" starts with: a tour announcement three days ahead (with its push), a draft,
+ * and the welcome post pinned above the feed.
+ */
+async function seedPlanning(trx: Executor, now: number): Promise<void> {
+  const base = Math.floor(now / 3_600_000) * 3_600_000
+  const post = (fields: Pick<PostsTable, 'id' | 'content' | 'created_at'>) => ({
+    type: 'text',
+    url: null,
+    meta_data: null,
+    external_link: null,
+    required_points: 0,
+    exclusive: 0,
+    user_id: artist,
+    // Every row names every column: SQLite takes a column one row leaves out as null.
+    draft: 0,
+    push_by: null,
+    ...fields,
+  })
+  await trx
+    .insertInto('posts')
+    .values([
+      {
+        ...post({
+          id: plannedPostIds.scheduled,
+          content:
+            'Es ist so weit: Die Nachtlichter Tour 2027 kommt! Zwölf Städte, ein neues Set und ihr ganz vorne. Der Vorverkauf startet heute um 18 Uhr.',
+          // Three days ahead at 18:00 German winter time, whole and easy to read.
+          created_at:
+            new Date(base + 3 * 24 * 3_600_000).toISOString().slice(0, 11) + '17:00:00.000Z',
+        }),
+        external_link: '/demo/pages/tour',
+        push_by: admin,
+      },
+      {
+        ...post({
+          id: plannedPostIds.draft,
+          content:
+            'Akustik-Session im Hafen: Ich spiele „Midnight Drive“ ganz leise, nur Gitarre und Stimme. Wer will dabei sein?',
+          created_at: new Date(base - 2 * 3_600_000).toISOString(),
+        }),
+        draft: 1,
+      },
+    ])
+    .execute()
+  await trx
+    .updateTable('posts')
+    .set({ pinned_at: new Date(base).toISOString() })
+    .where('id', '=', seedPostIds.welcome)
+    .execute()
 }

@@ -13,23 +13,72 @@ export interface NewThread {
   authorId: string
 }
 
+const threadOf = (row: {
+  id: string
+  title: string
+  content: string
+  img: string
+  closed_at: string | null
+}): Thread => ({
+  id: row.id,
+  title: row.title,
+  content: row.content,
+  img: row.img,
+  ...(row.closed_at ? { closed: true as const } : {}),
+})
+
+const threadColumns = ['id', 'title', 'content', 'img', 'closed_at'] as const
+
 export async function listThreads(db: Executor): Promise<Thread[]> {
-  return db
+  const rows = await db
     .selectFrom('threads')
-    .select(['id', 'title', 'content', 'img'])
+    .select(threadColumns)
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .execute()
+  return rows.map(threadOf)
 }
 
 export async function findThread(db: Executor, id: string): Promise<Thread | null> {
-  return (
-    (await db
-      .selectFrom('threads')
-      .select(['id', 'title', 'content', 'img'])
-      .where('id', '=', id)
-      .executeTakeFirst()) ?? null
-  )
+  const row = await db
+    .selectFrom('threads')
+    .select(threadColumns)
+    .where('id', '=', id)
+    .executeTakeFirst()
+  return row ? threadOf(row) : null
+}
+
+/** Title, text and picture of a thread; null when there is none. */
+export async function updateThread(
+  db: Executor,
+  id: string,
+  thread: Pick<Thread, 'title' | 'content' | 'img'>,
+): Promise<Thread | null> {
+  const result = await db
+    .updateTable('threads')
+    .set({ title: thread.title, content: thread.content, img: thread.img })
+    .where('id', '=', id)
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) > 0 ? findThread(db, id) : null
+}
+
+/** Closes or reopens a thread; false when it already was so, or is unknown. */
+export async function setThreadClosed(db: Executor, id: string, closed: boolean): Promise<boolean> {
+  const result = await db
+    .updateTable('threads')
+    .set({ closed_at: closed ? now() : null })
+    .where('id', '=', id)
+    .where('closed_at', closed ? 'is' : 'is not', null)
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) > 0
+}
+
+/** The thread with its messages and presence; false when unknown. */
+export async function deleteThread(db: Executor, id: string): Promise<boolean> {
+  await db.deleteFrom('thread_messages').where('thread_id', '=', id).execute()
+  await db.deleteFrom('active_thread_users').where('thread_id', '=', id).execute()
+  const result = await db.deleteFrom('threads').where('id', '=', id).executeTakeFirst()
+  return Number(result.numDeletedRows) > 0
 }
 
 export async function insertThread(db: Executor, thread: NewThread, at = now()): Promise<Thread> {

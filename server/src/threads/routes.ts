@@ -12,12 +12,15 @@ import { idSchema, queryWholeNumber, type ZodTypeProvider } from '../validation'
 import { findById } from '../users/repository'
 import {
   deleteMessage,
+  deleteThread,
   findMessage,
   findThread,
   insertMessage,
   insertThread,
   listThreads,
   messagesBefore,
+  setThreadClosed,
+  updateThread,
 } from './repository'
 import { texts } from '../texts'
 
@@ -29,6 +32,7 @@ const threadSchema = z.object({
   title: z.string(),
   content: z.string(),
   img: z.string(),
+  closed: z.literal(true).optional(),
 }) satisfies z.ZodType<Thread>
 
 const messageSchema = z.object({
@@ -60,6 +64,12 @@ const newThreadBody = z.object({
   img: pictureAddress,
   // The creating admin is the session's member, whatever the app names here.
   authorId: z.string().max(64).optional(),
+})
+
+const threadEditBody = z.object({
+  title: filled('title', 200),
+  content: filled('content', 1000),
+  img: pictureAddress,
 })
 
 const newMessageBody = z.object({
@@ -162,7 +172,8 @@ export const threadsRoutes: FastifyPluginAsync<FeedRouteOptions> = async (
       const member = memberOf(request)
       const { threadId } = request.params
       const userId = commentAuthor(member, request.body.authorId, config)
-      await requireThread(threadId)
+      // A closed thread is read, not written: for admins too, who reopen it to write.
+      if ((await requireThread(threadId)).closed) throw new HttpError(403, texts.threads.closed)
       if (await moderation.isToxic(request.body.message)) {
         throw new HttpError(400, texts.moderation.toxicComment)
       }
@@ -174,6 +185,87 @@ export const threadsRoutes: FastifyPluginAsync<FeedRouteOptions> = async (
       })
       await feed.changed(threadId)
       return reply.code(201).send(message)
+    },
+  )
+
+  app.put(
+    '/:threadId',
+    {
+      config: { guard: ['admin'] },
+      schema: { params: threadParams, body: threadEditBody, response: { 200: threadSchema } },
+    },
+    async (request) => {
+      const { threadId } = request.params
+      const thread = await transaction(db, async (trx) => {
+        const before = await findThread(trx, threadId)
+        const saved = before && (await updateThread(trx, threadId, request.body))
+        if (!before || !saved) throw new HttpError(404, texts.threads.notFound)
+        await recordAdminAction(trx, {
+          adminId: memberOf(request).id,
+          action: 'thread.edit',
+          targetType: 'thread',
+          targetId: threadId,
+          targetLabel: excerpt(saved.title),
+          ...(before.title === saved.title ? {} : { details: { before: before.title } }),
+        })
+        return saved
+      })
+      return withBase(thread, request)
+    },
+  )
+
+  // Closing and reopening say so in the thread view at once: its title load reads `closed`.
+  for (const [path, closed] of [
+    ['/:threadId/close', true],
+    ['/:threadId/reopen', false],
+  ] as const) {
+    app.post(
+      path,
+      {
+        config: { guard: ['admin'] },
+        schema: { params: threadParams, response: { 200: threadSchema } },
+      },
+      async (request) => {
+        const { threadId } = request.params
+        const thread = await transaction(db, async (trx) => {
+          const current = await findThread(trx, threadId)
+          if (!current) throw new HttpError(404, texts.threads.notFound)
+          // Closing a closed thread changes nothing and logs nothing.
+          if (!(await setThreadClosed(trx, threadId, closed))) return current
+          await recordAdminAction(trx, {
+            adminId: memberOf(request).id,
+            action: closed ? 'thread.close' : 'thread.reopen',
+            targetType: 'thread',
+            targetId: threadId,
+            targetLabel: excerpt(current.title),
+          })
+          return (await findThread(trx, threadId))!
+        })
+        return withBase(thread, request)
+      },
+    )
+  }
+
+  app.delete(
+    '/:threadId',
+    { config: { guard: ['admin'] }, schema: { params: threadParams } },
+    async (request, reply) => {
+      const { threadId } = request.params
+      await transaction(db, async (trx) => {
+        const thread = await findThread(trx, threadId)
+        if (!thread || !(await deleteThread(trx, threadId)))
+          throw new HttpError(404, texts.threads.notFound)
+        await recordAdminAction(trx, {
+          adminId: memberOf(request).id,
+          action: 'thread.delete',
+          targetType: 'thread',
+          targetId: threadId,
+          targetLabel: excerpt(thread.title),
+        })
+      })
+      // Open views of the thread see it empty.
+      await feed.changed(threadId)
+      return reply.code(204).send()
     },
   )
 

@@ -21,6 +21,7 @@ import * as auditLog from './0019_audit_log'
 import * as moderation from './0020_moderation'
 import * as pushAudience from './0021_push_audience'
 import * as personalNotifications from './0024_personal_notifications'
+import * as postPlanning from './0022_post_planning'
 
 // Listed by hand: a static list works the same from source, from a bundle and in tests.
 const migrations: Record<string, Migration> = {
@@ -45,6 +46,7 @@ const migrations: Record<string, Migration> = {
   '0020_moderation': moderation,
   '0021_push_audience': pushAudience,
   '0024_personal_notifications': personalNotifications,
+  '0022_post_planning': postPlanning,
 }
 
 export async function migrateToLatest<T>(db: Kysely<T>): Promise<void> {
