@@ -1,9 +1,9 @@
 // `npm run demo:reset`: forgets the demo data of the SQLite data folder (database and uploads),
 // so the next `npm start` seeds it afresh and the joining sign-in works again. The JWT secret
 // stays. Refuses while a server holds the folder and for a PostgreSQL DATABASE_URL.
-import SQLite from 'better-sqlite3'
 import { existsSync, rmSync } from 'node:fs'
 import { join, resolve } from 'node:path'
+import { DataDirInUse, lockDataDir } from '../server/src/db/dataDirLock.mjs'
 
 const dataDir = resolve(process.env.DATA_DIR?.trim() || 'data')
 
@@ -16,25 +16,17 @@ if (!existsSync(dataDir)) {
   process.exit(0)
 }
 
-// The server's own lock (server/src/db/dataDirLock.ts), taken the same way and held while the
-// files go, so no server starts on the folder meanwhile.
-const lock = new SQLite(join(dataDir, 'server.lock'), { timeout: 0 })
+// The server's own lock, held while the files go, so no server starts on the folder meanwhile.
+let lock
 try {
-  lock.pragma('locking_mode = EXCLUSIVE')
-  lock.exec('create table if not exists holder (pid integer not null)')
-  lock
-    .transaction(() => {
-      lock.exec('delete from holder')
-      lock.prepare('insert into holder (pid) values (?)').run(process.pid)
-    })
-    .exclusive()
+  lock = lockDataDir(dataDir)
 } catch (error) {
-  if (error?.code !== 'SQLITE_BUSY') throw error
+  if (!(error instanceof DataDirInUse)) throw error
   console.error(`A server uses DATA_DIR ${dataDir}: stop it first, then reset.`)
   process.exit(1)
 }
 
 for (const name of ['varnek.db', 'varnek.db-wal', 'varnek.db-shm', 'uploads'])
   rmSync(join(dataDir, name), { recursive: true, force: true })
-lock.close()
+lock.release()
 console.log(`Reset the demo data in ${dataDir}; the next start seeds it again.`)

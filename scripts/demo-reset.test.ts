@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync 
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
-import { lockDataDir, lockFileName } from '../server/src/db/dataDirLock'
+import { lockDataDir, lockFileName } from '../server/src/db/dataDirLock.mjs'
 
 const script = new URL('./demo-reset.mjs', import.meta.url).pathname
 const work = mkdtempSync(path.join(tmpdir(), 'varnek-reset-'))

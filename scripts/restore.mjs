@@ -28,6 +28,7 @@ import {
   readTar,
   settings,
 } from './backup-archive.mjs'
+import { DataDirInUse, lockDataDir, lockFileName } from '../server/src/db/dataDirLock.mjs'
 
 function usage() {
   console.error('Usage: npm run restore -- FILE [--force]')
@@ -146,23 +147,14 @@ function restorePostgres(url, dump) {
 }
 
 /**
- * The server's own lock on a SQLite data folder (server/src/db/dataDirLock.ts), taken the same
- * way and held until the restore ends, so no server runs on the folder or starts meanwhile.
+ * The server's own lock on a SQLite data folder, held until the restore ends, so no server runs
+ * on the folder or starts meanwhile.
  */
 function holdDataDir(dataDir) {
-  const lock = new SQLite(path.join(dataDir, 'server.lock'), { timeout: 0 })
   try {
-    lock.pragma('locking_mode = EXCLUSIVE')
-    lock.exec('create table if not exists holder (pid integer not null)')
-    lock
-      .transaction(() => {
-        lock.exec('delete from holder')
-        lock.prepare('insert into holder (pid) values (?)').run(process.pid)
-      })
-      .exclusive()
+    lockDataDir(dataDir)
   } catch (error) {
-    lock.close()
-    if (error?.code !== 'SQLITE_BUSY') throw error
+    if (!(error instanceof DataDirInUse)) throw error
     throw new Error(`A server uses DATA_DIR ${dataDir}: stop it first.`)
   }
 }
@@ -245,7 +237,7 @@ async function restore() {
     }
     rmSync(aside, { recursive: true, force: true })
     if (process.getuid?.() === 0 && owner.uid !== 0)
-      for (const name of ['server.lock', 'server.lock-journal'])
+      for (const name of [lockFileName, `${lockFileName}-journal`])
         if (existsSync(path.join(dataDir, name)))
           chownSync(path.join(dataDir, name), owner.uid, owner.gid)
 

@@ -231,7 +231,7 @@ export async function buildApp({
   // And its `guard` and `readablePost`: who may call it, checked before its handler runs.
   app.addHook('onRoute', routeGuards(db, publicationClock))
 
-  const chatFeed = createChatFeed({ db, databaseUrl: config.databaseUrl, log: app.log })
+  const chatFeed = createChatFeed({ db, bus, log: app.log })
   app.addHook('onReady', () => chatFeed.start())
   app.addHook('onClose', () => chatFeed.stop())
   app.decorate('chatFeed', chatFeed)

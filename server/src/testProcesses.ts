@@ -110,3 +110,42 @@ export async function freshDatabase(url: string, suffix: string): Promise<string
   await adminQuery(url, `create database ${name}`)
   return url.replace(/\/[^/?]+(\?|$)/, `/${name}$1`)
 }
+
+export interface Cluster {
+  /** "http://127.0.0.1:<port>" of each process, the first one first. */
+  bases: string[]
+  servers: Started[]
+  /** Stops every process and removes their folder. */
+  stop: () => Promise<void>
+}
+
+/**
+ * Compiled backends on one fresh PostgreSQL database beside `url`, as behind a load balancer
+ * (call it in `beforeAll` with a minute's time). The first one migrates, and seeds with
+ * `SEED: 'on'`; the others start on what it made.
+ */
+export async function startCluster(
+  url: string,
+  name: string,
+  env: Record<string, string>,
+  count = 3,
+): Promise<Cluster> {
+  buildServer()
+  const { dir, remove } = workFolder(`varnek-${name}-`)
+  const servers: Started[] = []
+  const stop = async () => {
+    await Promise.all(servers.map((server) => server.stop()))
+    remove()
+  }
+  try {
+    const shared = { ...env, DATABASE_URL: await freshDatabase(url, name) }
+    servers.push(startServer(dir, shared))
+    const first = await servers[0].port()
+    for (let n = 1; n < count; n++) servers.push(startServer(dir, { ...shared, SEED: 'off' }))
+    const others = await Promise.all(servers.slice(1).map((server) => server.port()))
+    return { bases: [first, ...others].map((port) => `http://127.0.0.1:${port}`), servers, stop }
+  } catch (error) {
+    await stop()
+    throw error
+  }
+}

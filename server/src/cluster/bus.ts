@@ -11,6 +11,8 @@ export interface BusTopics {
   'sessions.ended': { sessionIds?: string[]; memberId?: string }
   /** A member's row or ban was written; whatever is kept of the member is stale. */
   'member.changed': { memberId: string }
+  /** A thread's messages were written; its live windows read afresh (server/src/live/feed.ts). */
+  'chat.changed': { threadId: string }
 }
 export type BusTopic = keyof BusTopics
 

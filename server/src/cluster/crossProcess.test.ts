@@ -7,7 +7,7 @@ import { openReader, type FeedReader } from '../live/testClient'
 import { demoAccounts } from '../seed/demoAccounts'
 import { seedPostIds } from '../seed/posts'
 import { databases } from '../testApp'
-import { buildServer, freshDatabase, startServer, workFolder, type Started } from '../testProcesses'
+import { startCluster, type Cluster } from '../testProcesses'
 
 const postgres = databases[1]
 const [admin] = demoAccounts
@@ -15,28 +15,18 @@ const [admin] = demoAccounts
 const reachMs = 1000
 
 describe.skipIf(postgres.skip)('three backends on one PostgreSQL database', () => {
-  const { dir, remove } = workFolder('varnek-cluster-')
-  const servers: Started[] = []
+  let cluster: Cluster | undefined
   let bases: string[] = []
 
   beforeAll(async () => {
-    buildServer()
-    const env = {
-      DATABASE_URL: await freshDatabase(postgres.url!, 'sessions'),
+    cluster = await startCluster(postgres.url!, 'sessions', {
       JWT_SECRET: 'cluster-test-secret-'.repeat(3),
       SIGNIN_RATE_LIMIT: '0',
-    }
-    // The first one migrates and seeds; the others start on what it made.
-    servers.push(startServer(dir, { ...env, SEED: 'on' }))
-    const first = await servers[0].port()
-    servers.push(startServer(dir, env), startServer(dir, env))
-    const others = await Promise.all(servers.slice(1).map((server) => server.port()))
-    bases = [first, ...others].map((port) => `http://127.0.0.1:${port}`)
+      SEED: 'on',
+    })
+    bases = cluster.bases
   }, 60_000)
-  afterAll(async () => {
-    await Promise.all(servers.map((server) => server.stop()))
-    remove()
-  })
+  afterAll(() => cluster?.stop())
 
   const call = async (base: string, method: string, url: string, token?: string, body?: object) => {
     const reply = await fetch(base + url, {

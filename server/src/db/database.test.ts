@@ -3,11 +3,11 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer, connect, type Server, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { demoUserIds } from '../../../common/demo'
 import { demoAccounts } from '../seed/demoAccounts'
 import { createTestApp, databases, testDatabases, type TestApp, type TestClient } from '../testApp'
+import { adminQuery } from '../testProcesses'
 import { findById } from '../users/repository'
 import { createDatabase, isDatabaseUnavailable, takeTurns } from './database'
 import { migrateToLatest } from './migrations'
@@ -114,16 +114,6 @@ describe('registration on SQLite', () => {
     }
   })
 })
-
-async function adminQuery(url: string, text: string): Promise<void> {
-  const client = new pg.Client({ connectionString: url })
-  await client.connect()
-  try {
-    await client.query(text)
-  } finally {
-    await client.end()
-  }
-}
 
 /** A TCP stand-in for the PostgreSQL server that the test can stop and start again. */
 class Relay {

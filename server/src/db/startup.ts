@@ -2,7 +2,7 @@ import { sql, type Kysely } from 'kysely'
 import { setTimeout as sleep } from 'node:timers/promises'
 import type { Config } from '../config'
 import { ConfigError } from '../settings/parse'
-import { DataDirInUse } from './dataDirLock'
+import { DataDirInUse } from './dataDirLock.mjs'
 import { isDatabaseUnavailable } from './database'
 
 class DatabaseUnreachable extends Error {

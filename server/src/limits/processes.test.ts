@@ -2,33 +2,22 @@
 // allow one client address what one of them would.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { databases } from '../testApp'
-import { buildServer, freshDatabase, startServer, workFolder, type Started } from '../testProcesses'
+import { startCluster, type Cluster } from '../testProcesses'
 
 const postgres = databases[1]
 
 describe.skipIf(postgres.skip)('limits across three processes on one PostgreSQL database', () => {
-  const { dir, remove } = workFolder('varnek-limits-')
-  const servers: Started[] = []
+  let cluster: Cluster | undefined
   let bases: string[] = []
 
   beforeAll(async () => {
-    buildServer()
-    const env = {
-      DATABASE_URL: await freshDatabase(postgres.url!, 'limits'),
+    cluster = await startCluster(postgres.url!, 'limits', {
       JWT_SECRET: 'limits-test-secret-'.repeat(3),
       SIGNIN_RATE_LIMIT: '5',
-    }
-    // The first one migrates; the others start on what it made.
-    servers.push(startServer(dir, env))
-    const first = await servers[0].port()
-    servers.push(startServer(dir, env), startServer(dir, env))
-    const others = await Promise.all(servers.slice(1).map((server) => server.port()))
-    bases = [first, ...others].map((port) => `http://127.0.0.1:${port}`)
+    })
+    bases = cluster.bases
   }, 60_000)
-  afterAll(async () => {
-    await Promise.all(servers.map((server) => server.stop()))
-    remove()
-  })
+  afterAll(() => cluster?.stop())
 
   const check = (base: string) =>
     fetch(`${base}/api/auth/checkUserExists`, {

@@ -1,8 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify'
-import { sql } from 'kysely'
-import pg from 'pg'
 import type { ChatMessage } from '../../../common/records'
-import { isPostgres } from '../db/database'
+import type { Bus } from '../cluster/bus'
 import type { Db } from '../db/schema'
 import { messagesWindow } from '../threads/repository'
 import { diffWindow } from './window'
@@ -100,53 +98,16 @@ class ThreadWindow {
 
 export interface ChatFeedOptions {
   db: Db
-  /** PostgreSQL: where the listening connection goes; null on SQLite (one process). */
-  databaseUrl: string | null
+  /** Carries each change to the other processes on the database (PostgreSQL's NOTIFY). */
+  bus: Bus
   log: FastifyBaseLogger
 }
 
-export function createChatFeed({ db, databaseUrl, log }: ChatFeedOptions): ChatFeed {
+export function createChatFeed({ db, bus, log }: ChatFeedOptions): ChatFeed {
   const windows = new Map<string, ThreadWindow>()
-  const postgres = databaseUrl !== null && isPostgres(db)
-  let channel = 'chat_changes'
-  let listener: pg.Client | null = null
-  let stopped = false
-  let retryMs = 250
+  let unsubscribe: (() => void)[] = []
 
   const invalidate = (threadId: string) => windows.get(threadId)?.invalidate()
-
-  async function listen(): Promise<void> {
-    if (stopped) return
-    const client = new pg.Client({ connectionString: databaseUrl ?? undefined })
-    const again = () => {
-      if (listener !== client) return
-      listener = null
-      client.end().catch(() => {})
-      if (stopped) return
-      const wait = retryMs
-      retryMs = Math.min(retryMs * 2, 10_000)
-      setTimeout(() => void listen(), wait).unref()
-    }
-    client.on('error', (error) => {
-      log.warn({ err: error }, 'chat feed listener lost')
-      again()
-    })
-    client.on('end', again)
-    client.on('notification', (note) => {
-      if (note.channel === channel && note.payload) invalidate(note.payload)
-    })
-    listener = client
-    try {
-      await client.connect()
-      await client.query(`listen "${channel}"`)
-      retryMs = 250
-      // Changes made while no one listened were missed: every window reads afresh.
-      for (const window of windows.values()) window.invalidate()
-    } catch (error) {
-      log.warn({ err: error }, 'chat feed listener could not connect')
-      again()
-    }
-  }
 
   return {
     get openWindows() {
@@ -158,8 +119,8 @@ export function createChatFeed({ db, databaseUrl, log }: ChatFeedOptions): ChatF
       return count
     },
     async changed(threadId) {
-      invalidate(threadId)
-      if (postgres) await sql`select pg_notify(${channel}, ${threadId})`.execute(db)
+      bus.publish('chat.changed', { threadId })
+      await bus.flush()
     },
     subscribe(threadId, reader) {
       let window = windows.get(threadId)
@@ -176,17 +137,18 @@ export function createChatFeed({ db, databaseUrl, log }: ChatFeedOptions): ChatF
       return () => open.remove(reader)
     },
     async start() {
-      if (!postgres) return
-      // Test runs share one database in schemas of their own; each listens on its own channel.
-      const row = await sql<{ schema: string }>`select current_schema() as schema`.execute(db)
-      channel = `chat_${row.rows[0]?.schema ?? 'public'}`.slice(0, 63)
-      await listen()
+      if (unsubscribe.length) return
+      unsubscribe = [
+        bus.subscribe('chat.changed', ({ threadId }) => invalidate(threadId)),
+        // Changes made while the bus did not listen were missed: every window reads afresh.
+        bus.onStale(() => {
+          for (const window of windows.values()) window.invalidate()
+        }),
+      ]
     },
     async stop() {
-      stopped = true
-      const client = listener
-      listener = null
-      await client?.end().catch(() => {})
+      for (const stop of unsubscribe) stop()
+      unsubscribe = []
       windows.clear()
     },
   }

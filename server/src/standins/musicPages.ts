@@ -1,9 +1,8 @@
 import { catalogue, type StandinPlay } from './musicService'
+import { escapeMarkup } from '../security/escapeMarkup'
 
 // Pages of the music service's stand-in: its authorization page and a small player on which
 // the demo "plays" songs for a music account. Forms only, no scripts.
-
-const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`)
 
 function page(title: string, body: string): string {
   return `<!doctype html>
@@ -11,7 +10,7 @@ function page(title: string, body: string): string {
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
-<title>${escapeHtml(title)}</title>
+<title>${escapeMarkup(title)}</title>
 <style>
   :root { color-scheme: dark; --green: #1ed760; --ink: #fff; --muted: #b3b3b3; --panel: #181818; }
   * { box-sizing: border-box; }
@@ -65,17 +64,17 @@ export interface AuthorizeFields {
 export function authorizePage(fields: AuthorizeFields, suggestedAccount: string): string {
   const scopes = fields.scope.split(' ').filter(Boolean)
   const hidden = Object.entries(fields)
-    .map(([name, value]) => `<input type="hidden" name="${name}" value="${escapeHtml(value)}">`)
+    .map(([name, value]) => `<input type="hidden" name="${name}" value="${escapeMarkup(value)}">`)
     .join('\n')
   return page(
     'Mit dem Musikdienst verbinden',
     `<h1>Varnek möchte auf dein Konto zugreifen</h1>
 <p>Die App darf damit:</p>
-<ul>${scopes.map((scope) => `<li>${escapeHtml(scopeTexts[scope] ?? scope)}</li>`).join('')}</ul>
+<ul>${scopes.map((scope) => `<li>${escapeMarkup(scopeTexts[scope] ?? scope)}</li>`).join('')}</ul>
 <form method="post" action="/demo/spotify/authorize">
 ${hidden}
 <label for="account">Dein Konto beim Musikdienst</label>
-<input id="account" type="text" name="account" value="${escapeHtml(suggestedAccount)}" pattern="[a-z0-9][a-z0-9_\\-]{1,29}" required autocomplete="off">
+<input id="account" type="text" name="account" value="${escapeMarkup(suggestedAccount)}" pattern="[a-z0-9][a-z0-9_\\-]{1,29}" required autocomplete="off">
 <div class="actions">
 <button class="primary" type="submit" name="decision" value="agree">Zustimmen</button>
 <button class="secondary" type="submit" name="decision" value="cancel" formnovalidate>Abbrechen</button>
@@ -86,7 +85,7 @@ ${hidden}
 }
 
 export function errorPage(text: string): string {
-  return page('Ungültige Anfrage', `<h1>Ungültige Anfrage</h1><p>${escapeHtml(text)}</p>`)
+  return page('Ungültige Anfrage', `<h1>Ungültige Anfrage</h1><p>${escapeMarkup(text)}</p>`)
 }
 
 export interface PlayerPage {
@@ -99,13 +98,13 @@ export interface PlayerPage {
 }
 
 export function playerPage({ account, plays, ticket, canCount }: PlayerPage): string {
-  const ticketField = `<input type="hidden" name="ticket" value="${escapeHtml(ticket)}">`
+  const ticketField = `<input type="hidden" name="ticket" value="${escapeMarkup(ticket)}">`
   const songs = catalogue
     .map(
       (
         track,
-      ) => `<div class="song"><div>${escapeHtml(track.name)}<small>${escapeHtml(track.artists.join(', '))}</small></div>
-<form method="post" action="/demo/spotify/player/play">${ticketField}<input type="hidden" name="trackId" value="${track.id}"><button class="primary" type="submit" aria-label="${escapeHtml(track.name)} abspielen">Abspielen</button></form></div>`,
+      ) => `<div class="song"><div>${escapeMarkup(track.name)}<small>${escapeMarkup(track.artists.join(', '))}</small></div>
+<form method="post" action="/demo/spotify/player/play">${ticketField}<input type="hidden" name="trackId" value="${track.id}"><button class="primary" type="submit" aria-label="${escapeMarkup(track.name)} abspielen">Abspielen</button></form></div>`,
     )
     .join('\n')
   const count = canCount
@@ -113,7 +112,7 @@ export function playerPage({ account, plays, ticket, canCount }: PlayerPage): st
 <p class="note">Die App zählt sonst in festen Abständen; dieser Knopf startet die Zählung für alle sofort.</p>`
     : `<p class="note">Die App zählt die Streams in festen Abständen; sofort zählen können Admins.</p>`
   const playing = account
-    ? `<h1>Demo-Player für „${escapeHtml(account)}“</h1>
+    ? `<h1>Demo-Player für „${escapeMarkup(account)}“</h1>
 <p>Jedes „Abspielen“ gilt als ein vollständig gehörter Song dieses Kontos. ${plays.length} Wiedergaben bisher.</p>
 ${songs}`
     : `<h1>Demo-Player</h1>

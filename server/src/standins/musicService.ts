@@ -1,6 +1,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { ArtistAccount, MusicTrack } from '../music/api/musicApi'
 import { trackIdPattern } from '../music/api/musicApi'
+import { escapeMarkup } from '../security/escapeMarkup'
 
 // The music service's stand-in: a small catalogue of the artist's songs and a simulated playback
 // of the artist's account. It answers the same Web API subset in process (as the default
@@ -198,8 +199,6 @@ function serviceTrack(track: CatalogueTrack, imageBase: string): MusicTrack {
   }
 }
 
-const escapeXml = (text: string) => text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`)
-
 /** A playlist cover in the brand's gold on night blue, with stage lights; drawn, not shipped. */
 function playlistCover(playlist: StandinPlaylist, index: number): string {
   const beams = [140, 320, 500]
@@ -219,8 +218,8 @@ ${beams}
 <rect width="640" height="640" fill="url(#glow)"/>
 <circle cx="140" cy="0" r="22" fill="#ffe2a8"/><circle cx="320" cy="0" r="22" fill="#ffe2a8"/><circle cx="500" cy="0" r="22" fill="#ffe2a8"/>
 <text x="48" y="508" font-family="Helvetica, Arial, sans-serif" font-size="24" letter-spacing="10" fill="#fab138">VARNEK</text>
-<text x="48" y="560" font-family="Helvetica, Arial, sans-serif" font-size="46" font-weight="700" fill="#fff">${escapeXml(playlist.name)}</text>
-<text x="48" y="600" font-family="Helvetica, Arial, sans-serif" font-size="24" fill="#fff" fill-opacity=".75">${escapeXml(playlist.tagline)}</text>
+<text x="48" y="560" font-family="Helvetica, Arial, sans-serif" font-size="46" font-weight="700" fill="#fff">${escapeMarkup(playlist.name)}</text>
+<text x="48" y="600" font-family="Helvetica, Arial, sans-serif" font-size="24" fill="#fff" fill-opacity=".75">${escapeMarkup(playlist.tagline)}</text>
 </svg>
 `
 }
@@ -237,7 +236,7 @@ export function albumCover(albumId: string): string | null {
 <rect width="640" height="640" fill="url(#g)"/>
 <circle cx="470" cy="190" r="120" fill="#fff" fill-opacity=".12"/>
 <circle cx="470" cy="190" r="60" fill="#fff" fill-opacity=".18"/>
-<text x="48" y="520" font-family="Helvetica, Arial, sans-serif" font-size="44" font-weight="700" fill="#fff">${escapeXml(album.name)}</text>
+<text x="48" y="520" font-family="Helvetica, Arial, sans-serif" font-size="44" font-weight="700" fill="#fff">${escapeMarkup(album.name)}</text>
 <text x="48" y="580" font-family="Helvetica, Arial, sans-serif" font-size="28" letter-spacing="8" fill="#fff" fill-opacity=".8">VARNEK</text>
 </svg>
 `

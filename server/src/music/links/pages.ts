@@ -1,10 +1,9 @@
 import { linkConfirmMessage, linkConfirmReceived } from '../../../../common/musicLink'
+import { escapeMarkup } from '../../security/escapeMarkup'
 
 // The small German page the in-app browser shows after the music service's redirect. Plain
 // HTML with inline CSS; served with a CSP that allows nothing else but, on the page that hands
 // a confirmation over, its one script.
-
-const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`)
 
 export interface LinkPageLink {
   href: string
@@ -29,7 +28,7 @@ const scriptValue = (value: string) =>
  * closes once the app has it; otherwise the page stays with its link back to the app.
  */
 function handOverScript({ confirmation, appOrigin, nonce }: HandOver & { nonce: string }): string {
-  return `<script nonce="${escapeHtml(nonce)}">
+  return `<script nonce="${escapeMarkup(nonce)}">
 (function () {
   var appOrigin = ${scriptValue(appOrigin)};
   if (!window.opener) return;
@@ -55,7 +54,7 @@ export function linkPage(
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
-<title>${escapeHtml(title)}</title>
+<title>${escapeMarkup(title)}</title>
 <style>
   :root { color-scheme: light dark; --gold: #fab138; --night: #0b1026; }
   * { box-sizing: border-box; }
@@ -75,9 +74,9 @@ export function linkPage(
 <body>
 <main>
 <div class="mark" aria-hidden="true">${ok ? '✓' : '!'}</div>
-<h1>${escapeHtml(title)}</h1>
-<p>${escapeHtml(text)}</p>
-${link ? `<a href="${escapeHtml(link.href)}">${escapeHtml(link.label)}</a>` : ''}
+<h1>${escapeMarkup(title)}</h1>
+<p>${escapeMarkup(text)}</p>
+${link ? `<a href="${escapeMarkup(link.href)}">${escapeMarkup(link.label)}</a>` : ''}
 </main>
 ${handOver ? handOverScript(handOver) : ''}
 </body>

@@ -2,22 +2,26 @@ import SQLite from 'better-sqlite3'
 import path from 'node:path'
 
 // One server per SQLite data folder: a second one would write the same database file beside
-// the first, and `npm run demo:reset` would delete it under a running server. The lock is an
-// exclusive SQLite lock on a file of its own, which the operating system drops with the
-// process however it ends (kill -9 included), so a lock is never left stale.
-// scripts/demo-reset.mjs takes the same lock in the same way.
+// the first, and `npm run demo:reset` or `npm run restore` would change it under a running
+// server. The lock is an exclusive SQLite lock on a file of its own, which the operating system
+// drops with the process however it ends (kill -9 included), so a lock is never left stale.
+// Plain JavaScript, so the scripts that run on plain node (demo-reset, restore) take this very
+// lock rather than a copy of it (types in dataDirLock.d.mts).
 
 export const lockFileName = 'server.lock'
 
 export class DataDirInUse extends Error {
-  override name = 'DataDirInUse'
-  constructor(readonly dataDir: string) {
+  name = 'DataDirInUse'
+  constructor(dataDir) {
     super(`Another server already uses DATA_DIR ${dataDir}: stop it first.`)
+    this.dataDir = dataDir
   }
 }
 
+const held = new Set()
+
 /** Holds the data folder for this process's life; throws DataDirInUse while another does. */
-export function lockDataDir(dataDir: string): { release: () => void } {
+export function lockDataDir(dataDir) {
   const lock = new SQLite(path.join(dataDir, lockFileName), { timeout: 0 })
   try {
     // In exclusive mode a connection keeps the lock of its first write until it closes.
@@ -31,7 +35,7 @@ export function lockDataDir(dataDir: string): { release: () => void } {
       .exclusive()
   } catch (error) {
     lock.close()
-    if ((error as { code?: unknown }).code === 'SQLITE_BUSY') throw new DataDirInUse(dataDir)
+    if (error?.code === 'SQLITE_BUSY') throw new DataDirInUse(dataDir)
     throw error
   }
   // Kept here, so the connection (and with it the lock) lives as long as the process.
@@ -43,5 +47,3 @@ export function lockDataDir(dataDir: string): { release: () => void } {
     },
   }
 }
-
-const held = new Set<SQLite.Database>()

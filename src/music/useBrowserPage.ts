@@ -1,0 +1,35 @@
+import { alertController } from '@ionic/vue'
+import { ref, type Ref } from 'vue'
+import { openInAppBrowser } from '../platform/browser'
+import { failureTexts } from '../text/failures'
+
+export interface BrowserPage {
+  /** While the address is asked for and the browser opens: the button waits. */
+  opening: Ref<boolean>
+  open: () => Promise<void>
+}
+
+/**
+ * A page of the music service opened in the in-app browser, at an address the backend makes
+ * for this one opening (the browser carries no session); a failure says so in the alert.
+ */
+export function useBrowserPage(address: () => Promise<string>): BrowserPage {
+  const opening = ref(false)
+  async function open(): Promise<void> {
+    opening.value = true
+    try {
+      const url = await address()
+      await openInAppBrowser(url)
+    } catch {
+      const alert = await alertController.create({
+        header: failureTexts.header,
+        message: failureTexts.generic,
+        buttons: ['OK'],
+      })
+      await alert.present()
+    } finally {
+      opening.value = false
+    }
+  }
+  return { opening, open }
+}
