@@ -213,6 +213,8 @@ export interface Reward {
   type: string
   redeemText?: string
   url?: string
+  /** Raffles only: the member takes part already ("Du nimmst teil"). */
+  entered?: boolean
 }
 
 export interface CheckUserExistsReply {

@@ -56,6 +56,19 @@ describe('RewardCard', () => {
     await wrapper.findAll('ion-button')[1].trigger('click')
     await flushPromises()
     expect(posts).toEqual(['/api/rewards/:rewardId/entries'])
+    // Entered, the raffle says so in place of its button.
+    expect(buttons(wrapper)).toEqual(['Download'])
+    expect(wrapper.find('.entered').text()).toBe('Du nimmst teil')
+  })
+
+  it('says "Du nimmst teil" of a raffle the member entered before, without a button', async () => {
+    rewards = [
+      { ...raffle, entered: true },
+      { ...raffle, id: 'r4', entered: false },
+    ]
+    const wrapper = await card(3000)
+    expect(wrapper.findAll('.entered').map((tag) => tag.text())).toEqual(['Du nimmst teil'])
+    expect(buttons(wrapper)).toEqual(['Teilnehmen'])
   })
 
   it('labels a link by its redeemText', async () => {

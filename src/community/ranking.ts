@@ -22,3 +22,10 @@ export function rankingRows(
 export function pointsLabel(points: number | null | undefined): string {
   return typeof points === 'number' ? `${points} TP` : 'TP'
 }
+
+const medals = ['gold', 'silver', 'bronze'] as const
+
+/** The medal of the first three places; none below them or without a number. */
+export function medalOf(number: number | null): (typeof medals)[number] | null {
+  return number !== null && number >= 1 && number <= 3 ? medals[number - 1] : null
+}

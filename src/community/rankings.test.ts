@@ -54,12 +54,39 @@ describe('the ranking lists', () => {
       member(`m${index}`, { verified: index === 0 }),
     )
     const wrapper = await show(TopUsers)
+    // The rows come a few at a time after the first screenful.
+    expect(rowTexts(wrapper).length).toBeLessThan(100)
+    await vi.waitFor(() => expect(rowTexts(wrapper)).toHaveLength(100))
     const rows = rowTexts(wrapper)
     expect(rows[0]).toBe('1. m0 1200 TP')
     expect(rows[99]).toBe('100. m99 1200 TP')
     expect(wrapper.findAll('.ranking-row')[0].findAll('.verified')).toHaveLength(1)
     expect(calls).toEqual(['/api/users {"limit":"100"}'])
   })
+
+  const medals = (wrapper: Awaited<ReturnType<typeof show>>) =>
+    wrapper.findAll('.ranking-row').map((row) => {
+      const medal = row.find('.medal[role="img"]')
+      return medal.exists() ? medal.attributes('aria-label') : null
+    })
+
+  it.each([
+    ['Top 100', TopUsers, '/api/users', [{}, {}, {}, {}], ['Platz 1', 'Platz 2', 'Platz 3', null]],
+    [
+      'Ich',
+      MyPos,
+      '/api/users/myPos',
+      [{ position: 2 }, { position: 3 }, { position: 4 }],
+      ['Platz 2', 'Platz 3', null],
+    ],
+    ['Freunde', FriendPos, '/api/users/friends', [{}, {}], ['Platz 1', 'Platz 2']],
+  ])(
+    '%s gives the first three places their medals, by the number shown',
+    async (_list, component, path, rows, names) => {
+      replies[path] = rows.map((extra, index) => member(`m${index}`, extra))
+      expect(medals(await show(component))).toEqual(names)
+    },
+  )
 
   it('Ich numbers by the position in the reply', async () => {
     replies['/api/users/myPos'] = [

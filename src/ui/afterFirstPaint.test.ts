@@ -1,7 +1,7 @@
 import { mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h } from 'vue'
-import { useAfterFirstPaint } from './afterFirstPaint'
+import { defineComponent, h, ref } from 'vue'
+import { useAfterFirstPaint, useStepwise } from './afterFirstPaint'
 
 const Probe = defineComponent({
   setup() {
@@ -34,6 +34,51 @@ describe('useAfterFirstPaint', () => {
   it('leaves nothing scheduled once its screen is gone', () => {
     fakeFrames()
     mount(Probe).unmount()
+    expect(vi.getTimerCount()).toBe(0)
+  })
+})
+
+describe('useStepwise', () => {
+  afterEach(() => vi.useRealTimers())
+
+  const total = ref(0)
+  const List = defineComponent({
+    setup() {
+      const shown = useStepwise(() => total.value, { first: 10, step: 25 })
+      return () => h('p', String(Math.min(shown.value, total.value)))
+    },
+  })
+  const afterPaints = async (wrapper: ReturnType<typeof mount>, paints: number) => {
+    for (let n = 0; n < paints; n++) {
+      vi.advanceTimersToNextFrame()
+      await vi.runOnlyPendingTimersAsync()
+    }
+    await wrapper.vm.$nextTick()
+    return Number(wrapper.text())
+  }
+
+  it('builds the first rows at once and the rest a step after each paint, then stops', async () => {
+    fakeFrames()
+    total.value = 100
+    const wrapper = mount(List)
+    expect(wrapper.text()).toBe('10')
+    expect(await afterPaints(wrapper, 1)).toBe(35)
+    expect(await afterPaints(wrapper, 3)).toBe(100)
+    expect(vi.getTimerCount()).toBe(0)
+    // A reload that brings more rows goes on from where it stood.
+    total.value = 120
+    await wrapper.vm.$nextTick()
+    expect(await afterPaints(wrapper, 1)).toBe(120)
+    wrapper.unmount()
+  })
+
+  it('schedules nothing for a short list, and nothing once its screen is gone', async () => {
+    fakeFrames()
+    total.value = 4
+    mount(List).unmount()
+    expect(vi.getTimerCount()).toBe(0)
+    total.value = 100
+    mount(List).unmount()
     expect(vi.getTimerCount()).toBe(0)
   })
 })

@@ -1,4 +1,4 @@
-import { onUnmounted, ref, type Ref } from 'vue'
+import { onUnmounted, ref, watch, type Ref } from 'vue'
 
 /** Runs `run` in the task after the next paint; the reply cancels it if it has not run yet. */
 export function afterNextPaint(run: () => void): () => void {
@@ -30,4 +30,32 @@ export function useAfterFirstPaint(): Readonly<Ref<boolean>> {
   const painted = ref(false)
   onFirstPaint(() => (painted.value = true))
   return painted
+}
+
+/**
+ * How many of a long list to build: `first` at once, then `step` more after each paint, so a
+ * hundred rows of the kit's items never hold the page in one task. Grows again when the list
+ * does; a shorter list is simply shown whole.
+ */
+export function useStepwise(
+  total: () => number,
+  { first, step }: { first: number; step: number },
+): Readonly<Ref<number>> {
+  const shown = ref(first)
+  let cancel: (() => void) | null = null
+  const grow = () => {
+    cancel = null
+    if (shown.value >= total()) return
+    shown.value += step
+    if (shown.value < total()) cancel = afterNextPaint(grow)
+  }
+  watch(
+    total,
+    (count) => {
+      if (!cancel && shown.value < count) cancel = afterNextPaint(grow)
+    },
+    { immediate: true },
+  )
+  onUnmounted(() => cancel?.())
+  return shown
 }

@@ -53,6 +53,22 @@ export async function findReward(
   )
 }
 
+/** Which of these raffles the member has entered. */
+export async function enteredRaffles(
+  db: Executor,
+  rewardIds: string[],
+  userId: string,
+): Promise<Set<string>> {
+  if (rewardIds.length === 0) return new Set()
+  const rows = await db
+    .selectFrom('raffle_entries')
+    .select('reward_id')
+    .where('user_id', '=', userId)
+    .where('reward_id', 'in', rewardIds)
+    .execute()
+  return new Set(rows.map((row) => row.reward_id))
+}
+
 /** The member's entry into a raffle; false when they had entered already. */
 export async function enterRaffle(
   db: Executor,

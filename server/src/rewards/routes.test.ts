@@ -11,6 +11,7 @@ interface Reward {
   type: string
   redeemText?: string
   url?: string
+  entered?: boolean
 }
 
 describe.each(testDatabases)('rewards on $name', (database) => {
@@ -78,7 +79,8 @@ describe.each(testDatabases)('rewards on $name', (database) => {
   })
 
   it('counts a raffle entry once per member, and refuses locked raffles and links', async () => {
-    const raffle = (await rewardsOf('Bronze'))[1]
+    const [link, raffle] = await rewardsOf('Bronze')
+    expect([link.entered, raffle.entered]).toEqual([undefined, false])
     const first = await enter(raffle.id)
     expect([first.statusCode, first.json()]).toEqual([200, { entered: true, already: false }])
     expect((await enter(raffle.id)).json()).toEqual({ entered: true, already: true })
@@ -88,6 +90,11 @@ describe.each(testDatabases)('rewards on $name', (database) => {
       .where('reward_id', '=', raffle.id)
       .execute()
     expect(entries.map((entry) => entry.user_id)).toEqual([demoUserIds.member])
+    // The card says so to the member who entered, and to no one else.
+    expect((await rewardsOf('Bronze'))[1].entered).toBe(true)
+    const levelId = levels.find((level) => level.title === 'Bronze')!.id
+    const other = await t.as(demoUserIds.admin).get(`/api/rewards?levelId=${levelId}`)
+    expect(other.json<Reward[]>()[1].entered).toBe(false)
 
     const locked = await enter(seedUuid('reward-Gold-0'))
     expect([locked.statusCode, locked.json().message]).toEqual([

@@ -5,7 +5,7 @@ import type { RouteOptions } from '../deps'
 import { HttpError } from '../errors'
 import { absolute, publicBase } from '../publicUrl'
 import { idSchema, type ZodTypeProvider } from '../validation'
-import { enterRaffle, findReward, levelState, rewardsOfLevel } from './repository'
+import { enterRaffle, enteredRaffles, findReward, levelState, rewardsOfLevel } from './repository'
 import { texts } from '../texts'
 
 // Rewards belong to levels and may be redeemed once the community has reached the level. The
@@ -18,6 +18,8 @@ const rewardSchema = z.object({
   type: z.string(),
   redeemText: z.string().optional(),
   url: z.string().optional(),
+  /** Raffles only: the asking member takes part already. */
+  entered: z.boolean().optional(),
 })
 
 const rewardsQuery = z.object({ levelId: idSchema })
@@ -41,6 +43,8 @@ export const rewardsRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { 
       const state = await levelState(db, request.query.levelId)
       if (!state) throw new HttpError(404, texts.rewards.levelNotFound)
       const rows = await rewardsOfLevel(db, request.query.levelId)
+      const raffles = rows.filter((row) => row.type === 'raffle').map((row) => row.id)
+      const entered = await enteredRaffles(db, raffles, memberOf(request).id)
       const base = publicBase(request, config)
       return rows.map((row) => {
         const url = state.reached ? rewardAddress(row.url, base) : undefined
@@ -50,6 +54,7 @@ export const rewardsRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { 
           type: row.type,
           ...(row.redeem_text && state.legible ? { redeemText: row.redeem_text } : {}),
           ...(url ? { url } : {}),
+          ...(row.type === 'raffle' ? { entered: entered.has(row.id) } : {}),
         }
       })
     },
