@@ -5,7 +5,7 @@ import type { CommentsTable, Executor, LikesTable } from '../db/schema'
 import type { AccountService } from '../services/accountService'
 import { friendPair } from '../users/friendships'
 import { createUser } from '../users/repository'
-import { seedUuid } from './ids'
+import { joinedDaysAgo, seedUuid } from './ids'
 import { seedPostIds } from './posts'
 
 /** A member the admin banned, so the banned state can be seen in the demo. */
@@ -46,6 +46,7 @@ export async function seedComments(
     username: demoBannedMember.username,
     tevraPoints: 20,
     profileImg: avatars[demoBannedMember.id],
+    createdAt: joinedDaysAgo(19),
   })
   await trx
     .insertInto('bans')

@@ -86,7 +86,9 @@ export async function seedRewards(trx: Executor): Promise<void> {
 }
 
 export async function seedCrowd(trx: Executor, avatars: Record<string, string>): Promise<void> {
-  const joined = Date.parse('2025-03-01T10:00:00.000Z')
+  // Since the app's first week (the artist came first), three at a time every 41 hours or so.
+  const hour = 3_600_000
+  const firstJoined = Math.floor(Date.now() / hour) * hour - 88 * 24 * hour
   const rows: UserRow[] = Array.from({ length: crowdSize }, (_, index) => {
     const username = `${firstNames[index % firstNames.length]}${suffixes[Math.floor(index / firstNames.length)]}`
     const id = crowdMemberId(index)
@@ -99,8 +101,8 @@ export async function seedCrowd(trx: Executor, avatars: Record<string, string>):
       tevra_points: crowdPoints(index),
       profile_img: avatars[id] ?? null,
       verified: 0,
-      // Three members join on each day, on the same moment.
-      created_at: new Date(joined + Math.floor(index / 3) * 86_400_000).toISOString(),
+      // Three members join together, on the same moment.
+      created_at: new Date(firstJoined + Math.floor(index / 3) * 41 * hour).toISOString(),
       instagram_username: '',
       disable_haptic_feedback: 0,
       friend_code: crowdFriendCode(index),
@@ -120,7 +122,7 @@ function crowdFriendCode(index: number): string {
   return `Q${code}`
 }
 
-/** Every crowd member's own picture, drawn now: a figure in its own colour on night blue. */
+/** Every crowd member's own picture, drawn now: a figure in a tone of its own on night blue. */
 export async function storeCrowdAvatars(storage: FileStorage): Promise<Record<string, string>> {
   const stored: Record<string, string> = {}
   for (let index = 0; index < crowdSize; index++) {
@@ -135,31 +137,39 @@ export async function storeCrowdAvatars(storage: FileStorage): Promise<Record<st
 }
 
 const size = 96
+const samples = 3
 
 function crowdAvatar(index: number): Buffer {
-  // The golden angle spreads the hues, so neighbours in a list never look alike.
+  // The golden angle spreads the hues, so neighbours in a list never look alike; the figure is
+  // a soft tone of it on a night-blue ground lit in gold from above, as the brand's pictures are.
   const hue = (index * 137.508) % 360
-  const [fr, fg, fb] = hsl(hue, 0.62, 0.62)
-  const light = 0.3 + (hash(`light-${index}`) % 40) / 100
+  const figure = hsl(hue, 0.34, 0.74)
+  const light = 0.35 + (hash(`light-${index}`) % 30) / 100
   const data = Buffer.alloc(size * size * 4)
+  const shade = (u: number, v: number): [number, number, number] => {
+    if (Math.hypot(u, v - 0.4) < 0.18 || Math.hypot(u / 1.45, v - 1.04) < 0.36) return figure
+    const glow = Math.max(0, 1 - Math.hypot(u - (light - 0.5) * 0.7, v + 0.05) * 1.3)
+    return [14 + 110 * glow * glow, 20 + 78 * glow * glow, 48 + 24 * glow]
+  }
   for (let y = 0; y < size; y++) {
     for (let x = 0; x < size; x++) {
-      const u = x / size - 0.5
-      const v = y / size
-      // Night blue, lit from above by a stage light.
-      const glow = Math.max(0, 1 - Math.hypot(u - (light - 0.5) * 0.6, v) * 1.4)
-      let r = 11 + 60 * glow
-      let g = 16 + 48 * glow
-      let b = 38 + 40 * glow
-      const head = Math.hypot(u, v - 0.42) < 0.17
-      const shoulders = Math.hypot(u / 1.5, v - 1.02) < 0.3
-      if (head || shoulders) [r, g, b] = [fr, fg, fb]
-      const ring = Math.abs(Math.hypot(u, v - 0.5) - 0.47) < 0.025
-      if (ring) [r, g, b] = [255, 215, 122]
+      // A few samples per pixel: smooth edges at the 40 px the lists show.
+      let [r, g, b] = [0, 0, 0]
+      for (let sy = 0; sy < samples; sy++)
+        for (let sx = 0; sx < samples; sx++) {
+          const [pr, pg, pb] = shade(
+            (x + (sx + 0.5) / samples) / size - 0.5,
+            (y + (sy + 0.5) / samples) / size,
+          )
+          r += pr
+          g += pg
+          b += pb
+        }
       const at = (y * size + x) * 4
-      data[at] = r
-      data[at + 1] = g
-      data[at + 2] = b
+      const n = samples * samples
+      data[at] = r / n
+      data[at + 1] = g / n
+      data[at + 2] = b / n
       data[at + 3] = 255
     }
   }

@@ -9,6 +9,7 @@ import type { AccountService } from '../services/accountService'
 import type { FileStorage } from '../services/fileStorage'
 import { createUser } from '../users/repository'
 import { demoBannedMember } from './comments'
+import { joinedDaysAgo } from './ids'
 
 function demoPassword(email: string): string {
   const account = demoAccounts.find((entry) => entry.email === email)
@@ -22,6 +23,7 @@ const unknownPassword = () => randomBytes(24).toString('base64url')
 const demoMembers = [
   {
     id: demoUserIds.admin,
+    joinedDaysAgo: 90,
     email: 'admin@varnek.test',
     password: demoPassword('admin@varnek.test'),
     firstName: 'Alex',
@@ -34,6 +36,7 @@ const demoMembers = [
   },
   {
     id: demoUserIds.member,
+    joinedDaysAgo: 58,
     email: 'fan@varnek.test',
     password: demoPassword('fan@varnek.test'),
     firstName: 'Lena',
@@ -46,6 +49,7 @@ const demoMembers = [
   },
   {
     id: demoUserIds.artist,
+    joinedDaysAgo: 92,
     email: 'varnek@varnek.test',
     password: demoPassword('varnek@varnek.test'),
     firstName: 'Varnek',
@@ -58,6 +62,7 @@ const demoMembers = [
   },
   {
     id: demoUserIds.team,
+    joinedDaysAgo: 92,
     email: 'team@varnek.test',
     password: unknownPassword(),
     firstName: 'Team',
@@ -70,6 +75,7 @@ const demoMembers = [
   },
   {
     id: demoUserIds.shop,
+    joinedDaysAgo: 91,
     email: 'store@varnek.test',
     password: unknownPassword(),
     firstName: 'Varnek',
@@ -133,7 +139,13 @@ export async function seedMembers(
         firstName: member.firstName,
         lastName: member.lastName,
       }))
-    await createUser(trx, { ...member, accountId: account.id, profileImg: avatars[member.id] })
+    const { joinedDaysAgo: days, ...fields } = member
+    await createUser(trx, {
+      ...fields,
+      accountId: account.id,
+      profileImg: avatars[member.id],
+      createdAt: joinedDaysAgo(days),
+    })
   }
   if (!(await accounts.findByEmail(demoJoiner.email))) await accounts.create(demoJoiner)
 }

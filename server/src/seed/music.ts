@@ -1,7 +1,7 @@
 import { demoUserIds } from '../../../common/demo'
 import type { Executor } from '../db/schema'
 import { levelBadgeNames } from '../levels/badges'
-import { seedUuid } from './ids'
+import { joinedDaysAgo, seedUuid } from './ids'
 import { savePlaylist, saveWorkoutImage } from '../fitness/repository'
 import type { TokenVault } from '../music/api/tokenVault'
 import type { AccountService } from '../services/accountService'
@@ -76,7 +76,7 @@ export async function seedMusic(
         id,
         name: track.name,
         artists: track.artists.join(', '),
-        image: cover(track.album.id),
+        image: cover(id),
       }
     }),
   })
@@ -109,6 +109,7 @@ export async function seedMusic(
     tevraPoints: 420,
     friendCode: 'MAXSTRM6',
     profileImg: avatars[demoUserIds.streamer],
+    createdAt: joinedDaysAgo(34),
   })
   const nowMs = Date.now()
   const linkedAt = new Date(nowMs - 2 * 86_400_000).toISOString()

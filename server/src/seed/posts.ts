@@ -154,8 +154,7 @@ const posts: PostSeed[] = [
     key: 'unknown-type',
     type: 'poll',
     author: team,
-    content:
-      'Welcher Song soll als Nächstes ein Video bekommen? (Umfragen kann die App noch nicht zeigen.)',
+    content: 'Welcher Song soll als Nächstes ein Video bekommen? Schreibt es in die Kommentare!',
   },
   {
     key: 'equal-points',
@@ -223,7 +222,7 @@ const posts: PostSeed[] = [
     key: 'video-without-poster',
     type: 'video',
     author: team,
-    content: 'Noch ein Clip, diesmal ohne Vorschaubild.',
+    content: 'Kurz vor dem Auftritt in Leipzig: so klingt es hinter der Bühne.',
     url: clip,
   },
   {
@@ -231,13 +230,13 @@ const posts: PostSeed[] = [
     type: 'text',
     author: artist,
     content:
-      'Liebe Community,\n\nvor einem Jahr haben wir diese App gestartet. Seitdem habt ihr Millionen Streams gesammelt, unzählige Kommentare geschrieben und jede Show zu etwas Besonderem gemacht.\n\nDanke!\nEuer Varnek',
+      'Liebe Community,\n\nvor zwei Monaten haben wir diese App gestartet. Seitdem habt ihr Hunderttausende Streams gesammelt, unzählige Kommentare geschrieben und jede Show zu etwas Besonderem gemacht.\n\nDanke!\nEuer Varnek',
   },
   {
     key: 'zero-points',
     type: 'text',
     author: team,
-    content: 'Ein Post mit 0 benötigten Tevra Points ist für alle sichtbar.',
+    content: 'Heute um 18 Uhr: Soundcheck im Livestream, für alle offen.',
     requiredPoints: 0,
   },
   {
@@ -258,13 +257,13 @@ const posts: PostSeed[] = [
     key: 'same-moment-a',
     type: 'text',
     author: team,
-    content: 'Zwei Posts, eine Sekunde: dieser hier …',
+    content: 'Zusatzshow in Leipzig! Der Vorverkauf startet genau jetzt.',
   },
   {
     key: 'same-moment-b',
     type: 'text',
     author: shop,
-    content: '… und dieser hier, zur gleichen Zeit veröffentlicht.',
+    content: 'Passend zur Zusatzshow: das Leipzig-Tourshirt gibt es ab sofort im Store.',
   },
   {
     key: 'rain',
@@ -346,11 +345,15 @@ export const seedPostIds = Object.fromEntries(
 
 const hour = 3_600_000
 
-/** About eleven hours apart, spread over the last three weeks; two posts share one moment. */
+/**
+ * Spread over the community's ten weeks, closer together lately (half a day between the newest,
+ * three days between the oldest); two posts share one moment.
+ */
 function createdAt(index: number, now: number): string {
   const step = index > posts.findIndex((post) => post.key === 'same-moment-a') ? index - 1 : index
   const base = Math.floor(now / 60_000) * 60_000
-  return new Date(base - (step * 11 + 1) * hour - (step % 4) * 17 * 60_000).toISOString()
+  const hoursAgo = 1 + step * 11 + Math.round(step * step * 0.75)
+  return new Date(base - hoursAgo * hour - (step % 4) * 17 * 60_000).toISOString()
 }
 
 export async function seedPosts(trx: Executor, media: SeedMedia, now = Date.now()): Promise<void> {

@@ -17,7 +17,7 @@ const card = (fields: Partial<CardSeed>): CardSeed => ({
   ...fields,
 })
 
-/** One tab of every kind the app knows; the content tab shows every card layout. */
+/** One tab of every kind the app knows; the content tab shows the cards' layouts. */
 export async function seedTabs(trx: Executor, media: SeedMedia): Promise<void> {
   const tabs: (Insertable<TabsTable> & { kind: TabKind })[] = [
     { id: demoTabIds.news, kind: 'posts', title: 'News', url: null, sort: 0 },
@@ -51,19 +51,12 @@ export async function seedTabs(trx: Executor, media: SeedMedia): Promise<void> {
       }),
       card({
         img: media['merch.jpg'],
-        img_location: 'left',
+        img_location: 'top',
+        subtitle: 'Varnek Store',
         title: 'Merch',
-        content: 'Dieses Bild hat eine unbekannte Position und wird deshalb nicht gezeigt.',
+        content: 'Hoodies, Shirts und das Tour-Vinyl – mit Versand in zwei bis drei Werktagen.',
         url: '/demo/pages/shop',
       }),
-      card({
-        img: '',
-        img_location: 'top',
-        title: 'Ohne Bild',
-        content: 'Bildadresse leer, Position oben: kein Bild und ohne Link auch kein „mehr“.',
-        url: '',
-      }),
-      card({ title: 'Nur ein Titel' }),
       card({
         subtitle: 'FAQ',
         title: 'Wie sammle ich Tevra Points?',
@@ -71,12 +64,26 @@ export async function seedTabs(trx: Executor, media: SeedMedia): Promise<void> {
           'Verbinde im Streaming-Tab dein Spotify-Konto. Jeder Stream eines teilnehmenden Songs bringt dir Tevra Points.',
       }),
       card({
-        subtitle: 'Formatierung',
+        subtitle: 'FAQ',
+        title: 'Was schalten die Community-Level frei?',
         content:
-          'So sieht <b>nicht fett</b> & Co. aus: Zeichen wie <, > und & stehen hier wörtlich.',
+          'Alle Tevra Points der Community zählen zusammen. Ist ein Level erreicht, warten im Rewards-Tab neue Belohnungen auf alle.',
+      }),
+      card({
+        img: media['studio.jpg'],
+        img_location: 'bottom',
+        subtitle: 'Woche 9',
+        title: 'Studio-Tagebuch',
+        content:
+          'Zwölf Songs, drei davon fast fertig. Und ein Refrain, der einfach nicht gehen will.',
+      }),
+      card({
+        subtitle: 'Kontakt',
+        title: 'Schreib uns',
+        content:
+          'Fragen, Ideen, Liebesbriefe <3 – Team & Store antworten werktags innerhalb eines Tages.',
         url: '/demo/pages/help',
       }),
-      card({ img: media['studio.jpg'], subtitle: 'Bild ohne Position', title: 'Studio-Tagebuch' }),
     ],
     [demoTabIds.news]: [
       card({
@@ -92,7 +99,11 @@ export async function seedTabs(trx: Executor, media: SeedMedia): Promise<void> {
         content: 'Antworten auf häufige Fragen rund um die App.',
         url: '/demo/pages/help',
       }),
-      card({ subtitle: 'Version', title: 'Varnek App Demo' }),
+      card({
+        subtitle: 'Neu in der App',
+        title: 'Angemeldete Geräte',
+        content: 'Sieh nach, wo du angemeldet bist, und melde alte Geräte mit einem Tipp ab.',
+      }),
     ],
   }
   const rows = Object.entries(cards).flatMap(([tabId, list]) =>

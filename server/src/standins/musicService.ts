@@ -19,13 +19,13 @@ const albums = {
   nachtlichter: {
     id: 'NtocmBCQJyGSw8dkHsMfTM',
     name: 'Nachtlichter',
-    colors: ['#1b1f3b', '#d7263d'],
+    colors: ['#0b1026', '#3a2f6b'],
   },
-  echo: { id: 'hbJOZ34kQaQDLenG8cOpc5', name: 'Echo der Stadt', colors: ['#0b3954', '#f4d35e'] },
+  echo: { id: 'hbJOZ34kQaQDLenG8cOpc5', name: 'Echo der Stadt', colors: ['#0d1b3d', '#1f4e79'] },
   sommerregen: {
     id: 'Ow45h7uGJwCEX7sT2n4yUk',
     name: 'Sommerregen',
-    colors: ['#087e8b', '#ff5a5f'],
+    colors: ['#101a44', '#5a4a8a'],
   },
 } satisfies Record<string, Album>
 
@@ -192,7 +192,8 @@ function serviceTrack(track: CatalogueTrack, imageBase: string): MusicTrack {
     artists: track.artists.map((name) => ({ name })),
     album: {
       name: track.album.name,
-      images: [{ url: `${imageBase}${imagePath}${track.album.id}.svg`, width: 640, height: 640 }],
+      // Each song its own artwork (a single's), so a card never shows another song's title.
+      images: [{ url: `${imageBase}${imagePath}${track.id}.svg`, width: 640, height: 640 }],
     },
     external_urls: { spotify: `https://open.spotify.com/track/${track.id}` },
     duration_ms: track.durationMs,
@@ -224,10 +225,37 @@ ${beams}
 `
 }
 
-/** The album or playlist cover, drawn here rather than shipped. */
+/** A song's cover: night blue, a gold moon rising by the song's place, its title. */
+function songCover(track: CatalogueTrack, index: number): string {
+  const [from, to] = track.album.colors
+  const moonY = 150 + (index % 5) * 34
+  const moonX = 430 - (index % 3) * 90
+  const skyline = Array.from({ length: 9 }, (_, n) => {
+    const height = 40 + ((n * 37 + index * 23) % 90)
+    return `<rect x="${n * 72}" y="${420 - height}" width="60" height="${height + 20}" rx="4" fill="#0b1026" fill-opacity=".85"/>`
+  }).join('')
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="640" height="640" viewBox="0 0 640 640">
+<defs>
+<linearGradient id="sky" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${from}"/><stop offset="1" stop-color="${to}"/></linearGradient>
+<radialGradient id="moon" cx=".5" cy=".5" r=".5"><stop offset="0" stop-color="#ffe2a8"/><stop offset=".7" stop-color="#fab138"/><stop offset="1" stop-color="#fab138" stop-opacity="0"/></radialGradient>
+</defs>
+<rect width="640" height="640" fill="url(#sky)"/>
+<circle cx="${moonX}" cy="${moonY}" r="150" fill="#fab138" fill-opacity=".12"/>
+<circle cx="${moonX}" cy="${moonY}" r="70" fill="url(#moon)"/>
+${skyline}
+<rect y="440" width="640" height="200" fill="#0b1026"/>
+<text x="48" y="530" font-family="Helvetica, Arial, sans-serif" font-size="${track.name.length > 16 ? 38 : 46}" font-weight="700" fill="#fff">${escapeMarkup(track.name)}</text>
+<text x="48" y="584" font-family="Helvetica, Arial, sans-serif" font-size="24" letter-spacing="10" fill="#fab138">VARNEK</text>
+</svg>
+`
+}
+
+/** The song, album or playlist cover, drawn here rather than shipped. */
 export function albumCover(albumId: string): string | null {
   const playlistIndex = standinPlaylists.findIndex((entry) => entry.id === albumId)
   if (playlistIndex >= 0) return playlistCover(standinPlaylists[playlistIndex], playlistIndex)
+  const trackIndex = catalogue.findIndex((entry) => entry.id === albumId)
+  if (trackIndex >= 0) return songCover(catalogue[trackIndex], trackIndex)
   const album = Object.values(albums).find((entry) => entry.id === albumId)
   if (!album) return null
   const [from, to] = album.colors

@@ -45,23 +45,21 @@ for (const database of databases) {
       },
     )
 
-    it('answers the content cards in position order with every layout, addresses absolute', async () => {
+    it('answers the content cards in position order with their layouts, addresses absolute', async () => {
       const cards = (await member.get(`/api/tabs/${demoTabIds.content}/cards`)).json<InfoCard[]>()
       expect(cards.map((card) => [card.imgLocation, Boolean(card.img), card.title])).toEqual([
         ['top', true, 'Nachtlichter Tour'],
         ['bottom', true, 'Backstage'],
-        ['left', true, 'Merch'],
-        ['top', false, 'Ohne Bild'],
-        [null, false, 'Nur ein Titel'],
+        ['top', true, 'Merch'],
         [null, false, 'Wie sammle ich Tevra Points?'],
-        [null, false, null],
-        [null, true, 'Studio-Tagebuch'],
+        [null, false, 'Was schalten die Community-Level frei?'],
+        ['bottom', true, 'Studio-Tagebuch'],
+        [null, false, 'Schreib uns'],
       ])
-      expect(cards[3].img).toBe('')
-      expect(cards[3].url).toBe('')
       expect(cards[1].url).toBeNull()
-      expect(cards[4]).toMatchObject({ subtitle: null, content: null, url: null })
-      expect(cards[6].content).toContain('<b>nicht fett</b> & Co.')
+      expect(cards[3]).toMatchObject({ img: null, url: null })
+      // Markup characters come as written; the app shows them literally.
+      expect(cards[6].content).toContain('Liebesbriefe <3 – Team & Store')
       for (const card of cards) {
         if (card.img)
           expect(card.img).toMatch(new RegExp(`^http://localhost:80${demoStorageMarker}`))

@@ -60,6 +60,8 @@ export interface NewUser {
   verified?: boolean
   friendCode?: string
   profileImg?: string | null
+  /** When the member joined; now unless given (the demo's members joined over months). */
+  createdAt?: string
 }
 
 /** Inserts a member; a friend code already in use is drawn again. */
@@ -74,7 +76,7 @@ export async function createUser(db: Executor, input: NewUser): Promise<UserRow>
       tevra_points: input.tevraPoints ?? 0,
       profile_img: input.profileImg ?? null,
       verified: input.verified ? 1 : 0,
-      created_at: now(),
+      created_at: input.createdAt ?? now(),
       instagram_username: '',
       disable_haptic_feedback: 0,
       friend_code: input.friendCode ?? newFriendCode(),

@@ -58,7 +58,8 @@ for (const database of databases) {
       expect(picture.url).toMatch(/^http:\/\/localhost:80\/demo\/music-api\/images\/\w{22}\.svg$/)
       const image = await t.anonymous.get(new URL(picture.url).pathname)
       expect(image.headers['content-type']).toBe('image/svg+xml')
-      expect(image.body).toContain('Nachtlichter')
+      // The song's own cover, never one titled with another song of the album.
+      expect(image.body).toContain('Zwischen den Zeilen')
     })
 
     it("counts only the signed-in member's streams of that track", async () => {
