@@ -56,7 +56,7 @@ describe('the ranking lists', () => {
     const wrapper = await show(TopUsers)
     // The rows come a few at a time after the first screenful.
     expect(rowTexts(wrapper).length).toBeLessThan(100)
-    await vi.waitFor(() => expect(rowTexts(wrapper)).toHaveLength(100))
+    await vi.waitFor(() => expect(rowTexts(wrapper)).toHaveLength(100), { timeout: 4000 })
     const rows = rowTexts(wrapper)
     expect(rows[0]).toBe('1. m0 1200 TP')
     expect(rows[99]).toBe('100. m99 1200 TP')

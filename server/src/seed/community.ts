@@ -137,7 +137,6 @@ export async function storeCrowdAvatars(storage: FileStorage): Promise<Record<st
 }
 
 const size = 96
-const samples = 3
 
 function crowdAvatar(index: number): Buffer {
   // The golden angle spreads the hues, so neighbours in a list never look alike; the figure is
@@ -146,30 +145,21 @@ function crowdAvatar(index: number): Buffer {
   const figure = hsl(hue, 0.34, 0.74)
   const light = 0.35 + (hash(`light-${index}`) % 30) / 100
   const data = Buffer.alloc(size * size * 4)
-  const shade = (u: number, v: number): [number, number, number] => {
-    if (Math.hypot(u, v - 0.4) < 0.18 || Math.hypot(u / 1.45, v - 1.04) < 0.36) return figure
-    const glow = Math.max(0, 1 - Math.hypot(u - (light - 0.5) * 0.7, v + 0.05) * 1.3)
-    return [14 + 110 * glow * glow, 20 + 78 * glow * glow, 48 + 24 * glow]
-  }
   for (let y = 0; y < size; y++) {
     for (let x = 0; x < size; x++) {
-      // A few samples per pixel: smooth edges at the 40 px the lists show.
-      let [r, g, b] = [0, 0, 0]
-      for (let sy = 0; sy < samples; sy++)
-        for (let sx = 0; sx < samples; sx++) {
-          const [pr, pg, pb] = shade(
-            (x + (sx + 0.5) / samples) / size - 0.5,
-            (y + (sy + 0.5) / samples) / size,
-          )
-          r += pr
-          g += pg
-          b += pb
-        }
+      const u = (x + 0.5) / size - 0.5
+      const v = (y + 0.5) / size
+      const glow = Math.max(0, 1 - Math.hypot(u - (light - 0.5) * 0.7, v + 0.05) * 1.3)
+      // How far inside the head or the shoulders, in pixels: edges blend over one pixel, so
+      // they stay smooth at the 40 px the lists show.
+      const inside = Math.max(
+        0.18 - Math.hypot(u, v - 0.4),
+        (0.36 - Math.hypot(u / 1.45, v - 1.04)) * 1.2,
+      )
+      const cover = Math.min(1, Math.max(0, inside * size + 0.5))
+      const ground = [14 + 110 * glow * glow, 20 + 78 * glow * glow, 48 + 24 * glow]
       const at = (y * size + x) * 4
-      const n = samples * samples
-      data[at] = r / n
-      data[at + 1] = g / n
-      data[at + 2] = b / n
+      for (let c = 0; c < 3; c++) data[at + c] = ground[c] + (figure[c] - ground[c]) * cover
       data[at + 3] = 255
     }
   }
