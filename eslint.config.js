@@ -28,7 +28,12 @@ const clientImports = {
     'community/openProfile.ts',
   ],
   account: [...clientBase, 'community/FriendCodeButton.vue', 'community/openProfile.ts'],
-  admin: [...clientBase, 'community/openProfile.ts'],
+  admin: [
+    ...clientBase,
+    'community/openProfile.ts',
+    'community/banAlert.ts',
+    'news/comments/openComments.ts',
+  ],
 }
 const clientZones = Object.entries(clientImports).map(([folder, allowed]) => ({
   target: `./src/${folder}`,

@@ -1,4 +1,7 @@
+import { flagOutline, listOutline } from 'ionicons/icons'
 import type { Component } from 'vue'
+import type { ReportPage } from '../../common/admin'
+import { apiRequest } from '../services/api'
 
 export interface AdminEntry {
   title: string
@@ -13,4 +16,23 @@ export interface AdminEntry {
 }
 
 /** The tools, in the order a moderator reaches for them. */
-export const adminMenu: AdminEntry[] = []
+export const adminMenu: AdminEntry[] = [
+  {
+    title: 'Meldungen',
+    note: 'Gemeldete Kommentare prüfen',
+    icon: flagOutline,
+    route: '/admin/reports',
+    badge: async () =>
+      (
+        await apiRequest<ReportPage>('/api/admin/reports', 'get', {
+          query: { status: 'open', limit: 1 },
+        })
+      ).openCount,
+  },
+  {
+    title: 'Protokoll',
+    note: 'Was die Admins getan haben',
+    icon: listOutline,
+    route: '/admin/audit',
+  },
+]

@@ -4,4 +4,6 @@ import { requireAdmin } from './requireAdmin'
 /** The admins' screens; each one checks the role before it loads. */
 export const adminRoutes: RouteRecordRaw[] = [
   { path: '/admin', component: () => import('./AdminView.vue') },
+  { path: '/admin/reports', component: () => import('./ReportsView.vue') },
+  { path: '/admin/audit', component: () => import('./AuditView.vue') },
 ].map((route) => ({ ...route, beforeEnter: requireAdmin }))

@@ -16,11 +16,13 @@ const shown = {
 let me: { id: string; role: string }
 let replies: Record<string, () => unknown>
 const posts: { path: string; body: unknown }[] = []
+const asked: string[] = []
 vi.mock('../services/api', async (original) => ({
   ...(await original<typeof import('../services/api')>()),
   apiRequest: async (path: string, method: string, options: { body?: unknown } = {}) => {
     if (path === '/api/me') return { ...me, disableHapticFeedback: true }
     if (method === 'post') posts.push({ path, body: options.body })
+    else asked.push(path)
     const answer = replies[`${method} ${path}`]
     if (!answer) throw new Error(`unexpected ${method} ${path}`)
     return answer()
@@ -37,6 +39,25 @@ vi.mock('@ionic/vue', async (original) => ({
   },
   loadingController: {
     create: async () => ({ present: async () => {}, dismiss: async () => true }),
+  },
+}))
+// The ban alert: the test picks a button, as the admin would, with what was typed.
+type AlertButton = { text: string; role?: string; handler?: (values: object) => void }
+let pick: { button: string; reason: string } | null = null
+const alerts: { header: string; buttons: AlertButton[] }[] = []
+vi.mock('../ui/alertController', () => ({
+  alertController: {
+    create: async (options: { header: string; buttons: AlertButton[] }) => {
+      alerts.push(options)
+      return {
+        present: async () => {},
+        onDidDismiss: async () => {
+          const button = options.buttons.find((entry) => entry.text === pick?.button)
+          button?.handler?.({ reason: pick?.reason ?? '' })
+          return { role: button?.role }
+        },
+      }
+    },
   },
 }))
 
@@ -60,6 +81,9 @@ describe('ProfileModal', () => {
   beforeEach(() => {
     me = { id: 'u1', role: 'user' }
     posts.length = 0
+    asked.length = 0
+    alerts.length = 0
+    pick = null
     toasts.length = 0
     replies = {
       'get /api/users/:userId': () => shown,
@@ -67,6 +91,7 @@ describe('ProfileModal', () => {
       'get /api/users/:userId/friendsCount': () => ({ friendshipsCount: 3 }),
       'get /api/users/:userId/friendState': () => false,
       'get /api/users/:userId/banStatus': () => false,
+      'get /api/users/:userId/ban': () => null,
       'post /api/users/friends/:friendId': () => undefined,
       'post /api/users/:userId/ban': () => true,
       'post /api/users/:userId/unban': () => true,
@@ -124,8 +149,9 @@ describe('ProfileModal', () => {
     expect(texts).not.toContain('Befreundet')
   })
 
-  it('never shows the moderation block to a plain member', async () => {
+  it('never shows the moderation block to a plain member, nor asks for the ban status', async () => {
     expect((await open()).find('.moderation').exists()).toBe(false)
+    expect(asked).not.toContain('/api/users/:userId/banStatus')
   })
 
   it('lets an admin unban a banned member and ban again, each with its toast', async () => {
@@ -139,6 +165,7 @@ describe('ProfileModal', () => {
       duration: 3000,
       color: 'success',
     })
+    pick = { button: 'dauerhaft', reason: '' }
     await press(wrapper, 'bannen')
     expect(toasts.at(-1)).toEqual({
       message: 'anna erfolgreich gebannt',
@@ -146,6 +173,46 @@ describe('ProfileModal', () => {
       color: 'danger',
     })
     expect(buttonTexts(wrapper)).toContain('entbannen')
+    expect(wrapper.find('.terms').text()).toBe('Gebannt dauerhaft')
+  })
+
+  it('asks before banning: cancelling bans no one, a length bans with the reason until then', async () => {
+    me = { id: 'u1', role: 'admin' }
+    const wrapper = await open()
+    await press(wrapper, '')
+    pick = { button: 'Abbrechen', reason: 'Spam' }
+    await press(wrapper, 'bannen')
+    expect(alerts.at(-1)?.header).toBe('anna bannen?')
+    expect(alerts.at(-1)?.buttons.map((button) => button.text)).toEqual([
+      '1 Tag',
+      '7 Tage',
+      '30 Tage',
+      'dauerhaft',
+      'Abbrechen',
+    ])
+    expect(posts).toEqual([])
+    expect(buttonTexts(wrapper)).toContain('bannen')
+
+    pick = { button: '7 Tage', reason: ' Spam ' }
+    const before = Date.now()
+    await press(wrapper, 'bannen')
+    const [ban] = posts as { path: string; body: { reason: string; until: string } }[]
+    expect(ban).toMatchObject({ path: '/api/users/:userId/ban', body: { reason: 'Spam' } })
+    const days = (Date.parse(ban.body.until) - before) / 86_400_000
+    expect(days).toBeGreaterThanOrEqual(7)
+    expect(days).toBeLessThan(7.01)
+    expect(wrapper.find('.terms').text()).toMatch(
+      /^Gebannt bis \d\d\.\d\d\.\d{4}, \d\d:\d\d – Grund: Spam$/,
+    )
+  })
+
+  it('shows why and until when a member is banned', async () => {
+    me = { id: 'u1', role: 'admin' }
+    replies['get /api/users/:userId/banStatus'] = () => true
+    replies['get /api/users/:userId/ban'] = () => ({ reason: 'Beleidigung', until: null })
+    const wrapper = await open()
+    await press(wrapper, '')
+    expect(wrapper.find('.terms').text()).toBe('Gebannt dauerhaft – Grund: Beleidigung')
   })
 
   it('adjusts by the amount as typed, and sends nothing for 0', async () => {

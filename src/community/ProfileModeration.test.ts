@@ -12,6 +12,7 @@ vi.mock('../services/api', async (original) => {
     ...api,
     apiRequest: async (path: string, method: string, options: { body?: unknown } = {}) => {
       if (path === '/api/me') return { id: 'admin', role: 'admin' }
+      if (method !== 'post') return null
       posts.push(options.body)
       if (refuse) throw new api.ApiError('Der Grund ist zu lang (höchstens 200 Zeichen).', 400)
       return method === 'post' ? { tevraPoints: 30 } : null

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { AuditPage, ReportPage } from '../../../common/admin'
 import { demoStorageMarker, demoUserIds } from '../../../common/demo'
 import type { InboxPage } from '../../../common/records'
 import { communityPoints } from '../points/ledger'
@@ -75,6 +76,37 @@ describe.each(testDatabases)('demo community on $name', (database) => {
       ['Danke für eure Streams!', null],
       ['Neues aus dem Studio', seedPostIds['studio-photo']],
       ['Die Nachtlichter Tour kommt!', seedPostIds['tour-text']],
+    ])
+  })
+
+  it('gives the moderators open reports, a decided one and a log to read', async () => {
+    const admin = t.as(demoUserIds.admin)
+    const open = (await admin.get('/api/admin/reports')).json<ReportPage>()
+    expect(open.openCount).toBe(3)
+    expect(open.reports[0]).toMatchObject({
+      reasons: [
+        { reason: 'hateOrViolence', count: 1 },
+        { reason: 'mobbing', count: 1 },
+      ],
+      messages: ['Beleidigt alle, die zum Konzert kommen'],
+    })
+    const spam = open.reports.find((report) => report.content.includes('tix-deal'))
+    expect(spam).toMatchObject({
+      reportCount: 3,
+      reasons: [{ reason: 'commercialOrSpam', count: 3 }],
+    })
+    const resolved = (await admin.get('/api/admin/reports?status=resolved')).json<ReportPage>()
+    expect(resolved.reports).toMatchObject([
+      { authorName: 'Krawallo', resolution: { action: 'dismiss', adminName: 'VarnekAdmin' } },
+    ])
+    const log = (await admin.get('/api/admin/audit')).json<AuditPage>()
+    expect(log.entries.map((entry) => entry.action)).toEqual([
+      'member.ban',
+      'report.resolve',
+      'post.create',
+    ])
+    expect((await admin.get('/api/users/bannedUsers')).json()).toMatchObject([
+      { username: 'Krawallo', reason: 'Wiederholte Beleidigungen im Chat', until: null },
     ])
   })
 })

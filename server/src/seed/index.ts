@@ -12,6 +12,7 @@ import { seedInbox } from './inbox'
 import { seedCrowd, seedRewards, storeCrowdAvatars } from './community'
 import { storeSeedMedia } from './media'
 import { seedMembers, storeAvatars } from './members'
+import { seedModeration } from './moderation'
 import { seedMusic } from './music'
 import { seedPosts } from './posts'
 import { seedTabs } from './tabs'
@@ -69,6 +70,8 @@ export async function seedIfEmpty(
       // Like the crowd, for the running demo: inbox tests count the pushes they send.
       if (crowd) await seedInbox(trx)
       await seedChat(trx, media)
+      // Reports come from the crowd.
+      if (crowd) await seedModeration(trx)
       return true
     })
   } catch (error) {
