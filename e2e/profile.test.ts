@@ -33,6 +33,8 @@ describe('profile dialog', () => {
     await screenshot(adminPage, 'profile-member')
     await profile.getByRole('button', { name: 'Moderation ausklappen' }).click()
     await profile.getByRole('button', { name: 'bannen', exact: true }).click()
+    await adminPage.locator('ion-alert.ban-alert').getByText(`${member.username} bannen?`).waitFor()
+    await press(adminPage, 'dauerhaft')
     await adminPage
       .locator('ion-toast')
       .getByText(`${member.username} erfolgreich gebannt`)

@@ -173,7 +173,7 @@ describe('ProfileModal', () => {
       color: 'danger',
     })
     expect(buttonTexts(wrapper)).toContain('entbannen')
-    expect(wrapper.find('.terms').text()).toBe('Gebannt dauerhaft')
+    expect(wrapper.find('.terms').text()).toBe('Dauerhaft gebannt')
   })
 
   it('asks before banning: cancelling bans no one, a length bans with the reason until then', async () => {
@@ -212,7 +212,7 @@ describe('ProfileModal', () => {
     replies['get /api/users/:userId/ban'] = () => ({ reason: 'Beleidigung', until: null })
     const wrapper = await open()
     await press(wrapper, '')
-    expect(wrapper.find('.terms').text()).toBe('Gebannt dauerhaft – Grund: Beleidigung')
+    expect(wrapper.find('.terms').text()).toBe('Dauerhaft gebannt – Grund: Beleidigung')
   })
 
   it('adjusts by the amount as typed, and sends nothing for 0', async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { AuditEntry } from '../../common/admin'
-import { auditSentence, banTermsText } from './moderation'
+import { auditSentence, banLine, banTermsText } from './moderation'
 
 const entry = (action: string, targetLabel: string, details: AuditEntry['details'] = {}) => ({
   id: '1',
@@ -72,5 +72,7 @@ describe('ban terms', () => {
     const until = new Date(2026, 11, 27, 14, 0).toISOString()
     expect(banTermsText({ reason: 'Spam', until })).toBe('bis 27.12.2026, 14:00 – Grund: Spam')
     expect(banTermsText({ reason: '', until: null })).toBe('dauerhaft')
+    expect(banLine({ reason: 'Spam', until })).toBe('Gebannt bis 27.12.2026, 14:00 – Grund: Spam')
+    expect(banLine({ reason: '', until: null })).toBe('Dauerhaft gebannt')
   })
 })

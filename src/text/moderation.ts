@@ -49,6 +49,12 @@ export function banTermsText({ reason, until }: BanDetails): string {
   return reason ? `${end} – Grund: ${reason}` : end
 }
 
+/** "Gebannt bis 27.12.2026, 14:00 – Grund: Spam", "Dauerhaft gebannt". */
+export function banLine(terms: BanDetails): string {
+  if (terms.until) return `Gebannt ${banTermsText(terms)}`
+  return terms.reason ? `Dauerhaft gebannt – Grund: ${terms.reason}` : 'Dauerhaft gebannt'
+}
+
 const postKinds: Record<string, string> = {
   text: 'Text-Post',
   photo: 'Foto-Post',
@@ -58,7 +64,8 @@ const postKinds: Record<string, string> = {
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '')
-const quoted = (label: string) => `„${label}“`
+/** „label“, unless the label brings its own quotes (a post that starts with a song title). */
+export const quoted = (label: string) => (/^[„"“]/.test(label) ? label : `„${label}“`)
 
 function postName(entry: AuditEntry): string {
   if (entry.targetLabel) return `Post ${quoted(entry.targetLabel)}`
