@@ -10,10 +10,13 @@ import { useSession } from './session'
 
 let offset = 0
 
-/** A text post newer than anything else, so it stands on the first page of the feed. */
+/**
+ * A text post newer than anything else, so it stands on the first page of the feed. Dated a
+ * moment ago: a post's moment is its publication, and one ahead would wait for it.
+ */
 export function insertPost(content: string, requiredPoints: number | null = null): Promise<string> {
   offset += 1
-  const createdAt = new Date(Date.now() + 3_600_000 + offset * 1000 + Math.random() * 1000)
+  const createdAt = new Date(Date.now() - 1000 + offset + Math.random())
   return withDatabase((db) => insertArtistPost(db, { content, requiredPoints }, createdAt))
 }
 
