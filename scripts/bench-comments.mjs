@@ -156,7 +156,7 @@ try {
   const writers = await backend.signIn(...members.slice(1, 50).map((member) => member.id))
   const port = await backend.start()
   const commentPage = (offset) => `/api/posts/${postId}/comments?limit=10&offset=${offset}`
-  const friendsPath = '/api/users/friends?includeMyself=false'
+  const friendsPath = '/api/users/friends'
   const samples = {
     comments: await backend.read(commentPage(0), token),
     replies: await backend.read(

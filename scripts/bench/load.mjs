@@ -232,8 +232,11 @@ export async function printPlans(db, queries) {
  * (the target's own `tokens`, else the run's) take turns per call. Prints a line per target with
  * the medians of its rounds and the ratios to its floor, and one per round when there are
  * several; any failed call fails the run, and the failures are counted by status.
+ * BENCH_ONLY narrows the targets to those it matches.
  */
-export async function measure(targets, { tokens, seconds, connections, rounds = 1, title = '' }) {
+export async function measure(chosen, { tokens, seconds, connections, rounds = 1, title = '' }) {
+  const targets = only(chosen)
+  if (targets.length === 0) return
   const each = rounds > 1 ? `, ${rounds} interleaved rounds` : ''
   console.log(`${title}${connections} connections, ${seconds} s each${each}, loopback:`)
   const nameWidth = Math.max(...targets.map((target) => target.name.length)) + 1
@@ -294,6 +297,15 @@ export async function measure(targets, { tokens, seconds, connections, rounds = 
     console.log(`  ${line(target, figures, ratio)}`)
     if (figures.errors > 0) process.exitCode = 1
   }
+}
+
+/** BENCH_ONLY (a regular expression) keeps the targets whose name it matches, with their floors. */
+function only(targets) {
+  if (!process.env.BENCH_ONLY) return targets
+  const pattern = new RegExp(process.env.BENCH_ONLY)
+  const kept = targets.filter((target) => !target.isFloor && pattern.test(target.name))
+  const floors = new Set(kept.map((target) => target.floor ?? targets[0].name))
+  return targets.filter((target) => kept.includes(target) || floors.has(target.name))
 }
 
 async function loadOnce(target, { tokens, seconds, connections }) {
