@@ -11,6 +11,7 @@ import path from 'node:path'
 import { createAuthenticate, createSessions } from './auth/session'
 import { shareMemberChanges } from './auth/memberCache'
 import { createBus } from './cluster/bus'
+import { shareCommentPageChanges } from './comments/pageAnchors'
 import { proxyTrust, type Config } from './config'
 import { isDatabaseUnavailable, poolUse } from './db/database'
 import { isForeignKeyViolation, memberStillThere, namesMissingRow } from './db/retry'
@@ -155,9 +156,11 @@ export async function buildApp({
   // the database which sessions and members changed.
   const bus = createBus({ db, databaseUrl: config.databaseUrl, log: app.log })
   const stopSharing = shareMemberChanges(bus)
+  const stopSharingPages = shareCommentPageChanges(bus)
   app.addHook('onReady', () => bus.start())
   app.addHook('onClose', async () => {
     stopSharing()
+    stopSharingPages()
     await bus.stop()
   })
   app.decorate('bus', bus)

@@ -1,5 +1,6 @@
 import type { Transaction } from 'kysely'
 import { forgetMemberInAudit } from '../audit/log'
+import { commentPagesChanged } from '../comments/pageAnchors'
 import { isPostgres, now } from '../db/database'
 import { retriedTransaction } from '../db/retry'
 import type { Database, Db, Executor } from '../db/schema'
@@ -254,5 +255,7 @@ export async function deleteMember(
     for (const step of steps) await step.run(trx, userId)
     return true
   })
+  // Their comments left the pages of any number of posts.
+  if (deleted) commentPagesChanged()
   return deleted
 }

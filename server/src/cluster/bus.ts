@@ -13,6 +13,8 @@ export interface BusTopics {
   'member.changed': { memberId: string }
   /** A thread's messages were written; its live windows read afresh (server/src/live/feed.ts). */
   'chat.changed': { threadId: string }
+  /** Top-level comments of a post came or went (no post: of any); kept page anchors are stale. */
+  'comments.changed': { postId?: string }
 }
 export type BusTopic = keyof BusTopics
 

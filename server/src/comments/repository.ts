@@ -3,6 +3,14 @@ import type { Comment } from '../../../common/records'
 import { now } from '../db/database'
 import type { Selectable } from 'kysely'
 import type { CommentsTable, Executor } from '../db/schema'
+import { compiledOnce } from '../posts/compiledQuery'
+import {
+  anchorStep,
+  anchorsOf,
+  commentPagesChanged,
+  startOfPage,
+  type PageKey,
+} from './pageAnchors'
 
 export async function commentExists(db: Executor, id: string): Promise<boolean> {
   const row = await db.selectFrom('comments').select('id').where('id', '=', id).executeTakeFirst()
@@ -17,29 +25,34 @@ export async function findComment(db: Executor, id: string): Promise<CommentRow 
   )
 }
 
-/** The page's ids come off an index first; only those rows are joined with their authors. */
-async function withAuthors(db: Executor, ids: string[]): Promise<Comment[]> {
-  if (ids.length === 0) return []
-  const rows = await db
-    .selectFrom('comments as c')
-    .innerJoin('users as u', 'u.id', 'c.user_id')
-    .select([
-      'c.id',
-      'c.post_id',
-      'c.parent_comment_id',
-      'c.content',
-      'c.created_at',
-      'c.edited',
-      'u.id as author_id',
-      'u.username',
-      'u.profile_img',
-      'u.verified',
-    ])
-    .where('c.id', 'in', ids)
-    .execute()
-  const order = new Map(ids.map((id, index) => [id, index]))
-  rows.sort((a, b) => order.get(a.id)! - order.get(b.id)!)
-  return rows.map((row) => ({
+const commentColumns = [
+  'c.id',
+  'c.post_id',
+  'c.parent_comment_id',
+  'c.content',
+  'c.created_at',
+  'c.edited',
+  'u.id as author_id',
+  'u.username',
+  'u.profile_img',
+  'u.verified',
+] as const
+
+interface CommentWithAuthor {
+  id: string
+  post_id: string
+  parent_comment_id: string | null
+  content: string
+  created_at: string
+  edited: number
+  author_id: string
+  username: string
+  profile_img: string | null
+  verified: number
+}
+
+function toComment(row: CommentWithAuthor): Comment {
+  return {
     id: row.id,
     text: row.content,
     user: {
@@ -52,16 +65,101 @@ async function withAuthors(db: Executor, ids: string[]): Promise<Comment[]> {
     edited: Boolean(row.edited),
     postId: row.post_id,
     parentCommentId: row.parent_comment_id,
-  }))
+  }
+}
+
+/** The page's ids come off an index first; only those rows are joined with their authors. */
+async function withAuthors(db: Executor, ids: string[]): Promise<Comment[]> {
+  if (ids.length === 0) return []
+  const rows = await db
+    .selectFrom('comments as c')
+    .innerJoin('users as u', 'u.id', 'c.user_id')
+    .select(commentColumns)
+    .where('c.id', 'in', ids)
+    .execute()
+  const order = new Map(ids.map((id, index) => [id, index]))
+  rows.sort((a, b) => order.get(a.id)! - order.get(b.id)!)
+  return rows.map(toComment)
 }
 
 export async function commentById(db: Executor, id: string): Promise<Comment | null> {
   return (await withAuthors(db, [id]))[0] ?? null
 }
 
+const ownKeysQuery = (column: 'user_id' | 'written_by') =>
+  compiledOnce((db, { postId, userId }: { postId: string; userId: string }) =>
+    db
+      .selectFrom('comments')
+      .select(['created_at', 'id'])
+      .where(column, '=', userId)
+      .where('post_id', '=', postId)
+      .where('parent_comment_id', 'is', null),
+  )
+const ownAsAuthor = ownKeysQuery('user_id')
+const ownAsWriter = ownKeysQuery('written_by')
+
+/** The reader's own top-level comments on the post, as written or as a house account. */
+async function ownKeys(db: Executor, postId: string, userId: string): Promise<PageKey[]> {
+  const rows = [
+    ...(await ownAsAuthor(db, { postId, userId })),
+    ...(await ownAsWriter(db, { postId, userId })),
+  ]
+  return [
+    ...new Map(rows.map((row) => [row.id, { createdAt: row.created_at, id: row.id }])).values(),
+  ]
+}
+
+interface PageValues {
+  [name: string]: string | number
+  postId: string
+  userId: string
+  limit: number
+  skip: number
+  fromAt: string
+  fromId: string
+}
+
+/**
+ * The page with its authors in one query, only the columns the reply needs; with `fromAnchor`
+ * it starts at an anchor: at or before its moment, and of that same moment only from its id, a
+ * range on the index's order.
+ */
+const pageQuery = (fromAnchor: boolean) =>
+  compiledOnce((db, values: PageValues) => {
+    const page = db
+      .selectFrom('comments')
+      .select(['id', 'created_at'])
+      .where('post_id', '=', values.postId)
+      .where('parent_comment_id', 'is', null)
+      .$if(fromAnchor, (query) =>
+        query
+          .where('created_at', '<=', values.fromAt)
+          .where((eb) =>
+            eb.or([eb('created_at', '<', values.fromAt), eb('id', '>=', values.fromId)]),
+          ),
+      )
+      .where('user_id', '<>', values.userId)
+      .where((eb) => eb.or([eb('written_by', 'is', null), eb('written_by', '<>', values.userId)]))
+      .orderBy('created_at', 'desc')
+      .orderBy('id')
+      .limit(values.limit)
+      .offset(values.skip)
+    return db
+      .selectFrom(page.as('page'))
+      .innerJoin('comments as c', 'c.id', 'page.id')
+      .innerJoin('users as u', 'u.id', 'c.user_id')
+      .select(commentColumns)
+      .orderBy('page.created_at', 'desc')
+      .orderBy('page.id')
+  })
+const pageFromStart = pageQuery(false)
+const pageFromAnchor = pageQuery(true)
+
 /**
  * Top-level comments of a post, newest first, without the reader's own (the dialog lists those
- * first), including those the reader wrote as a house account.
+ * first), including those the reader wrote as a house account. Pages past the first anchor
+ * start there (`pageAnchors.ts`) and skip fewer than a step, so a deep page reads about as
+ * much of the index as the first one.
  */
 export async function pageOfComments(
   db: Executor,
@@ -70,22 +168,14 @@ export async function pageOfComments(
   limit: number,
   offset: number,
 ): Promise<Comment[]> {
-  const ids = await db
-    .selectFrom('comments')
-    .select('id')
-    .where('post_id', '=', postId)
-    .where('parent_comment_id', 'is', null)
-    .where('user_id', '<>', exceptUserId)
-    .where((eb) => eb.or([eb('written_by', 'is', null), eb('written_by', '<>', exceptUserId)]))
-    .orderBy('created_at', 'desc')
-    .orderBy('id')
-    .limit(limit)
-    .offset(offset)
-    .execute()
-  return withAuthors(
-    db,
-    ids.map((row) => row.id),
-  )
+  const values = { postId, userId: exceptUserId, limit, skip: offset, fromAt: '', fromId: '' }
+  if (offset < anchorStep) return (await pageFromStart(db, values)).map(toComment)
+  const { anchors, own } = await anchorsOf(db, postId, exceptUserId, ownKeys)
+  const { from, skip } = startOfPage(anchors, own, offset)
+  const rows = from
+    ? await pageFromAnchor(db, { ...values, skip, fromAt: from.createdAt, fromId: from.id })
+    : await pageFromStart(db, values)
+  return rows.map(toComment)
 }
 
 /** The member's own top-level comments on the post, and those it wrote as a house account. */
@@ -162,6 +252,7 @@ export async function insertComment(
       written_by: input.writtenBy,
     })
     .execute()
+  if (input.parentCommentId === null) commentPagesChanged(input.postId)
   return id
 }
 
@@ -174,18 +265,35 @@ export async function updateCommentText(db: Executor, id: string, text: string):
  * reports), in one transaction.
  */
 export async function deleteCommentTree(db: Executor, id: string): Promise<boolean> {
-  if (!db.isTransaction) return db.transaction().execute((trx) => deleteCommentTree(trx, id))
+  if (db.isTransaction) return (await deleteTree(db, id)).deleted
+  const { deleted, topOf } = await db.transaction().execute((trx) => deleteTree(trx, id))
+  // Again once committed: a page read meanwhile may have seen the comment still there.
+  if (topOf !== null) commentPagesChanged(topOf)
+  return deleted
+}
+
+async function deleteTree(
+  db: Executor,
+  id: string,
+): Promise<{ deleted: boolean; topOf: string | null }> {
+  const row = await db
+    .selectFrom('comments')
+    .select(['post_id', 'parent_comment_id'])
+    .where('id', '=', id)
+    .executeTakeFirst()
   const ids = [
     id,
     ...(
       await db.selectFrom('comments').select('id').where('parent_comment_id', '=', id).execute()
-    ).map((row) => row.id),
+    ).map((reply) => reply.id),
   ]
   await db.deleteFrom('likes').where('thing_id', 'in', ids).execute()
   await db.deleteFrom('reports').where('comment_id', 'in', ids).execute()
   await db.deleteFrom('comments').where('parent_comment_id', '=', id).execute()
   const deleted = await db.deleteFrom('comments').where('id', '=', id).executeTakeFirst()
-  return Number(deleted.numDeletedRows) > 0
+  const topOf = row && row.parent_comment_id === null ? row.post_id : null
+  if (topOf !== null) commentPagesChanged(topOf)
+  return { deleted: Number(deleted.numDeletedRows) > 0, topOf }
 }
 
 export async function countCommentsBy(db: Executor, userId: string): Promise<number> {

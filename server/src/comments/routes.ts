@@ -13,6 +13,7 @@ import { resolveReports } from '../reports/queue'
 import { findById, type UserRow } from '../users/repository'
 import { momentOf } from '../posts/visibility'
 import {
+  compiledReplies,
   idSchema,
   queryWholeNumber,
   rememberingValidation,
@@ -164,6 +165,7 @@ export const commentsRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, {
     {
       config: readable,
       schema: { params: postParams, querystring: pageQuery, response: commentList },
+      ...compiledReplies,
     },
     async (request) => {
       const { postId } = request.params
@@ -174,7 +176,7 @@ export const commentsRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, {
 
   app.get(
     '/ownComments',
-    { config: readable, schema: { params: postParams, response: commentList } },
+    { config: readable, schema: { params: postParams, response: commentList }, ...compiledReplies },
     async (request) => {
       return ownComments(db, request.params.postId, memberOf(request).id)
     },
@@ -186,6 +188,7 @@ export const commentsRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, {
       // Nobody writes under a post they may not read.
       config: { memberLimit: 'comments', guard: ['notBanned'], ...readable },
       schema: { params: postParams, body: newCommentBody, response: { 201: commentSchema } },
+      ...compiledReplies,
     },
     async (request, reply) => {
       const member = memberOf(request)
@@ -249,6 +252,7 @@ export const commentsRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, {
     {
       config: readable,
       schema: { params: commentParams, querystring: pageQuery, response: commentList },
+      ...compiledReplies,
     },
     async (request) => {
       const { postId, commentId } = request.params
@@ -263,6 +267,7 @@ export const commentsRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, {
       // Replies count with the comments: one budget for everything written under posts.
       config: { memberLimit: 'comments', guard: ['notBanned'], ...readable },
       schema: { params: commentParams, body: newCommentBody, response: { 201: commentSchema } },
+      ...compiledReplies,
     },
     async (request, reply) => {
       const member = memberOf(request)
