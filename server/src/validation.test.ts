@@ -3,7 +3,9 @@ import { describe, expect, it } from 'vitest'
 import { z } from 'zod'
 import { postSchema, serializePost } from './posts/records'
 import { pageQuery } from './posts/routes'
+import { rankedMemberSchema, userSchema } from './users/records'
 import {
+  compiledReplies,
   fastSerializer,
   idSchema,
   rememberingValidation,
@@ -111,6 +113,47 @@ describe('the reply fast path', () => {
     delete incomplete.author
     expect(() => zodReply(postSchema)(incomplete)).toThrow()
     expect(() => serializePost(incomplete as never)).toThrow()
+  })
+
+  // The routes that write their replies so (`compiledReplies`) hand rows or records that may
+  // carry more than the member may see; only what the schema names leaves.
+  const me = {
+    id: 'fan',
+    username: 'Nachtfalter',
+    profileImg: null,
+    verified: false,
+    tevraPoints: 420,
+    createdAt: '2026-03-01T09:00:00.000Z',
+    instagramUsername: '',
+    role: 'user',
+    disableHapticFeedback: false,
+    friendCode: 'K7Q2M9XZ',
+  }
+  const private_ = { account_id: 'tevra-77', email: 'fan@example.org', username_lower: 'x' }
+  it.each<[string, z.ZodType, unknown]>([
+    ['the own record', userSchema, { ...me, ...private_ }],
+    [
+      'a list of ranked members',
+      z.array(rankedMemberSchema),
+      [
+        { ...author, tevraPoints: 10, position: 3, ...private_ },
+        { ...author, id: 'b', tevraPoints: 0, ...private_ },
+      ],
+    ],
+    [
+      'a nested record',
+      z.object({ entries: z.array(z.object({ id: z.string(), post: postSchema.nullable() })) }),
+      {
+        entries: [
+          { id: 'e', post: { ...post, ...private_ }, ...private_ },
+          { id: 'f', post: null },
+        ],
+      },
+    ],
+  ])('of %s, without the fields outside the schema', (_case, schema, record) => {
+    const written = compiledReplies.serializerCompiler({ schema })(record as never)
+    for (const name of Object.keys(private_)) expect(written).not.toContain(name)
+    same(written, zodReply(schema)(record))
   })
 
   it('of a like status', () => {

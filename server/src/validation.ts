@@ -112,4 +112,13 @@ export function fastSerializer<S extends z.ZodType>(schema: S): (value: z.output
   return fastJson(json as Parameters<typeof fastJson>[0])
 }
 
+/**
+ * Route option for the reads members send most: every reply schema of the route (per status)
+ * is written by `fastSerializer` instead of zod's parse, with the same guard that nothing
+ * outside the schema leaves.
+ */
+export const compiledReplies = {
+  serializerCompiler: ({ schema }: { schema: unknown }) => fastSerializer(schema as z.ZodType),
+} as const
+
 export const tokenReplySchema = z.object({ token: z.string() })

@@ -8,7 +8,7 @@ import { postSchema } from '../posts/records'
 import { toPost } from '../posts/records'
 import { momentOf } from '../posts/visibility'
 import { publicBase } from '../publicUrl'
-import { idSchema, queryWholeNumber, type ZodTypeProvider } from '../validation'
+import { compiledReplies, idSchema, queryWholeNumber, type ZodTypeProvider } from '../validation'
 import {
   findEntry,
   isRead,
@@ -60,6 +60,7 @@ export const inboxRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { de
         querystring: pageQuery,
         response: { 200: z.object({ entries: z.array(entrySchema), unread: z.number().int() }) },
       },
+      ...compiledReplies,
     },
     async (request) => {
       const member = memberOf(request)

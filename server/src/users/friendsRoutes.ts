@@ -3,7 +3,7 @@ import { z } from 'zod'
 import { memberOf } from '../auth/session'
 import type { RouteOptions } from '../deps'
 import { HttpError } from '../errors'
-import { idSchema, type ZodTypeProvider } from '../validation'
+import { compiledReplies, idSchema, type ZodTypeProvider } from '../validation'
 import { addFriendship, areFriends, friendsOf, removeFriendship } from './friendships'
 import { rankedMemberSchema, toRankedMember } from './records'
 import { findById, memberIdByFriendCode } from './repository'
@@ -27,7 +27,10 @@ export const friendsRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { 
 
   app.get(
     '/',
-    { schema: { querystring: friendsQuery, response: { 200: z.array(rankedMemberSchema) } } },
+    {
+      schema: { querystring: friendsQuery, response: { 200: z.array(rankedMemberSchema) } },
+      ...compiledReplies,
+    },
     async (request) => {
       const rows = await friendsOf(db, memberOf(request).id, request.query.includeMyself === 'true')
       return rows.map(toRankedMember)

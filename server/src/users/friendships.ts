@@ -1,6 +1,7 @@
 import { now } from '../db/database'
 import type { Executor } from '../db/schema'
-import type { UserRow } from './repository'
+import { compiledOnce } from '../posts/compiledQuery'
+import { rankedMemberColumns, type RankedMemberRow } from './records'
 
 /** A friendship is one row per pair, the smaller id first, so it is mutual and unique. */
 export function friendPair(a: string, b: string): { user_low: string; user_high: string } {
@@ -38,34 +39,60 @@ export async function countFriends(db: Executor, userId: string): Promise<number
   return Number(low?.count ?? 0) + Number(high?.count ?? 0)
 }
 
-/** The member's friends (and with `includeMyself` the member too) in ranking order. */
+const friendsSide = (mine: 'user_low' | 'user_high', theirs: 'user_low' | 'user_high') =>
+  compiledOnce((db, { userId }: { userId: string }) =>
+    db
+      .selectFrom('friendships as f')
+      .innerJoin('users as u', 'u.id', `f.${theirs}`)
+      .select([...rankedMemberColumns.map((name) => `u.${name}` as const), 'u.username_lower'])
+      .where(`f.${mine}`, '=', userId),
+  )
+const higherFriends = friendsSide('user_low', 'user_high')
+const lowerFriends = friendsSide('user_high', 'user_low')
+const myself = compiledOnce((db, { userId }: { userId: string }) =>
+  db
+    .selectFrom('users')
+    .select([...rankedMemberColumns, 'username_lower'])
+    .where('id', '=', userId),
+)
+
+/**
+ * The databases' order of names: by bytes of UTF-8 (the column is collated so on PostgreSQL),
+ * which is the order of code points; UTF-16 units differ from it only past the surrogates.
+ */
+export function byCodePoints(a: string, b: string): number {
+  const left = a[Symbol.iterator]()
+  const right = b[Symbol.iterator]()
+  for (;;) {
+    const x = left.next()
+    const y = right.next()
+    if (x.done || y.done) return x.done && y.done ? 0 : x.done ? -1 : 1
+    const difference = x.value.codePointAt(0)! - y.value.codePointAt(0)!
+    if (difference !== 0) return difference
+  }
+}
+
+/**
+ * The member's friends (and with `includeMyself` the member too) in ranking order: points
+ * descending, then the name (unique). Each half of the pairs is read off its own index, joined
+ * with the members by their keys, with only the columns of their records; the few rows are
+ * put in order here, cheaper than the database's sort of a union.
+ */
 export async function friendsOf(
   db: Executor,
   userId: string,
   includeMyself: boolean,
-): Promise<UserRow[]> {
-  return db
-    .selectFrom('users')
-    .selectAll()
-    .where((eb) =>
-      eb.or([
-        eb(
-          'id',
-          'in',
-          eb.selectFrom('friendships').select('user_high').where('user_low', '=', userId),
-        ),
-        eb(
-          'id',
-          'in',
-          eb.selectFrom('friendships').select('user_low').where('user_high', '=', userId),
-        ),
-        ...(includeMyself ? [eb('id', '=', userId)] : []),
-      ]),
-    )
-    .orderBy('tevra_points', 'desc')
-    .orderBy('username_lower')
-    .orderBy('id')
-    .execute()
+): Promise<RankedMemberRow[]> {
+  const rows = [
+    ...(await higherFriends(db, { userId })),
+    ...(await lowerFriends(db, { userId })),
+    ...(includeMyself ? await myself(db, { userId }) : []),
+  ]
+  return rows.sort(
+    (a, b) =>
+      Number(b.tevra_points) - Number(a.tevra_points) ||
+      byCodePoints(a.username_lower, b.username_lower),
+  )
 }
 
 export async function removeFriendship(db: Executor, a: string, b: string): Promise<boolean> {

@@ -1,5 +1,7 @@
 import { sql } from 'kysely'
 import type { Db, Executor } from '../db/schema'
+import { compiledOnce } from '../posts/compiledQuery'
+import { rankedMemberColumns, type RankedMemberRow } from './records'
 import type { UserRow } from './repository'
 
 // The ranking: points descending, then the earlier join, then the id, so every member has one
@@ -86,10 +88,39 @@ export async function positionsAround(
   return [...above, me, ...below].map((row, index) => ({ ...row, position: first + index }))
 }
 
-/** The rows of these members, in the order given; one that is gone is left out. */
-export async function rowsInOrder(db: Executor, ids: readonly string[]): Promise<UserRow[]> {
+// One compiled read per number of ids (at most the top list's 100).
+const recordsQueries = new Map<
+  number,
+  (db: Executor, ids: Record<string, string>) => Promise<RankedMemberRow[]>
+>()
+function recordsQuery(count: number) {
+  let query = recordsQueries.get(count)
+  if (!query) {
+    query = compiledOnce((db, ids: Record<string, string>) =>
+      db
+        .selectFrom('users')
+        .select(rankedMemberColumns)
+        .where(
+          'id',
+          'in',
+          Array.from({ length: count }, (_, i) => ids[`id${i}`]!),
+        ),
+    )
+    recordsQueries.set(count, query)
+  }
+  return query
+}
+
+/** The records of these members, in the order given; one that is gone is left out. */
+export async function rowsInOrder(
+  db: Executor,
+  ids: readonly string[],
+): Promise<RankedMemberRow[]> {
   if (ids.length === 0) return []
-  const rows = await db.selectFrom('users').selectAll().where('id', 'in', ids).execute()
+  const rows = await recordsQuery(ids.length)(
+    db,
+    Object.fromEntries(ids.map((id, i) => [`id${i}`, id])),
+  )
   const byId = new Map(rows.map((row) => [row.id, row]))
   return ids.flatMap((id) => byId.get(id) ?? [])
 }

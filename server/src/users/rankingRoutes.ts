@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
 import { memberOf } from '../auth/session'
 import type { RouteOptions } from '../deps'
-import type { ZodTypeProvider } from '../validation'
+import { compiledReplies, type ZodTypeProvider } from '../validation'
 import { neighbours, positionsAroundMember, rankingPage, rankOf, rowsInOrder } from './ranking'
 import { createRankingSnapshot, type RankingSnapshot } from './rankingSnapshot'
 import { rankedMemberSchema, toRankedMember } from './records'
@@ -67,7 +67,10 @@ export const rankingRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { 
 
   app.get(
     '/myPos',
-    { schema: { querystring: noQuery, response: { 200: z.array(rankedMemberSchema) } } },
+    {
+      schema: { querystring: noQuery, response: { 200: z.array(rankedMemberSchema) } },
+      ...compiledReplies,
+    },
     async (request) => {
       const id = memberOf(request).id
       const ranking = await snapshot()

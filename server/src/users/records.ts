@@ -12,7 +12,18 @@ import type { BannedRow, UserRow } from './repository'
 // Wire records of members, field by field: account ids stay on the server, and a record about
 // another member carries only what a screen shows of them.
 
-export function toMemberSummary(row: UserRow): MemberSummary {
+/** The columns a record about another member is made of; reads of lists select only these. */
+export const rankedMemberColumns = [
+  'id',
+  'username',
+  'profile_img',
+  'verified',
+  'tevra_points',
+] as const satisfies readonly (keyof UserRow)[]
+type SummaryRow = Pick<UserRow, 'id' | 'username' | 'profile_img' | 'verified'>
+export type RankedMemberRow = Pick<UserRow, (typeof rankedMemberColumns)[number]>
+
+export function toMemberSummary(row: SummaryRow): MemberSummary {
   return {
     id: row.id,
     username: row.username,
@@ -21,11 +32,13 @@ export function toMemberSummary(row: UserRow): MemberSummary {
   }
 }
 
-export function toRankedMember(row: UserRow): RankedMember {
+export function toRankedMember(row: RankedMemberRow): RankedMember {
   return { ...toMemberSummary(row), tevraPoints: Number(row.tevra_points) }
 }
 
-export function toMemberProfile(row: UserRow): MemberProfile {
+export function toMemberProfile(
+  row: RankedMemberRow & Pick<UserRow, 'created_at' | 'instagram_username'>,
+): MemberProfile {
   return {
     ...toMemberSummary(row),
     tevraPoints: Number(row.tevra_points),
@@ -34,8 +47,18 @@ export function toMemberProfile(row: UserRow): MemberProfile {
   }
 }
 
+/** The columns of the member's own record. */
+export const userColumns = [
+  ...rankedMemberColumns,
+  'created_at',
+  'instagram_username',
+  'role',
+  'disable_haptic_feedback',
+  'friend_code',
+] as const satisfies readonly (keyof UserRow)[]
+
 /** The member's own record, with the settings and the friend code. */
-export function toUser(row: UserRow): User {
+export function toUser(row: Pick<UserRow, (typeof userColumns)[number]>): User {
   return {
     ...toMemberProfile(row),
     role: row.role === 'admin' ? 'admin' : 'user',

@@ -12,7 +12,8 @@ import { activeBan, isBanned } from '../moderation/bans'
 import { ban, unban } from './memberWrites'
 import { changePoints, PointsWouldBeNegative } from '../points/ledger'
 import { adjustmentReason } from '../points/reason'
-import { idSchema, queryWholeNumber, type ZodTypeProvider } from '../validation'
+import { compiledOnce } from '../posts/compiledQuery'
+import { compiledReplies, idSchema, queryWholeNumber, type ZodTypeProvider } from '../validation'
 import { areFriends, countFriends } from './friendships'
 import {
   banDetailsSchema,
@@ -23,6 +24,7 @@ import {
   toMemberProfile,
   toMemberSummary,
   toUser,
+  userColumns,
   userSchema,
 } from './records'
 import { bannedMembers, findById, searchByNameOrCode } from './repository'
@@ -294,6 +296,10 @@ export const usersRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { de
   )
 }
 
+const ownRecordQuery = compiledOnce((db, { id }: { id: string }) =>
+  db.selectFrom('users').select(userColumns).where('id', '=', id),
+)
+
 /** The signed-in member's own record under "/api/me". */
 export const meRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { deps }) => {
   const app = plugin.withTypeProvider<ZodTypeProvider>()
@@ -301,9 +307,13 @@ export const meRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { deps 
 
   // As stored now, not the copy `authenticate` keeps for a few seconds: the app reads its own
   // record after changes, some of them made by another process.
-  app.get('/', { schema: { response: { 200: userSchema } } }, async (request) => {
-    const member = await findById(deps.db, memberOf(request).id)
-    if (!member) throw new HttpError(401, texts.common.unauthorized)
-    return toUser(member)
-  })
+  app.get(
+    '/',
+    { schema: { response: { 200: userSchema } }, ...compiledReplies },
+    async (request) => {
+      const [member] = await ownRecordQuery(deps.db, { id: memberOf(request).id })
+      if (!member) throw new HttpError(401, texts.common.unauthorized)
+      return toUser(member)
+    },
+  )
 }
