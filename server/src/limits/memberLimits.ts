@@ -22,12 +22,17 @@ export function memberLimits(counters: CounterStore, limits: MemberLimits) {
   const check = (name: MemberLimitName) => async (request: FastifyRequest, reply: FastifyReply) => {
     const member = request.member
     if (!member || member.role === 'admin') return
-    for (const { max, windowMs } of limits[name]) {
-      const { count, resetAt } = await counters.hit(
-        `member-${name}-${windowMs}`,
-        member.id,
+    const windows = limits[name]
+    // All windows of the limit count in one commit.
+    const counts = await counters.hitAll(
+      windows.map(({ windowMs }) => ({
+        name: `member-${name}-${windowMs}`,
+        key: member.id,
         windowMs,
-      )
+      })),
+    )
+    for (const [i, { max }] of windows.entries()) {
+      const { count, resetAt } = counts[i]!
       if (count > max) {
         const seconds = secondsUntil(resetAt, counters.now())
         refuse(reply, seconds, texts.limits.refused(texts.limits[name], seconds))

@@ -1,6 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { FastifyRateLimitStore } from '@fastify/rate-limit'
-import type { Db } from '../db/schema'
+import { sql } from 'kysely'
+import { isPostgres } from '../db/database'
+import type { Db, Executor } from '../db/schema'
 
 /** A window's count after a hit, and when the window ends (milliseconds since 1970). */
 export interface Count {
@@ -30,34 +32,43 @@ export class CounterStore {
 
   /** Counts one hit, in one upsert, so concurrent hits of all processes are each counted once. */
   async hit(name: string, key: string, windowMs: number): Promise<Count> {
+    const [count] = await this.hitAll([{ name, key, windowMs }])
+    return count!
+  }
+
+  /** Counts one hit in each of these windows (a limit's minute and day), committed together. */
+  async hitAll(hits: readonly { name: string; key: string; windowMs: number }[]): Promise<Count[]> {
     const at = this.clock()
     this.sweep(at)
-    const row = await this.db
-      .insertInto('limit_counters')
-      .values({ name, key, count: 1, expires_at: at + windowMs })
-      .onConflict((oc) =>
-        oc.columns(['name', 'key']).doUpdateSet((eb) => {
-          // Both read the row as it was before this update.
-          const ended = eb('limit_counters.expires_at', '<=', at)
-          return {
-            count: eb
-              .case()
-              .when(ended)
-              .then(eb.lit(1))
-              .else(eb('limit_counters.count', '+', eb.lit(1)))
-              .end(),
-            expires_at: eb
-              .case()
-              .when(ended)
-              .then(eb.ref('excluded.expires_at'))
-              .else(eb.ref('limit_counters.expires_at'))
-              .end(),
-          }
-        }),
-      )
-      .returning(['count', 'expires_at'])
-      .executeTakeFirstOrThrow()
-    return { count: row.count, resetAt: row.expires_at }
+    return this.lazily(async (db) => {
+      const counts: Count[] = []
+      for (const { name, key, windowMs } of hits)
+        counts.push(await upsert(db, name, key, windowMs, at))
+      return counts
+    })
+  }
+
+  /**
+   * Runs the counting without waiting for its commit to reach the disk: a count lost to a power
+   * cut is a few calls more allowed, while a flush per hit would cost every limited write a
+   * second one besides its own. PostgreSQL: `synchronous_commit` off for that transaction
+   * only; SQLite: `synchronous = NORMAL` while the one connection is held (in WAL mode the
+   * commit then waits for no fsync; the next full commit syncs its frames along).
+   */
+  private async lazily<T>(work: (db: Executor) => Promise<T>): Promise<T> {
+    if (isPostgres(this.db))
+      return this.db.transaction().execute(async (trx) => {
+        await sql`set local synchronous_commit = off`.execute(trx)
+        return work(trx)
+      })
+    return this.db.connection().execute(async (connection) => {
+      await sql`pragma synchronous = NORMAL`.execute(connection)
+      try {
+        return await work(connection)
+      } finally {
+        await sql`pragma synchronous = FULL`.execute(connection)
+      }
+    })
   }
 
   /** The current window's count without counting; 0 once it has ended. */
@@ -107,14 +118,65 @@ export class CounterStore {
   private sweep(at: number): void {
     if (at - this.lastSweep < sweepEveryMs) return
     this.lastSweep = at
+    // On PostgreSQL past the windows a hit holds at the moment: waiting for them while that hit
+    // waits for another row the sweep holds would be a deadlock.
+    const postgres = isPostgres(this.db)
     this.db
       .deleteFrom('limit_counters')
-      .where('expires_at', '<=', at)
+      .$if(!postgres, (query) => query.where('expires_at', '<=', at))
+      .$if(postgres, (query) =>
+        query.where(
+          sql.ref('ctid'),
+          'in',
+          this.db
+            .selectFrom('limit_counters')
+            .select(sql.ref('ctid').as('ctid'))
+            .where('expires_at', '<=', at)
+            .forUpdate()
+            .skipLocked(),
+        ),
+      )
       .execute()
       .catch((error: unknown) =>
         this.log?.warn({ err: error }, 'Sweeping ended limit windows failed'),
       )
   }
+}
+
+/** One window's hit: opens the window or counts in it, in one statement. */
+async function upsert(
+  db: Executor,
+  name: string,
+  key: string,
+  windowMs: number,
+  at: number,
+): Promise<Count> {
+  const row = await db
+    .insertInto('limit_counters')
+    .values({ name, key, count: 1, expires_at: at + windowMs })
+    .onConflict((oc) =>
+      oc.columns(['name', 'key']).doUpdateSet((eb) => {
+        // Both read the row as it was before this update.
+        const ended = eb('limit_counters.expires_at', '<=', at)
+        return {
+          count: eb
+            .case()
+            .when(ended)
+            .then(eb.lit(1))
+            .else(eb('limit_counters.count', '+', eb.lit(1)))
+            .end(),
+          expires_at: eb
+            .case()
+            .when(ended)
+            .then(eb.ref('excluded.expires_at'))
+            .else(eb.ref('limit_counters.expires_at'))
+            .end(),
+        }
+      }),
+    )
+    .returning(['count', 'expires_at'])
+    .executeTakeFirstOrThrow()
+  return { count: row.count, resetAt: row.expires_at }
 }
 
 type Reply = (error: Error | null, result?: { current: number; ttl: number }) => void
