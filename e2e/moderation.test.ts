@@ -104,6 +104,13 @@ describe('moderation', () => {
     await card(kept.id)
       .getByText(/^Abgewiesen von VarnekAdmin/)
       .waitFor()
+    // The kept comment opens in its post's comments, lit up.
+    await card(kept.id).getByText('Im Post ansehen').click()
+    const shown = page.locator(`.comments-dialog [data-comment-id="${kept.id}"]`)
+    await shown.getByText('Das Konzert war zu leise, ehrlich.').waitFor()
+    await expect.poll(() => shown.getAttribute('class')).toContain('highlighted')
+    await page.locator('.comments-dialog').getByRole('button', { name: 'Schließen' }).click()
+    await page.locator('.comments-dialog').waitFor({ state: 'detached' })
 
     // The author: banned with a reason for a day, from the queue.
     // Someone else reports the kept comment: it is open again.
