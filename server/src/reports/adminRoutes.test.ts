@@ -184,6 +184,31 @@ describe.each(testDatabases)('the report queue on $name', (database) => {
     expect((await entriesFor(id)).map((entry) => entry.details.action)).toEqual(['delete'])
   })
 
+  it('takes one decision when two admins decide at once', async () => {
+    const second = randomUUID()
+    await createUser(t.db, {
+      id: second,
+      accountId: `acc-q-${second}`,
+      username: 'qsecond',
+      role: 'admin',
+    })
+    const id = await comment('Zwei Admins, ein Kommentar')
+    await report('r1', id, 'commercialOrSpam')
+    const replies = await Promise.all([
+      resolve(id, 'dismiss'),
+      t.as(second).post(`/api/admin/reports/${id}/resolve`, { action: 'delete' }),
+    ])
+    expect(replies.map((reply) => reply.statusCode).sort()).toEqual([200, 404])
+    const decisions = await t.db
+      .selectFrom('report_resolutions')
+      .select('action')
+      .where('comment_id', '=', id)
+      .execute()
+    expect(decisions).toHaveLength(1)
+    expect(await exists(id)).toBe(decisions[0].action === 'dismiss')
+    expect(await entriesFor(id)).toHaveLength(1)
+  })
+
   it("counts an admin's deletion in the comments as the decision, and forgets the text with its author", async () => {
     const id = await comment('Noch ein gemeldeter Kommentar')
     await report('r1', id, 'hateOrViolence')
