@@ -44,6 +44,8 @@ async function shown() {
   const wrapper = mount(TabSettings, {
     global: { stubs: { ContentCards: true } },
   })
+  // The menu comes once the tab's bar has painted.
+  await vi.waitFor(() => expect(wrapper.find('ion-list').exists()).toBe(true))
   await flushPromises()
   return wrapper
 }
