@@ -54,6 +54,7 @@ describe('fitness tab', () => {
     const { page, context } = await phone(browser)
     await useSession(page, token)
     await page.goto(fitnessPath)
+    await screen(page).locator('.workout-picture').waitFor()
     await expect.poll(() => songNames(page)).toHaveLength(6)
 
     await screen(page).getByRole('button', { name: 'Bearbeiten' }).click()
