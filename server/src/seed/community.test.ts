@@ -37,6 +37,25 @@ describe.each(testDatabases)('demo community on $name', (database) => {
     )
   })
 
+  it('reads like a community in its third month: the artist joined first, the rest since', async () => {
+    const now = Date.now()
+    const members = await t.db.selectFrom('users').select(['id', 'created_at']).execute()
+    const days = new Map(
+      members.map((row) => [row.id, (now - Date.parse(String(row.created_at))) / 86_400_000]),
+    )
+    const artist = days.get(demoUserIds.artist)!
+    expect(artist).toBeGreaterThan(85)
+    expect(artist).toBeLessThan(95)
+    for (const [id, ago] of days)
+      if (id !== demoUserIds.artist) expect(ago, id).toBeLessThan(artist)
+    // Joined over the weeks, not on one day.
+    expect(Math.min(...days.values())).toBeLessThan(14)
+    const posts = await t.db.selectFrom('posts').select('created_at').execute()
+    const postDays = posts.map((row) => (now - Date.parse(String(row.created_at))) / 86_400_000)
+    expect(Math.max(...postDays)).toBeGreaterThan(42)
+    expect(Math.max(...postDays)).toBeLessThan(artist)
+  })
+
   it('gives every crowd member a picture of its own, a JPEG from the storage', async () => {
     const pictures = (await crowd()).map((row) => row.profile_img ?? '')
     expect(new Set(pictures).size).toBe(crowdSize)

@@ -62,7 +62,7 @@ const demoMembers = [
   },
   {
     id: demoUserIds.team,
-    joinedDaysAgo: 92,
+    joinedDaysAgo: 91,
     email: 'team@varnek.test',
     password: unknownPassword(),
     firstName: 'Team',
@@ -75,7 +75,7 @@ const demoMembers = [
   },
   {
     id: demoUserIds.shop,
-    joinedDaysAgo: 91,
+    joinedDaysAgo: 89,
     email: 'store@varnek.test',
     password: unknownPassword(),
     firstName: 'Varnek',
