@@ -1,7 +1,6 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite'
-import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
-import { ionicSplit } from './scripts/vite-ionic-split.ts'
+import { appBuild, appCompile } from './scripts/vite-build-settings.ts'
 import { preloadFirstScreen } from './scripts/vite-preload-first-screen.ts'
 import { appPolicy } from './server/src/security/csp.ts'
 import { offlineCaches } from './src/platform/offlineCaches.ts'
@@ -143,27 +142,19 @@ function installableApp(): Plugin[] {
 }
 
 export default defineConfig({
-  // A first visit opens the login, most launches after it the news tab. The login's few chunks
-  // come first, so that they do not queue behind the news tab's many.
+  // A first visit opens the login, most launches after it the news tab (also behind "/"): the
+  // page preloads the one of the two that this start opens.
   plugins: [
-    vue(),
-    ionicSplit(),
-    preloadFirstScreen(['/src/login/LoginView.vue', '/src/news/TabNews.vue']),
+    ...appCompile(),
+    preloadFirstScreen({
+      sessionKey: 'varnek.jwt',
+      signedOut: '/src/login/LoginView.vue',
+      signedIn: [{ path: /^\/(tabs\/?)?$|^\/tabs\/posts\//, screen: '/src/news/TabNews.vue' }],
+    }),
     contentSecurityPolicy(),
     installableApp(),
   ],
-  build: {
-    target: 'es2022',
-    manifest: true,
-    rolldownOptions: {
-      treeshake: {
-        // @ionic/core declares no sideEffects, so without this every component is bundled.
-        moduleSideEffects: [
-          { test: /@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/, sideEffects: false },
-        ],
-      },
-    },
-  },
+  build: { ...appBuild, manifest: true },
   server: {
     host: '127.0.0.1',
     port: Number(process.env.PORT ?? 8100),

@@ -1,26 +1,27 @@
 // `npm run bench:lighthouse`: Lighthouse (mobile defaults: simulated slow 4G, 4× CPU) on the
 // login page and on the news tab signed in as the plain demo member, in interleaved rounds,
-// with Debian's Chromium, beside a bare one-page Ionic Vue app (`bench/bare/`) built and served
-// compressed in the same run as the floor. Prints the performance and accessibility scores, the largest paint and
-// blocking time per round, their medians, the accessibility audits that fail, and whether the web
-// app is installable (Chromium's own check: Lighthouse 12 dropped its audit). Needs a build
-// (the npm script makes one). Loopback only; stops by itself. BENCH_ROUNDS changes the default (3).
+// with Debian's Chromium, beside a fair floor measured in the same run: a bare one-page Ionic
+// Vue app (`bench/bare/`) compiled and split with the app's own build settings, compressed as
+// the app's build is and served by the same backend. Caches and service workers are cleared
+// before every run. Prints per round and as medians: performance and accessibility scores,
+// largest paint, blocking time, main-thread work and bytes transferred, each page's ratios to the
+// floor, the news tab's bytes by kind, the accessibility audits that fail, and whether the web app
+// is installable (Chromium's own check: Lighthouse 12 dropped its audit). Needs a build (the npm
+// script makes one). Loopback only; stops by itself. BENCH_ROUNDS changes the default (3).
 import lighthouse from 'lighthouse'
-import { spawn } from 'node:child_process'
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
-import { createServer as createHttpServer } from 'node:http'
+import { execFileSync, spawn } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
-import { extname, join } from 'node:path'
-import { brotliCompressSync } from 'node:zlib'
+import { join } from 'node:path'
 import { chromium } from 'playwright-core'
 import { register } from 'tsx/esm/api'
 import { build } from 'vite'
-import vue from '@vitejs/plugin-vue'
 
 register()
 const { demoTabIds } = await import('../common/demo.ts')
 const { demoAccounts } = await import('../server/src/seed/demoAccounts.ts')
+const { appBuild, appCompile } = await import('./vite-build-settings.ts')
 
 const root = new URL('..', import.meta.url).pathname
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3)
@@ -40,59 +41,48 @@ const dataDir = mkdtempSync(join(tmpdir(), 'varnek-bench-lh-'))
 const profileDir = mkdtempSync(join(tmpdir(), 'varnek-bench-lh-profile-'))
 const floorDir = mkdtempSync(join(tmpdir(), 'varnek-bench-lh-floor-'))
 
-// The floor, built as our app is and served brotli-compressed as our backend serves it.
+// The floor, built and compressed as the app is.
 await build({
   configFile: false,
   root: join(root, 'scripts/bench/bare'),
-  plugins: [vue()],
+  plugins: appCompile(),
   logLevel: 'error',
-  build: { outDir: floorDir, emptyOutDir: true },
+  build: { ...appBuild, outDir: floorDir, emptyOutDir: true },
 })
-const types = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' }
-const floorFiles = new Map()
-const collect = (dir, prefix) => {
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const path = join(dir, entry.name)
-    if (entry.isDirectory()) collect(path, `${prefix}${entry.name}/`)
-    else floorFiles.set(`${prefix}${entry.name}`, brotliCompressSync(readFileSync(path)))
-  }
-}
-collect(floorDir, '/')
-const floorPort = await freePort()
-const floor = createHttpServer((request, response) => {
-  const path = new URL(request.url, 'http://floor').pathname
-  const name = floorFiles.has(path) ? path : '/index.html'
-  response.writeHead(200, {
-    'Content-Type': types[extname(name)] ?? 'application/octet-stream',
-    'Content-Encoding': 'br',
-    'Cache-Control': name === '/index.html' ? 'no-cache' : 'max-age=31536000, immutable',
+execFileSync(process.execPath, [join(root, 'scripts/compress-dist.mjs'), floorDir])
+
+const backend = (servedPort, staticDir, dir, seed) =>
+  spawn(join(root, 'node_modules/.bin/tsx'), ['server/src/server.ts'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: String(servedPort),
+      DATA_DIR: dir,
+      DATABASE_URL: '',
+      LOG_LEVEL: 'silent',
+      SIGNIN_RATE_LIMIT: '0',
+      SEED: seed,
+      STATIC_DIR: staticDir,
+    },
+    stdio: 'ignore',
   })
-  response.end(floorFiles.get(name))
-}).listen(floorPort, '127.0.0.1')
-const server = spawn(join(root, 'node_modules/.bin/tsx'), ['server/src/server.ts'], {
-  cwd: root,
-  env: {
-    ...process.env,
-    PORT: String(port),
-    DATA_DIR: dataDir,
-    DATABASE_URL: '',
-    LOG_LEVEL: 'silent',
-    SIGNIN_RATE_LIMIT: '0',
-    STATIC_DIR: join(root, 'dist'),
-  },
-  stdio: 'ignore',
-})
+const floorPort = await freePort()
+const floorBase = `http://127.0.0.1:${floorPort}`
+const floorDataDir = mkdtempSync(join(tmpdir(), 'varnek-bench-lh-floor-data-'))
+const floor = backend(floorPort, floorDir, floorDataDir, 'off')
+const server = backend(port, join(root, 'dist'), dataDir, 'on')
 let context
 try {
-  for (let i = 0; ; i++) {
-    if (i > 150) throw new Error('server did not start')
-    const up = await fetch(`${base}/login`).then(
-      (r) => r.ok,
-      () => false,
-    )
-    if (up) break
-    await new Promise((resolve) => setTimeout(resolve, 200))
-  }
+  for (const served of [base, floorBase])
+    for (let i = 0; ; i++) {
+      if (i > 150) throw new Error(`server at ${served} did not start`)
+      const up = await fetch(`${served}/`).then(
+        (r) => r.ok,
+        () => false,
+      )
+      if (up) break
+      await new Promise((resolve) => setTimeout(resolve, 200))
+    }
   // A fresh session per round: the app renews its token on start, which retires the old one.
   const signIn = async () => {
     const reply = await fetch(`${base}/api/auth/signIn`, {
@@ -104,14 +94,16 @@ try {
     return (await reply.json()).token
   }
 
-  // One profile for both: Lighthouse opens its tabs in the browser's own context, where the
-  // token is put before the news tab's run and its storage reset clears it for the login page.
+  // One profile for all: Lighthouse opens its tabs in the browser's own context, where the
+  // token is put before the news tab's run.
   context = await chromium.launchPersistentContext(profileDir, {
     executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium',
     args: [`--remote-debugging-port=${debugPort}`, '--disable-gpu', '--no-first-run'],
   })
+  const figures = (of) =>
+    `performance ${of('performance').toFixed(2)}  accessibility ${of('accessibility').toFixed(2)}  LCP ${(of('lcp') / 1000).toFixed(2)} s  TBT ${of('tbt').toFixed(0)} ms  work ${of('work').toFixed(0)} ms  ${(of('bytes') / 1024).toFixed(0)} KB  FCP ${(of('fcp') / 1000).toFixed(2)} s  CLS ${of('cls').toFixed(3)}`
   const pages = [
-    { name: 'bare floor', url: `http://127.0.0.1:${floorPort}/`, signedIn: false, runs: [] },
+    { name: 'bare floor', url: `${floorBase}/`, signedIn: false, runs: [] },
     { name: 'login page', url: `${base}/login`, signedIn: false, runs: [] },
     { name: 'news tab', url: `${base}/tabs/posts/${demoTabIds.news}`, signedIn: true, runs: [] },
   ]
@@ -119,13 +111,20 @@ try {
     for (const target of [...pages].reverse()) {
       // Lighthouse now and then loses a trace (NO_NAVSTART): that run is measured again.
       const measure = async () => {
+        // A cold start: no kept files, no service worker (which would answer from its cache),
+        // and for the news tab only the token, put through a page of the origin that is not the
+        // app, so that no worker is registered before the run.
+        const page = await context.newPage()
+        const cdp = await context.newCDPSession(page)
+        await cdp.send('Network.clearBrowserCache')
+        for (const origin of [base, floorBase])
+          await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' })
         if (target.signedIn) {
-          const page = await context.newPage()
-          await page.goto(`${base}/login`)
+          await page.goto(`${base}/manifest.webmanifest`)
           const token = await signIn()
           await page.evaluate((value) => localStorage.setItem('varnek.jwt', value), token)
-          await page.close()
         }
+        await page.close()
         const { lhr } = await lighthouse(
           target.url,
           {
@@ -133,7 +132,7 @@ try {
             output: 'json',
             logLevel: 'error',
             onlyCategories: ['performance', 'accessibility'],
-            disableStorageReset: target.signedIn,
+            disableStorageReset: true,
           },
           undefined,
         )
@@ -151,6 +150,14 @@ try {
         tbt: lhr.audits['total-blocking-time'].numericValue,
         fcp: lhr.audits['first-contentful-paint'].numericValue,
         cls: lhr.audits['cumulative-layout-shift'].numericValue,
+        work: lhr.audits['mainthread-work-breakdown'].numericValue,
+        bytes: lhr.audits['total-byte-weight'].numericValue,
+        byKind: Object.fromEntries(
+          (lhr.audits['resource-summary'].details?.items ?? []).map((item) => [
+            item.resourceType,
+            { count: item.requestCount, bytes: item.transferSize },
+          ]),
+        ),
         failing: Object.values(lhr.audits)
           .filter(
             (audit) =>
@@ -170,30 +177,31 @@ try {
           }),
       }
       target.runs.push(run)
-      console.log(
-        `  round ${round}  ${target.name.padEnd(11)} performance ${run.performance.toFixed(2)}  accessibility ${run.accessibility.toFixed(2)}  LCP ${(run.lcp / 1000).toFixed(2)} s  TBT ${run.tbt.toFixed(0)} ms  FCP ${(run.fcp / 1000).toFixed(2)} s  CLS ${run.cls.toFixed(3)}`,
-      )
+      console.log(`  round ${round}  ${target.name.padEnd(11)} ${figures((key) => run[key])}`)
     }
   }
   const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
+  const medianOf = (target) => (key) => median(target.runs.map((run) => run[key]))
   console.log(`Medians of ${rounds} rounds (Lighthouse 12, mobile):`)
   for (const target of pages) {
-    const of = (key) => median(target.runs.map((run) => run[key]))
-    console.log(
-      `  ${target.name.padEnd(11)} performance ${of('performance').toFixed(2)}  accessibility ${of('accessibility').toFixed(2)}  LCP ${(of('lcp') / 1000).toFixed(2)} s  TBT ${of('tbt').toFixed(0)} ms`,
-    )
+    console.log(`  ${target.name.padEnd(11)} ${figures(medianOf(target))}`)
     console.log(
       `  ${''.padEnd(11)} failing accessibility audits: ${target.runs.at(-1).failing.join(', ') || 'none'}`,
     )
   }
-  const floorOf = (key) => median(pages[0].runs.map((run) => run[key]))
+  const floorOf = medianOf(pages[0])
   for (const target of pages.slice(1)) {
-    const ratio = (key) =>
-      (median(target.runs.map((run) => run[key])) / Math.max(1, floorOf(key))).toFixed(2)
+    const of = medianOf(target)
+    const ratio = (key) => (of(key) / Math.max(1, floorOf(key))).toFixed(2)
     console.log(
-      `  ${target.name} against the floor: LCP ${ratio('lcp')}×, TBT ${ratio('tbt')}×, CLS ${median(target.runs.map((run) => run.cls)).toFixed(3)} (floor ${floorOf('cls').toFixed(3)})`,
+      `  ${target.name} against the floor: performance ${of('performance').toFixed(2)} (floor ${floorOf('performance').toFixed(2)}), LCP ${ratio('lcp')}×, TBT ${ratio('tbt')}×, main-thread work ${ratio('work')}×, bytes ${ratio('bytes')}×, CLS ${of('cls').toFixed(3)} (floor ${floorOf('cls').toFixed(3)})`,
     )
   }
+  // Where the news tab's bytes go, in its last run.
+  const kinds = Object.entries(pages.at(-1).runs.at(-1).byKind)
+    .filter(([kind, { count }]) => kind !== 'total' && count > 0)
+    .map(([kind, { count, bytes }]) => `${kind} ${count} × ${(bytes / 1024).toFixed(0)} KB`)
+  console.log(`  news tab bytes by kind (last round): ${kinds.join(', ')}`)
   // The profile is not incognito, so Chromium's install check answers in full here.
   const page = await context.newPage()
   await page.goto(`${base}/login`)
@@ -210,8 +218,9 @@ try {
 } finally {
   await context?.close()
   server.kill('SIGTERM')
-  floor.close()
+  floor.kill('SIGTERM')
   rmSync(floorDir, { recursive: true, force: true })
+  rmSync(floorDataDir, { recursive: true, force: true })
   rmSync(dataDir, { recursive: true, force: true })
   rmSync(profileDir, { recursive: true, force: true })
 }

@@ -1,10 +1,11 @@
 // Writes gzip and brotli copies of the built assets next to them; the server hands them out
-// to browsers that accept them, so nothing is compressed per request.
+// to browsers that accept them, so nothing is compressed per request. Another folder may be
+// named (the floor of `bench:lighthouse`).
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 
-const root = new URL('../dist/', import.meta.url).pathname
+const root = process.argv[2] ?? new URL('../dist/', import.meta.url).pathname
 const compressible = /\.(js|css|html|svg|json|webmanifest)$/
 
 function walk(dir) {

@@ -1,5 +1,6 @@
-// The floor of `bench:lighthouse`: a bare one-page Ionic Vue app in iOS mode with a header and
-// ten text cards of the feed's size, and nothing else: no router, tabs, requests or pictures.
+// The floor of `bench:lighthouse`: a bare one-page Ionic Vue app in iOS mode, with the router,
+// the four standard CSS files, a header and ten text cards of the feed's size, and nothing else:
+// no tabs, requests or pictures. Built with the app's own compile and split settings.
 import {
   IonApp,
   IonCard,
@@ -9,12 +10,18 @@ import {
   IonContent,
   IonHeader,
   IonPage,
+  IonRouterOutlet,
   IonTitle,
   IonToolbar,
   IonicVue,
 } from '@ionic/vue'
-import '@ionic/vue/css/core.css'
+import { createRouter, createWebHistory } from '@ionic/vue-router'
 import { createApp, h } from 'vue'
+
+import '@ionic/vue/css/core.css'
+import '@ionic/vue/css/normalize.css'
+import '@ionic/vue/css/structure.css'
+import '@ionic/vue/css/typography.css'
 
 const posts = Array.from({ length: 10 }, (_, i) => ({
   title: `Post ${i + 1}`,
@@ -36,6 +43,12 @@ const Page = {
     ]),
 }
 
-createApp({ render: () => h(IonApp, () => h(Page)) })
+const router = createRouter({
+  history: createWebHistory(),
+  routes: [{ path: '/:any(.*)*', component: Page }],
+})
+
+const app = createApp({ render: () => h(IonApp, () => h(IonRouterOutlet)) })
   .use(IonicVue, { mode: 'ios' })
-  .mount('#app')
+  .use(router)
+void router.isReady().then(() => app.mount('#app'))
