@@ -55,6 +55,8 @@ export const texts = {
   fields: {
     invalidInput: 'Ungültige Eingabe.',
     invalidId: 'Die ID ist ungültig.',
+    idList: (name: string, max: number) =>
+      `${field(name)} muss 1 bis ${max} IDs nennen, durch Kommas getrennt.`,
     missing: (name: string) => `${field(name)} fehlt.`,
     mustBe: (name: string, what: string) => `${field(name)} muss ${what} sein.`,
     tooLong: (name: string, max: number | bigint) =>

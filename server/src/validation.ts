@@ -62,6 +62,22 @@ export const idSchema = z
   .transform((id) => id.toLowerCase())
 
 /**
+ * A query naming several ids at once, "a,b,c": 1 to `max` of them, each a valid id, duplicates
+ * dropped, so that one call reads a whole page's worth and never more.
+ */
+export const queryIdList = (name: string, max: number) =>
+  z
+    .string({ error: texts.fields.idList(name, max) })
+    .transform((value) => (value === '' ? [] : value.split(',')))
+    .pipe(
+      z
+        .array(idSchema)
+        .min(1, texts.fields.idList(name, max))
+        .max(max, texts.fields.idList(name, max)),
+    )
+    .transform((ids) => [...new Set(ids)])
+
+/**
  * An input of strings only (params, a plain query), written out so that no two inputs share a
  * key: every name and value carries its length. Anything else has no key and is not kept.
  */

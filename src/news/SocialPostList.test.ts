@@ -20,6 +20,11 @@ vi.mock('../services/api', () => ({
   apiRequest: (path: string, method: string, options: never) => apiRequest(path, method, options),
 }))
 
+const primeCardCounts = vi.fn((_ids: readonly string[]) => {})
+vi.mock('./cardCounts', () => ({
+  primeCardCounts: (ids: readonly string[]) => primeCardCounts(ids),
+}))
+
 const feedOf = (from: number, to: number) =>
   Array.from({ length: to - from + 1 }, (_, i) => makePost({ id: `p${to - i}` }))
 
@@ -63,6 +68,7 @@ const offsets = () => apiRequest.mock.calls.map(([, , options]) => options.query
 describe('SocialPostList', () => {
   beforeEach(() => {
     apiRequest.mockClear()
+    primeCardCounts.mockClear()
     apiRequest.mockImplementation(servePage)
     feed = feedOf(1, 35)
   })
@@ -114,6 +120,9 @@ describe('SocialPostList', () => {
       'p17',
     ])
     expect(new Set(shown(wrapper)).size).toBe(19)
+    // Each page's like statuses and comment counts are asked for with it, all at once.
+    expect(primeCardCounts.mock.calls.map(([ids]) => ids.length)).toEqual([10, 10])
+    expect(primeCardCounts.mock.calls[1][0]).toContain('p17')
   })
 
   it('merges every page when the trigger fires again before a page has arrived', async () => {

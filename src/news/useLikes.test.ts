@@ -36,21 +36,34 @@ describe('useLikes', () => {
   })
 
   it('reads an absent count as 0 and an absent flag as false', async () => {
-    apiRequest.mockResolvedValue({})
+    apiRequest.mockResolvedValue({ p1: {} })
     const { likeCount, liked } = await likesOf('p1')
     expect(likeCount.value).toBe(0)
     expect(liked.value).toBe(false)
-    expect(apiRequest).toHaveBeenCalledWith('/api/likes/:likeId', 'get', {
-      params: { likeId: 'p1' },
-      query: undefined,
+    expect(apiRequest).toHaveBeenCalledWith('/api/likes/status', 'get', { query: { ids: 'p1' } })
+  })
+
+  it('asks for the statuses of things shown together in one call', async () => {
+    apiRequest.mockResolvedValue({ c1: { likeCount: 2, liked: true }, c2: { likeCount: 5 } })
+    const [first, second, gone] = await Promise.all(['c1', 'c2', 'c3'].map(likesOf))
+    expect(apiRequest).toHaveBeenCalledTimes(1)
+    expect(apiRequest).toHaveBeenCalledWith('/api/likes/status', 'get', {
+      query: { ids: 'c1,c2,c3' },
     })
+    expect(
+      [first, second, gone].map(({ likeCount, liked }) => [likeCount.value, liked.value]),
+    ).toEqual([
+      [2, true],
+      [5, false],
+      [0, false],
+    ])
   })
 
   it('vibrates, likes, and changes nothing before the reloaded status arrives', async () => {
     const sent = deferred()
     const reload = deferred()
     apiRequest
-      .mockResolvedValueOnce({ likeCount: 4, liked: false })
+      .mockResolvedValueOnce({ p1: { likeCount: 4, liked: false } })
       .mockReturnValueOnce(sent.promise)
       .mockReturnValueOnce(reload.promise)
     const { likeCount, liked, toggleLike } = await likesOf('p1')
@@ -65,14 +78,16 @@ describe('useLikes', () => {
     await flushPromises()
     expect([likeCount.value, liked.value]).toEqual([4, false])
 
-    reload.resolve({ likeCount: 5, liked: true })
+    reload.resolve({ p1: { likeCount: 5, liked: true } })
     await toggled
     expect([likeCount.value, liked.value]).toEqual([5, true])
   })
 
   it('removes the like when the member likes it already', async () => {
-    apiRequest.mockResolvedValueOnce({ likeCount: 1, liked: true }).mockResolvedValueOnce(undefined)
-    apiRequest.mockResolvedValueOnce({ likeCount: 0, liked: false })
+    apiRequest
+      .mockResolvedValueOnce({ c7: { likeCount: 1, liked: true } })
+      .mockResolvedValueOnce(undefined)
+    apiRequest.mockResolvedValueOnce({ c7: { likeCount: 0, liked: false } })
     const { liked, toggleLike } = await likesOf('c7')
     await toggleLike()
     expect(apiRequest).toHaveBeenNthCalledWith(2, '/api/likes/:likeId', 'delete', {
@@ -90,7 +105,9 @@ describe('useLikes', () => {
   ])(
     'leaves the status as it was after %s, without reloading, and says why when refused',
     async (_case, error, shown) => {
-      apiRequest.mockResolvedValueOnce({ likeCount: 3, liked: false }).mockRejectedValueOnce(error)
+      apiRequest
+        .mockResolvedValueOnce({ p1: { likeCount: 3, liked: false } })
+        .mockRejectedValueOnce(error)
       const { likeCount, liked, toggleLike } = await likesOf('p1')
       await expect(toggleLike()).resolves.toBeUndefined()
       expect(apiRequest).toHaveBeenCalledTimes(2)

@@ -1,6 +1,7 @@
 import { computed, toValue, type ComputedRef, type MaybeRefOrGetter } from 'vue'
 import type { LikeStatus } from '../../common/records'
 import { apiRequest } from '../services/api'
+import { batchedRead } from '../services/batchedRead'
 import { useApiData } from '../services/useApiData'
 import { useHaptics } from '../services/useHaptics'
 import { alertIfOffline } from '../ui/offlineAlert'
@@ -15,6 +16,9 @@ export interface Likes {
   refresh: () => Promise<void>
 }
 
+/** Statuses of a page of posts or comments come in one call. */
+export const likeStatuses = batchedRead<LikeStatus>('/api/likes/status')
+
 /**
  * The like state of one post, comment or reply. Awaiting it waits for the first status. With a
  * `key`, a status already loaded under it is shown again without a request.
@@ -24,7 +28,11 @@ export function useLikes(
   key?: string,
 ): Likes & PromiseLike<Likes> {
   const { vibrate } = useHaptics('medium')
-  const status = useApiData<LikeStatus>('/api/likes/:likeId', 'get', { params: { likeId }, key })
+  const status = useApiData<LikeStatus>('/api/likes/status', 'get', {
+    params: { likeId },
+    key,
+    load: () => likeStatuses.get(toValue(likeId)),
+  })
   const { data, refresh } = status
 
   const likeCount = computed(() => {

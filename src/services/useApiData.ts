@@ -2,7 +2,7 @@ import { shallowRef, toValue, watch, type MaybeRefOrGetter, type ShallowRef } fr
 import { apiRequest, type ApiMethod, type QueryValue } from './api'
 import { onMemberChange } from './useSessionStore'
 
-export interface ApiDataOptions {
+export interface ApiDataOptions<T = unknown> {
   params?: Record<string, MaybeRefOrGetter<string | number>>
   /** Live values reload the data whenever they change. */
   query?: Record<string, MaybeRefOrGetter<QueryValue>>
@@ -16,6 +16,8 @@ export interface ApiDataOptions {
    * every earlier load.
    */
   everyReply?: boolean
+  /** Loads through this instead of one call of `path`, e.g. a read batched with other cards'. */
+  load?: () => Promise<T | null>
 }
 
 export interface ApiData<T> {
@@ -42,7 +44,7 @@ function resolve(record: Record<string, MaybeRefOrGetter<unknown>> | undefined) 
 export function useApiData<T>(
   path: string,
   method: ApiMethod = 'get',
-  options: ApiDataOptions = {},
+  options: ApiDataOptions<T> = {},
 ): ApiData<T> & PromiseLike<ApiData<T>> {
   const data = shallowRef<T | null>(null)
   const keepsResult = options.key !== undefined && options.cache !== false
@@ -53,15 +55,16 @@ export function useApiData<T>(
 
   const requestKey = () => JSON.stringify([resolve(options.params), resolve(options.query)])
 
-  function request(): Promise<T> {
+  function request(): Promise<T | null> {
     lastRequested = requestKey()
+    if (options.load) return options.load()
     return apiRequest<T>(path, method, {
       params: resolve(options.params) as Record<string, string | number> | undefined,
       query: resolve(options.query) as Record<string, QueryValue> | undefined,
     })
   }
 
-  async function settle(current: number, reply: Promise<T>): Promise<void> {
+  async function settle(current: number, reply: Promise<T | null>): Promise<void> {
     try {
       const value = await reply
       if (current === generation) data.value = value ?? null
@@ -77,7 +80,7 @@ export function useApiData<T>(
     return settle(generation, reply)
   }
 
-  function remember(key: string, reply: Promise<T>): void {
+  function remember(key: string, reply: Promise<T | null>): void {
     kept.set(key, { reply, at: Date.now() })
     reply.catch(() => {
       if (kept.get(key)?.reply === reply) kept.delete(key)
@@ -86,7 +89,8 @@ export function useApiData<T>(
 
   function first(): Promise<void> {
     const entry = keepsResult ? kept.get(options.key!) : undefined
-    const shared = entry && Date.now() - entry.at < keepMs ? (entry.reply as Promise<T>) : null
+    const shared =
+      entry && Date.now() - entry.at < keepMs ? (entry.reply as Promise<T | null>) : null
     if (!shared) return load()
     lastRequested = requestKey()
     return settle(++generation, shared)

@@ -61,6 +61,51 @@ export async function likeStatusIfLikeable(
 }
 
 /**
+ * The statuses of several things in two reads, for a page of cards; things that do not exist
+ * (or a post before its publication) are left out, as the single read answers them with nothing.
+ */
+export async function likeStatusesOf(
+  db: Executor,
+  thingIds: readonly string[],
+  userId: string,
+  at: string,
+): Promise<Record<string, LikeStatus>> {
+  if (!thingIds.length) return {}
+  const known = await db
+    .selectFrom('posts')
+    .select('id')
+    .where('id', 'in', thingIds)
+    .where(publishedAt(at))
+    .union(db.selectFrom('comments').select('id').where('id', 'in', thingIds))
+    .execute()
+  if (!known.length) return {}
+  const counts = await db
+    .selectFrom('likes')
+    .select((eb) => [
+      'thing_id',
+      eb.fn.countAll<string | number>().as('count'),
+      eb.fn
+        .sum<string | number>(eb.case().when('user_id', '=', userId).then(1).else(0).end())
+        .as('mine'),
+    ])
+    .where(
+      'thing_id',
+      'in',
+      known.map((row) => row.id),
+    )
+    .groupBy('thing_id')
+    .execute()
+  const byThing = new Map(counts.map((row) => [row.thing_id, row]))
+  const statuses: Record<string, LikeStatus> = {}
+  for (const { id } of known) {
+    const row = byThing.get(id)
+    // SQLite answers numbers, PostgreSQL counts and sums as text.
+    statuses[id] = { likeCount: Number(row?.count ?? 0), liked: Number(row?.mine ?? 0) > 0 }
+  }
+  return statuses
+}
+
+/**
  * Likes have no foreign key (the thing may be a post or a comment), so the like is written
  * under the locks one would take: the member's row and the thing's, shared. An account
  * deletion locks both first: a like under way then waits and finds them gone, or it went

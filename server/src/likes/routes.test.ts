@@ -65,5 +65,40 @@ for (const database of databases) {
         ])
       },
     )
+
+    describe('a page of statuses in one call', () => {
+      const unknown = '0b6d3c52-7f0e-4c1a-8e3b-1a2b3c4d5eff'
+      const statuses = (ids: string, who = fan) =>
+        who.request('GET', `/api/likes/status?ids=${ids}`)
+
+      it('answers each thing as its own read does, and leaves out what does not exist', async () => {
+        const things = [
+          seedPostIds['tour-text'],
+          seedUuid('comment-studio-when'),
+          seedUuid('comment-live-reply'),
+        ]
+        await like('POST', things[1])
+        await like('DELETE', things[1], admin)
+        const reply = await statuses([...things, unknown, things[0].toUpperCase()].join(','))
+        expect(reply.statusCode).toBe(200)
+        const expected = Object.fromEntries(
+          await Promise.all(things.map(async (id) => [id, await status(id)] as const)),
+        )
+        expect(reply.json()).toEqual(expected)
+        expect(reply.json()[things[1]]).toMatchObject({ liked: true })
+        expect((await statuses(things[1], admin)).json()[things[1]]).toMatchObject({ liked: false })
+      })
+
+      it.each([
+        ['no list', ''],
+        ['an empty list', '?ids='],
+        ['a malformed id', `?ids=${seedPostIds.setlist},post-1`],
+        ['more than 50 ids', `?ids=${Array.from({ length: 51 }, () => unknown).join(',')}`],
+      ])('refuses %s with a 400 in German', async (_case, query) => {
+        const reply = await fan.request('GET', `/api/likes/status${query}`)
+        expect(reply.statusCode).toBe(400)
+        expect(reply.json().message).toMatch(/^(Das Feld "ids" muss 1 bis 50 IDs|Die ID ist)/)
+      })
+    })
   })
 }

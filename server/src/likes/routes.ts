@@ -7,11 +7,18 @@ import { HttpError } from '../errors'
 import {
   fastSerializer,
   idSchema,
+  queryIdList,
   rememberingValidation,
   type ZodTypeProvider,
 } from '../validation'
 import { momentOf } from '../posts/visibility'
-import { addLike, likeStatusIfLikeable, likeableExists, removeLike } from './repository'
+import {
+  addLike,
+  likeStatusIfLikeable,
+  likeStatusesOf,
+  likeableExists,
+  removeLike,
+} from './repository'
 import { texts } from '../texts'
 
 const params = z.object({ likeId: idSchema })
@@ -21,6 +28,10 @@ const likeStatusSchema = z.object({
 }) satisfies z.ZodType<LikeStatus>
 // The reply every card asks for is written without zod's parse, by a writer built from it.
 const serializeStatus = fastSerializer(likeStatusSchema)
+/** A page of cards asks once for all of them; a page is at most 50 posts. */
+export const statusesPerCall = 50
+const statusesQuery = z.object({ ids: queryIdList('ids', statusesPerCall) })
+const statusesSchema = z.record(z.string(), likeStatusSchema)
 
 /** The like always belongs to the session member; the path names only the thing liked. */
 export const likesRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { deps }) => {
@@ -49,6 +60,19 @@ export const likesRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { de
       if (!status) throw notFound()
       return status
     },
+  )
+
+  // The statuses of a page of cards in one call; what does not exist is left out, as the
+  // single read answers it with 404.
+  app.get(
+    '/status',
+    {
+      schema: { querystring: statusesQuery, response: { 200: statusesSchema } },
+      serializerCompiler: () => fastSerializer(statusesSchema),
+      logLevel: 'warn',
+    },
+    async (request) =>
+      likeStatusesOf(db, request.query.ids, memberOf(request).id, momentOf(deps.publicationClock)),
   )
 
   // Liking and unliking count alike: a script toggling a like writes as much as one liking.

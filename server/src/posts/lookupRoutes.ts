@@ -4,15 +4,20 @@ import { memberOf } from '../auth/session'
 import type { RouteOptions } from '../deps'
 import { HttpError } from '../errors'
 import { publicBase } from '../publicUrl'
-import { idSchema, type ZodTypeProvider } from '../validation'
-import { pinnedPost, publishedPostById } from './repository'
+import { fastSerializer, idSchema, queryIdList, type ZodTypeProvider } from '../validation'
+import { commentCountsOf, pinnedPost, publishedPostById } from './repository'
 import { postSchema, toPost } from './records'
 import { momentOf } from './visibility'
 import { texts } from '../texts'
 
+/** A page of cards asks once for all their counts; a page is at most 50 posts. */
+export const countsPerCall = 50
+const countsQuery = z.object({ ids: queryIdList('ids', countsPerCall) })
+const countsSchema = z.record(z.string(), z.number().int())
+
 /**
  * One post by its id, for a shared link. It leaves the server exactly as the feed would send it
- * to this member: a locked post only as its redacted copy.
+ * to this member: a locked post only as its redacted copy. And the comment counts of a page.
  */
 export const postLookupRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { deps }) => {
   const app = plugin.withTypeProvider<ZodTypeProvider>()
@@ -27,6 +32,19 @@ export const postLookupRoutes: FastifyPluginAsync<RouteOptions> = async (plugin,
       const row = await pinnedPost(db, momentOf(deps.publicationClock))
       return { post: row ? toPost(row, memberOf(request), publicBase(request, config)) : null }
     },
+  )
+
+  // The comment counts of a page of cards in one call (beside each post's own count route);
+  // posts that do not exist or are not published yet are left out. A count is no content:
+  // locked posts have theirs too.
+  app.get(
+    '/commentCounts',
+    {
+      schema: { querystring: countsQuery, response: { 200: countsSchema } },
+      serializerCompiler: () => fastSerializer(countsSchema),
+      logLevel: 'warn',
+    },
+    async (request) => commentCountsOf(db, request.query.ids, momentOf(deps.publicationClock)),
   )
 
   app.get(

@@ -38,6 +38,14 @@ describe.each(testDatabases)('planned posts on $name', (database) => {
     return (reply.json() as Post).id
   }
 
+  const inRecord = async (
+    id: string,
+    read: Promise<{ statusCode: number; json: () => unknown }>,
+  ) => {
+    const reply = await read
+    const record = reply.json() as Record<string, unknown>
+    return { statusCode: reply.statusCode === 200 && !(id in record) ? 404 : reply.statusCode }
+  }
   // Every way a member reaches a post by its id: absent (404) before its time.
   const reads: [string, (id: string) => Promise<{ statusCode: number }>][] = [
     ['by id (shared link)', (id) => fan.get(`/api/posts/${id}`)],
@@ -47,6 +55,12 @@ describe.each(testDatabases)('planned posts on $name', (database) => {
     ['a new comment', (id) => fan.post(`/api/posts/${id}/comments`, { text: 'Endlich!' })],
     ['like status', (id) => fan.get(`/api/likes/${id}`)],
     ['a like', (id) => fan.post(`/api/likes/${id}`)],
+    // A page's reads leave an absent post out of their record.
+    ['like statuses of a page', (id) => inRecord(id, fan.get(`/api/likes/status?ids=${id}`))],
+    [
+      'comment counts of a page',
+      (id) => inRecord(id, fan.get(`/api/posts/commentCounts?ids=${id}`)),
+    ],
   ]
 
   it('keeps a scheduled post from members until its moment, then shows it everywhere without a write', async () => {
@@ -78,6 +92,8 @@ describe.each(testDatabases)('planned posts on $name', (database) => {
       'a new comment': 201,
       'like status': 200,
       'a like': 204,
+      'like statuses of a page': 200,
+      'comment counts of a page': 200,
     })
   })
 

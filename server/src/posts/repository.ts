@@ -228,6 +228,37 @@ export async function commentCountIfPostExists(
   return Number(row.count ?? 0)
 }
 
+/**
+ * The counts of several posts in two reads, for a page of cards; unknown posts, and those before
+ * their publication (`at`), are left out.
+ */
+export async function commentCountsOf(
+  db: Executor,
+  postIds: readonly string[],
+  at: string,
+): Promise<Record<string, number>> {
+  if (!postIds.length) return {}
+  const known = await db
+    .selectFrom('posts')
+    .select('id')
+    .where('id', 'in', postIds)
+    .where(publishedAt(at))
+    .execute()
+  if (!known.length) return {}
+  const counts = await db
+    .selectFrom('comments')
+    .select((eb) => ['post_id', eb.fn.countAll<string | number>().as('count')])
+    .where(
+      'post_id',
+      'in',
+      known.map((row) => row.id),
+    )
+    .groupBy('post_id')
+    .execute()
+  const byPost = new Map(counts.map((row) => [row.post_id, Number(row.count)]))
+  return Object.fromEntries(known.map(({ id }) => [id, byPost.get(id) ?? 0]))
+}
+
 /** One post with its author, published or not, for the admins' tools; null when unknown. */
 export async function postWithAuthorById(db: Executor, id: string): Promise<PostWithAuthor | null> {
   return (await selectPostsWithAuthor(db).where('p.id', '=', id).executeTakeFirst()) ?? null

@@ -237,6 +237,22 @@ for (const database of databases) {
       expect((await fan.get('/api/posts/nope/comments/count')).statusCode).toBe(400)
     })
 
+    it('counts a page of posts in one call, leaving out the unknown', async () => {
+      const ids = [seedPostIds['instagram-text'], seedPostIds['tour-text'], unknownId]
+      const reply = await fan.get(`/api/posts/commentCounts?ids=${ids.join(',')}`)
+      expect([reply.statusCode, reply.json()]).toEqual([200, { [ids[0]]: 3, [ids[1]]: 0 }])
+      const tooMany = Array.from({ length: 51 }, () => unknownId).join(',')
+      for (const query of ['', '?ids=', '?ids=nope', `?ids=${tooMany}`]) {
+        const refused = await fan.get(`/api/posts/commentCounts${query}`)
+        expect([refused.statusCode, refused.json().message]).toEqual([
+          400,
+          query === '?ids=nope'
+            ? 'Die ID ist ungültig.'
+            : 'Das Feld "ids" muss 1 bis 50 IDs nennen, durch Kommas getrennt.',
+        ])
+      }
+    })
+
     const remove = (id: string, who: Who) => t.as(members[who]).delete(`/api/posts/${id}`)
     const traces = async (postId: string) => {
       const comments = await t.db
@@ -313,6 +329,8 @@ describe('sessions', () => {
     ['GET', '/api/posts'],
     ['DELETE', `/api/posts/${post}`],
     ['GET', `/api/posts/${post}/comments/count`],
+    ['GET', `/api/posts/commentCounts?ids=${post}`],
+    ['GET', `/api/likes/status?ids=${post}`],
     ['GET', `/api/likes/${post}`],
     ['POST', `/api/likes/${post}`],
     ['DELETE', `/api/likes/${post}`],
