@@ -28,6 +28,9 @@ sox -V1 "$frames/greeting.wav" -r 22050 "$frames/room.wav" \
   highpass 90 lowpass 7000 reverb 18 40 60 norm -2 pad 0.12 1 trim 0 6.53
 ffmpeg $q -i "$frames/room.wav" -c:a libmp3lame -b:a 48k -ac 1 -ar 22050 greeting.mp3
 
+# The pictures' smaller copies for phones (WebP and JPEG), which the seed copies into storage.
+(cd ../.. && npx tsx server/seed-media/variants.ts)
+
 ls -l ./*.jpg avatars/*.jpg rehearsal.mp4 greeting.mp3
 printf 'greeting.mp3 seconds (seed/media.ts greetingSeconds): '
 ffprobe -v error -show_entries format=duration -of csv=p=0 greeting.mp3

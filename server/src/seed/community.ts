@@ -130,6 +130,8 @@ export async function storeCrowdAvatars(storage: FileStorage): Promise<Record<st
     await storage.save(filePath, Readable.from([crowdAvatar(index)]), {
       maxBytes: 64 * 1024,
       contentType: 'image/jpeg',
+      // Shown small only, and a crowd of them: no copies.
+      variants: false,
     })
     stored[crowdMemberId(index)] = storage.publicUrl(filePath, '')
   }

@@ -156,10 +156,17 @@ describe('a seed that fails on a full disk', () => {
 
     FillingDisk.room = Infinity
     expect(await seedIfEmpty(t.db, { accounts, storage }, { crowd: true })).toBe(true)
-    const pictures = served().filter((file) => !file.startsWith('.meta'))
+    const copies = served().filter((file) => file.startsWith('.variants'))
+    const pictures = served().filter((file) => !file.startsWith('.meta') && !copies.includes(file))
     // The media, a picture per demo member and one per member of the crowd.
     const members = Object.values(demoUserIds).length + 1
     expect(pictures).toHaveLength(seedMediaFiles.length + members + crowdSize)
-    expect(served()).toHaveLength(2 * pictures.length)
+    expect(served()).toHaveLength(2 * pictures.length + copies.length)
+    // The photos' smaller copies, for phones, made beforehand: five of each 800 px photo.
+    const photos = seedMediaFiles.filter(
+      (file) => file.endsWith('.jpg') && file !== 'rehearsal-poster.jpg',
+    )
+    expect(copies.filter((file) => file.endsWith('640.webp'))).toHaveLength(photos.length + 1)
+    expect(copies.length).toBe(5 * photos.length + 3)
   })
 })

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { createReadStream } from 'node:fs'
+import { createReadStream, existsSync } from 'node:fs'
 import path from 'node:path'
 import { projectRoot } from '../config'
 import type { FileStorage } from '../services/fileStorage'
@@ -44,10 +44,13 @@ export async function storeSeedMedia(storage: FileStorage): Promise<SeedMedia> {
   for (const file of seedMediaFiles) {
     const filePath = randomName(file)
     const body = createReadStream(path.join(seedMediaDir, file))
+    // The pictures' smaller copies were made once (seed-media/variants.ts): copied, not made.
+    const variants = path.join(seedMediaDir, 'variants', file)
     try {
       await storage.save(filePath, body, {
         maxBytes: 10 * 1024 * 1024,
         contentType: contentTypes[path.extname(file).slice(1) as keyof typeof contentTypes],
+        variants: existsSync(variants) ? variants : false,
       })
     } finally {
       body.destroy()

@@ -116,7 +116,11 @@ export async function storeAvatars(storage: FileStorage): Promise<Record<string,
     const filePath = `${randomBytes(15).toString('base64url')}.jpg`
     const body = createReadStream(path.join(avatarDir, file))
     try {
-      await storage.save(filePath, body, { maxBytes: 1024 * 1024, contentType: 'image/jpeg' })
+      await storage.save(filePath, body, {
+        maxBytes: 1024 * 1024,
+        contentType: 'image/jpeg',
+        variants: false,
+      })
     } finally {
       body.destroy()
     }

@@ -26,6 +26,17 @@ export interface SaveOptions {
   quota?: number
   /** The size the upload declared, held against the quota before the first byte is read. */
   declaredBytes?: number
+  /**
+   * A picture's smaller copies for phones: made as it is stored (the default), none (`false`,
+   * for pictures only ever shown small), or copied from a folder made beforehand (the seed's).
+   */
+  variants?: false | string
+}
+
+/** A smaller copy of a stored picture, in the size and format a screen asks for. */
+export interface StoredVariant {
+  file: string
+  contentType: string
 }
 
 export interface FileStorage {
@@ -41,6 +52,11 @@ export interface FileStorage {
   /** Removes every file the owner uploaded; answers how many went. */
   removeOwnedBy(owner: string): Promise<number>
   publicUrl(filePath: string, base: string): string
+  /**
+   * The smallest copy of a stored picture at least `width` wide in `format`, where the storage
+   * makes them; null answers with the picture itself.
+   */
+  variant?(filePath: string, width: number, format: 'webp' | 'jpeg'): Promise<StoredVariant | null>
 }
 
 export class FileExists extends Error {

@@ -19,7 +19,16 @@ import {
   type FileStorage,
   type SaveOptions,
   type StoredFile,
+  type StoredVariant,
 } from '../services/fileStorage'
+import {
+  copyImageVariants,
+  makeImageVariants,
+  pickVariant,
+  removeImageVariants,
+  variantSources,
+  variantTypes,
+} from './imageVariants'
 
 // Enough for every signature file-type reads at the start of a media file.
 const sniffBytes = 4100
@@ -28,6 +37,7 @@ export class LocalFileStorage implements FileStorage {
   private readonly incoming: string
   private readonly meta: string
   private readonly owners: string
+  private readonly variants: string
   private used: Map<string, number> | null = null
   private readonly pending = new Map<string, number>()
 
@@ -37,6 +47,7 @@ export class LocalFileStorage implements FileStorage {
     this.incoming = path.join(root, '.incoming')
     this.meta = path.join(root, '.meta')
     this.owners = path.join(root, '.owners')
+    this.variants = path.join(root, '.variants')
     mkdirSync(this.incoming, { recursive: true })
     mkdirSync(this.meta, { recursive: true })
   }
@@ -139,6 +150,8 @@ export class LocalFileStorage implements FileStorage {
         used.set(owner, (used.get(owner) ?? 0) - size)
         throw new QuotaExceeded(filePath)
       }
+      if (options.variants !== false && variantSources.includes(described.contentType))
+        await this.makeVariants(filePath, target, options.variants)
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code
       if (code === 'EEXIST') throw new FileExists(filePath)
@@ -149,6 +162,35 @@ export class LocalFileStorage implements FileStorage {
       await unlink(temporary).catch(() => undefined)
     }
     return size
+  }
+
+  /**
+   * The picture's smaller copies, made as it is stored. One that sharp cannot read (a damaged
+   * file that passed the type check) is stored without them and always served whole.
+   */
+  private async makeVariants(filePath: string, file: string, madeIn?: string): Promise<void> {
+    const folder = this.variantFolder(filePath)
+    try {
+      if (madeIn) await copyImageVariants(madeIn, folder)
+      else await makeImageVariants(file, folder)
+    } catch {
+      await removeImageVariants(folder).catch(() => undefined)
+    }
+  }
+
+  private variantFolder(filePath: string): string {
+    return path.join(this.variants, filePath)
+  }
+
+  async variant(
+    filePath: string,
+    width: number,
+    format: 'webp' | 'jpeg',
+  ): Promise<StoredVariant | null> {
+    const folder = this.variantFolder(filePath)
+    if (!folder.startsWith(this.variants + path.sep)) return null
+    const name = pickVariant(await readdir(folder).catch(() => []), width, format)
+    return name ? { file: path.join(folder, name), contentType: variantTypes[format] } : null
   }
 
   /** Every file the storage writes is made here (a seam for tests of a full disk). */
@@ -194,6 +236,7 @@ export class LocalFileStorage implements FileStorage {
       // The file first: a crash between the two leaves metadata of nothing, never a file of
       // nobody that no deletion would find again.
       await unlink(path.join(this.root, filePath)).catch(ignoreMissing)
+      await removeImageVariants(this.variantFolder(filePath))
       await unlink(metaFile).catch(ignoreMissing)
       removed += 1
     }

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { Readable, Writable } from 'node:stream'
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { demoStorageMarker, demoUserIds } from '../../../common/demo'
 import { uploadsDir } from '../app'
@@ -27,6 +28,8 @@ const mp4 = Buffer.concat([
   Buffer.alloc(40, 1),
 ])
 const mp3 = readFileSync(path.join(projectRoot, 'server', 'seed-media', 'greeting.mp3'))
+// A real photo, 800 pixels wide.
+const jpeg = readFileSync(path.join(projectRoot, 'server', 'seed-media', 'tour.jpg'))
 
 describe.each(testDatabases)('file storage stand-in on $name', (database) => {
   let t: TestApp
@@ -53,6 +56,32 @@ describe.each(testDatabases)('file storage stand-in on $name', (database) => {
     expect(served.headers['content-type']).toBe('image/png')
     expect(served.headers['x-content-type-options']).toBe('nosniff')
     expect(served.headers['content-disposition']).toBe('inline; filename="picture-1.png"')
+    expect(served.rawPayload.equals(png)).toBe(true)
+  })
+
+  it.each([
+    ['?w=400&fm=webp', 'image/webp', 400],
+    ['?w=500&fm=webp', 'image/webp', 640],
+    ['?w=2000&fm=webp', 'image/webp', 800],
+    ['?w=640', 'image/jpeg', 640],
+    ['?w=2000', 'image/jpeg', 800],
+    ['?w=abc&fm=webp', 'image/jpeg', 800],
+  ])('serves a photo for %s as %s, %i pixels wide', async (query, type, width) => {
+    const name = `posts/photo-${type.slice(6)}-${width}-${query.length}.jpg`
+    const { url } = (await upload(name, 'image/jpeg', jpeg)).json<{ url: string }>()
+    const served = await t.anonymous.get(`${new URL(url).pathname}${query}`)
+    expect([served.statusCode, served.headers['content-type']]).toEqual([200, type])
+    expect(served.headers['x-content-type-options']).toBe('nosniff')
+    expect(served.headers['cache-control']).toBe('public, max-age=86400')
+    expect((await sharp(served.rawPayload).metadata()).width).toBe(width)
+    // Above the photo's own width the JPEG is the photo itself.
+    if (width === 800 && type === 'image/jpeg') expect(served.rawPayload.equals(jpeg)).toBe(true)
+  })
+
+  it('serves a picture without copies (one sharp cannot read) whole at any width', async () => {
+    const { url } = (await upload('posts/unreadable.png', 'image/png')).json<{ url: string }>()
+    const served = await t.anonymous.get(`${new URL(url).pathname}?w=400&fm=webp`)
+    expect([served.statusCode, served.headers['content-type']]).toEqual([200, 'image/png'])
     expect(served.rawPayload.equals(png)).toBe(true)
   })
 
@@ -476,6 +505,29 @@ describe('a refused upload over a real connection', () => {
       expect(readdirSync(uploadsDir(t.config))).not.toContain('big-true.png')
     } finally {
       await t.close()
+    }
+  })
+})
+
+describe("a stored photo's smaller copies", () => {
+  it('are made as it is stored and go with their owner', async () => {
+    const root = mkdtempSync(path.join(tmpdir(), 'varnek-variants-'))
+    try {
+      const storage = new LocalFileStorage(root)
+      await storage.save('mine.jpg', Readable.from([jpeg]), {
+        maxBytes: 1024 * 1024,
+        contentType: 'image/jpeg',
+        owner: demoUserIds.member,
+      })
+      expect(await storage.variant('mine.jpg', 400, 'webp')).toMatchObject({
+        contentType: 'image/webp',
+      })
+      expect(await storage.variant('../mine.jpg', 400, 'webp')).toBeNull()
+      await storage.removeOwnedBy(demoUserIds.member)
+      expect(await storage.variant('mine.jpg', 400, 'webp')).toBeNull()
+      expect(readdirSync(path.join(root, '.variants'))).toEqual([])
+    } finally {
+      rmSync(root, { recursive: true, force: true })
     }
   })
 })

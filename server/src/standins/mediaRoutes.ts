@@ -1,5 +1,6 @@
 import fastifyStatic from '@fastify/static'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import { createReadStream } from 'node:fs'
 import path from 'node:path'
 import type { Readable } from 'node:stream'
 import { z } from 'zod'
@@ -55,6 +56,13 @@ function closeAfterBody(request: FastifyRequest): void {
   }
 }
 
+const storedFileHeaders = {
+  'X-Content-Type-Options': 'nosniff',
+  // Stored files are never scripts or pages, even if a browser opened one directly.
+  'Content-Security-Policy': "default-src 'none'; media-src 'self'; sandbox",
+  'Cache-Control': 'public, max-age=86400',
+}
+
 /** The file storage stand-in: uploads at "/media/upload", downloads under the marker. */
 export const mediaRoutes: FastifyPluginAsync<RouteOptions & { uploadsDir: string }> = async (
   plugin,
@@ -67,7 +75,32 @@ export const mediaRoutes: FastifyPluginAsync<RouteOptions & { uploadsDir: string
   app.removeAllContentTypeParsers()
   app.addContentTypeParser('*', (_request, payload, done) => done(null, payload))
 
+  // "?w=640&fm=webp" asks for a picture in the size a screen shows: its smallest copy at least
+  // that wide, or the picture itself where there is none (a file stored before copies were
+  // made, a width above its own).
+  const variantReplies = new WeakSet<FastifyRequest>()
+  app.addHook('onRequest', async (request, reply) => {
+    if ((request.method !== 'GET' && request.method !== 'HEAD') || !storage.variant) return
+    const url = new URL(request.url, 'http://storage')
+    const width = Number(url.searchParams.get('w'))
+    if (!url.pathname.startsWith(demoStorageMarker) || !Number.isInteger(width) || width < 1) return
+    let filePath: string
+    try {
+      filePath = decodeURIComponent(url.pathname.slice(demoStorageMarker.length))
+    } catch {
+      return
+    }
+    const format = url.searchParams.get('fm') === 'webp' ? 'webp' : 'jpeg'
+    const variant = await storage.variant(filePath, width, format)
+    if (!variant) return
+    variantReplies.add(request)
+    return reply
+      .headers({ ...storedFileHeaders, 'content-type': variant.contentType })
+      .send(createReadStream(variant.file))
+  })
+
   app.addHook('onSend', async (request, reply, payload) => {
+    if (variantReplies.has(request)) return payload
     if (request.method === 'POST' && reply.statusCode >= 400) {
       reply.header('connection', 'close')
       closeAfterBody(request)
@@ -144,10 +177,7 @@ export const mediaRoutes: FastifyPluginAsync<RouteOptions & { uploadsDir: string
     index: false,
     dotfiles: 'ignore',
     setHeaders(reply) {
-      reply.header('X-Content-Type-Options', 'nosniff')
-      // Stored files are never scripts or pages, even if a browser opened one directly.
-      reply.header('Content-Security-Policy', "default-src 'none'; media-src 'self'; sandbox")
-      reply.header('Cache-Control', 'public, max-age=86400')
+      for (const [name, value] of Object.entries(storedFileHeaders)) reply.header(name, value)
     },
   })
 }
