@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import PostContent from './PostContent.vue'
 import PostPhoto from './PostPhoto.vue'
 import { makePost } from './testPosts'
+import { config } from '../config'
 
 const openPhotoViewer = vi.fn()
 vi.mock('./photoViewer/openPhotoViewer', () => ({
@@ -21,6 +22,26 @@ const src = 'https://media.example/studio.jpg'
 beforeEach(() => openPhotoViewer.mockClear())
 
 describe('PostPhoto', () => {
+  it('offers a stored picture in the sizes a screen needs, WebP first, the photo as fallback', () => {
+    const stored = `https://app.example${config.storageHostMarker}posts/tour.jpg`
+    const photo = mount(PostPhoto, { props: { src: stored, badge: null } })
+    const webp = photo.find('picture source')
+    expect(webp.attributes('type')).toBe('image/webp')
+    expect(webp.attributes('srcset')!.split(', ')).toEqual(
+      [400, 640, 960, 1280].map((width) => `${stored}?w=${width}&fm=webp ${width}w`),
+    )
+    const img = photo.find('picture img')
+    expect(img.attributes('src')).toBe(stored)
+    expect(img.attributes('srcset')!.split(', ')[1]).toBe(`${stored}?w=640 640w`)
+    expect(img.attributes('sizes')).toBe('calc(100vw - 32px)')
+  })
+
+  it('shows a picture from elsewhere as it is', () => {
+    const photo = mount(PostPhoto, { props: { src, badge: null } })
+    expect(photo.find('source').exists()).toBe(false)
+    expect(photo.find('img').attributes()).not.toHaveProperty('srcset')
+  })
+
   it.each([
     ['a tap', (photo: ReturnType<typeof mount>) => photo.find('.photo').trigger('click')],
     [

@@ -10,10 +10,18 @@ import { makePost } from './testPosts'
 
 type Reply = () => unknown
 const replies = new Map<string, Reply>()
-const apiRequest = vi.fn(async (path: string, method: string, _options?: unknown) => {
-  const answer = replies.get(`${method} ${path}`)
+// The cards read their like status and comment count in batches; each id answers as its own
+// route would.
+const batched: Record<string, string> = {
+  '/api/likes/status': '/api/likes/:likeId',
+  '/api/posts/commentCounts': '/api/posts/:postId/comments/count',
+}
+const apiRequest = vi.fn(async (path: string, method: string, options?: unknown) => {
+  const answer = replies.get(`${method} ${batched[path] ?? path}`)
   if (!answer) throw new Error(`unexpected ${method} ${path}`)
-  return answer()
+  if (!batched[path]) return answer()
+  const ids = (options as { query: { ids: string } }).query.ids.split(',')
+  return Object.fromEntries(ids.map((id) => [id, answer()]))
 })
 vi.mock('../services/api', () => ({
   apiRequest: (path: string, method: string, options: unknown) => apiRequest(path, method, options),
@@ -145,7 +153,7 @@ describe('SocialPost', () => {
     const calls = () =>
       apiRequest.mock.calls.filter(([path]) => path !== '/api/me').map(([path]) => path)
     await again(1)
-    expect(calls()).toEqual(['/api/likes/:likeId', '/api/posts/:postId/comments/count'])
+    expect(calls()).toEqual(['/api/likes/status', '/api/posts/commentCounts'])
     await again(1)
     expect(calls()).toHaveLength(2)
     await again(2)
@@ -171,15 +179,16 @@ describe('SocialPost', () => {
       await wrapper.find('.actions .share').trigger('click')
       // The action loads on the first tap.
       await vi.waitFor(() => expect(shareLink).toHaveBeenCalled())
-      await flushPromises()
       expect(shareLink).toHaveBeenLastCalledWith({
         title: 'Varnek',
         text: 'Neue Single!',
         url: `${location.origin}/p/${id}`,
       })
-      expect(overlays.filter((overlay) => overlay.kind === 'toast').at(-1)?.options).toEqual(
-        toast && { ...toast, positionAnchor: undefined },
-      )
+      // So does the toast, after the copy.
+      const lastToast = () => overlays.filter((overlay) => overlay.kind === 'toast').at(-1)
+      if (toast) await vi.waitFor(() => expect(lastToast()).toBeDefined())
+      else await flushPromises()
+      expect(lastToast()?.options).toEqual(toast && { ...toast, positionAnchor: undefined })
     },
   )
 
@@ -226,7 +235,8 @@ describe('SocialPost', () => {
       await vi.advanceTimersByTimeAsync(5_000)
       expect(wrapper.findAll('.actions .count').at(-1)?.text()).toBe('5')
 
-      const counts = () => apiRequest.mock.calls.filter(([path]) => path.endsWith('/count'))
+      const counts = () =>
+        apiRequest.mock.calls.filter(([path]) => path === '/api/posts/commentCounts')
       replies.set('get /api/posts/:postId/comments/count', () => {
         throw new Error('offline')
       })
@@ -289,7 +299,8 @@ describe('SocialPost', () => {
     expect(alert.options.header).toBe('Sind Sie sicher, dass Sie diesen Post löschen wollen?')
     expect(alert.options.buttons!.map((button) => button.text)).toEqual(['Löschen', 'Abbrechen'])
     press('Löschen', 'alert')
-    await flushPromises()
+    // The loading overlay's code loads on demand too.
+    await vi.waitFor(() => expect(wrapper.emitted('postDeleted')).toHaveLength(1))
     expect(lastOverlay('loading').options).toMatchObject({
       message: 'Bitte warten...',
       duration: 2000,
@@ -311,8 +322,7 @@ describe('SocialPost', () => {
     press('Post löschen', 'sheet')
     await flushPromises()
     press('Löschen', 'alert')
-    await flushPromises()
+    await vi.waitFor(() => expect(dismissLoading).toHaveBeenCalled())
     expect(wrapper.emitted('postDeleted')).toBeUndefined()
-    expect(dismissLoading).toHaveBeenCalled()
   })
 })

@@ -18,7 +18,7 @@ const CardsStub = defineComponent({
 
 const mounted: { unmount: () => void }[] = []
 
-async function showTab(member: object | (() => Promise<never>)) {
+async function showTab(member: object | (() => Promise<never>), { painted = true } = {}) {
   apiRequest.mockImplementation(async (path: string) => {
     if (path !== '/api/me') throw new Error(`unexpected ${path}`)
     return typeof member === 'function' ? member() : member
@@ -36,7 +36,7 @@ async function showTab(member: object | (() => Promise<never>)) {
   })
   mounted.push(wrapper)
   await flushPromises()
-  await afterPaint()
+  if (painted) await afterPaint()
   return wrapper
 }
 
@@ -70,8 +70,15 @@ describe('TabNews', () => {
     expect(wrapper.find('social-post-list-stub').exists()).toBe(true)
   })
 
+  it('mounts the list only after the screen has painted, in a task of its own', async () => {
+    const wrapper = await showTab(fan, { painted: false })
+    expect(wrapper.find('ion-title').exists()).toBe(true)
+    expect(wrapper.find('social-post-list-stub').exists()).toBe(false)
+    await afterPaint()
+    expect(wrapper.find('social-post-list-stub').exists()).toBe(true)
+  })
+
   it('holds the list hidden until the info cards stand, 4 s at most', async () => {
-    vi.useFakeTimers()
     const held = (wrapper: Awaited<ReturnType<typeof showTab>>) =>
       wrapper.find('social-post-list-stub').classes().includes('held-back')
     const settling = await showTab(fan)
@@ -80,8 +87,11 @@ describe('TabNews', () => {
     await flushPromises()
     expect(held(settling)).toBe(false)
 
+    vi.useFakeTimers()
     const stalled = await showTab(fan)
-    await vi.advanceTimersByTimeAsync(3999)
+    // Its frame, then the task after it.
+    await vi.advanceTimersByTimeAsync(20)
+    await vi.advanceTimersByTimeAsync(3979)
     expect(held(stalled)).toBe(true)
     await vi.advanceTimersByTimeAsync(1)
     expect(held(stalled)).toBe(false)

@@ -1,17 +1,26 @@
 import { describe, expect, it } from 'vitest'
-import { groupsNearView } from './cardWindow'
+import { groupsToHold, type GroupState } from './cardWindow'
 
-// A screen 800 px high with one screen of margin above and below: [-800, 1600] stays.
-describe('groupsNearView', () => {
-  it.each([
-    ['on screen', { top: 100, bottom: 900 }, true],
-    ['reaching into the margin above', { top: -2000, bottom: -800 }, true],
-    ['wholly above the margin', { top: -2000, bottom: -801 }, false],
-    ['starting at the end of the margin below', { top: 1600, bottom: 2400 }, true],
-    ['wholly below the margin', { top: 1601, bottom: 2400 }, false],
-    ['taller than everything', { top: -5000, bottom: 5000 }, true],
-    ['not laid out yet', null, true],
-  ])('keeps a group %s: %s', (_, box, kept) => {
-    expect(groupsNearView([box], 800, 800)).toEqual([kept])
+describe('groupsToHold', () => {
+  it.each<[string, GroupState, number | undefined]>([
+    ['near the screen', { near: true, height: 800 }, undefined],
+    ['away from the screen, measured', { near: false, height: 812.5 }, 812.5],
+    ['away from the screen, never laid out', { near: false }, undefined],
+    ['away from the screen, laid out empty', { near: false, height: 0 }, undefined],
+    ['not yet told where it stands', { height: 800 }, undefined],
+  ])('holds a group %s: %s', (_, state, held) => {
+    expect(groupsToHold(new Map([[3, state]])).get(3)).toBe(held)
+  })
+
+  it('holds only the far groups of a list, each by its own height', () => {
+    const states = new Map<number, GroupState>([
+      [0, { near: false, height: 900 }],
+      [1, { near: true, height: 700 }],
+      [2, { near: false, height: 650 }],
+    ])
+    expect([...groupsToHold(states)]).toEqual([
+      [0, 900],
+      [2, 650],
+    ])
   })
 })

@@ -1,4 +1,3 @@
-import { toastController } from '@ionic/vue'
 import type { Post } from '../../common/records'
 import { shareLink, type ShareContent } from '../platform/share'
 import { deepLinkUrl } from '../services/deepLinks'
@@ -22,6 +21,8 @@ export function sharedPost(post: Post, base?: string): ShareContent {
 export async function sharePost(post: Post): Promise<void> {
   const outcome = await shareLink(sharedPost(post))
   if (outcome !== 'copied' && outcome !== 'failed') return
+  // Loaded only now: the copy is done, and the toast needs no gesture.
+  const { toastController } = await import('../ui/toastController')
   const toast = await toastController.create({
     message: outcome === 'copied' ? 'Link kopiert' : 'Der Link konnte nicht kopiert werden.',
     duration: 3000,
