@@ -9,21 +9,17 @@ function loadAlert(): Promise<typeof import('./alertController')> {
   return controller
 }
 
-/** How long after the load the alert is fetched ahead: the first screen's files come first. */
-const prepareAfterMs = 10_000
-
 /**
  * The alert stays out of the first screen's bundle. On a start that no service worker serves
  * (the first one in a browser) nothing would keep it for a later loss of the network, so it
- * loads ahead once the first screen has long stood and the page is idle.
+ * loads ahead once the page is idle.
  */
 export function prepareOfflineAlert(): void {
   if (!('serviceWorker' in navigator) || navigator.serviceWorker.controller) return
-  const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run))
-  const prepare = () =>
-    setTimeout(() => idle(() => void loadAlert().catch(() => {})), prepareAfterMs)
-  if (document.readyState === 'complete') prepare()
-  else window.addEventListener('load', prepare, { once: true })
+  const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 2000))
+  window.addEventListener('load', () => idle(() => void loadAlert().catch(() => {})), {
+    once: true,
+  })
 }
 
 /**

@@ -2,7 +2,7 @@
 import PhotoSwipe from 'photoswipe'
 import 'photoswipe/style.css'
 import './photoViewer.css'
-import { knownImageSize, rememberImageSize, type ImageSize } from '../imageSizes'
+import { exactImageSize, rememberImageSize, type ImageSize } from '../imageSizes'
 import { dragBackdropOpacity, viewerOptions, type Insets } from './viewerOptions'
 
 let shown: PhotoSwipe | null = null
@@ -10,7 +10,7 @@ let shown: PhotoSwipe | null = null
 /** Shows the photo full screen; a second call while one is shown does nothing. */
 export async function openPhotoViewer(src: string, opener: HTMLElement): Promise<void> {
   if (shown) return
-  const size = knownImageSize(src) ?? (await measure(src))
+  const size = exactImageSize(src) ?? (await measure(src))
   if (shown) return
   let insets = safeAreaInsets()
   const viewer = new PhotoSwipe(viewerOptions({ src, size, opener }, () => insets))
