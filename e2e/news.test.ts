@@ -208,7 +208,8 @@ describe('news feed', () => {
 
   it('lets an admin delete a post, which is gone after the reload', async () => {
     const postId = await withDatabase((db) =>
-      insertTextPost(db, 'Dieser Post wird gleich gelöscht.', new Date(Date.now() + 60_000)),
+      // A moment ago: a post's moment is its publication, and one ahead would wait for it.
+      insertTextPost(db, 'Dieser Post wird gleich gelöscht.', new Date(Date.now() - 1000)),
     )
 
     const admin = demoAccounts.find((account) => account.who === 'admin member')!

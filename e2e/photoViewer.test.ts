@@ -12,10 +12,13 @@ let photoPost: string
 let lockedPost: string
 
 let offset = 0
-/** A photo post newer than anything else, so it stands on the first page of the feed. */
+/**
+ * A photo post newer than anything else, so it stands on the first page of the feed. Dated a
+ * moment ago: a post's moment is its publication, and one ahead would wait for it.
+ */
 function insertPhotoPost(requiredPoints: number | null): Promise<string> {
   offset += 1
-  const createdAt = new Date(Date.now() + 7_200_000 + offset * 1000 + Math.random() * 1000)
+  const createdAt = new Date(Date.now() - 1000 + offset + Math.random())
   return withDatabase(async (db) =>
     insertArtistPost(
       db,
