@@ -19,7 +19,12 @@ export interface Inbox {
   refresh: () => Promise<void>
   nextPage: () => Promise<void>
   markAllRead: () => Promise<void>
+  /** Tells the backend the member opened the push (its notification or its entry). */
+  reportOpen: (entryId: string) => void
 }
+
+// Once per entry and app run; the backend counts a member once anyway.
+const reportedOpens = new Set<string>()
 
 /**
  * The member's inbox, newest first. Entries keep the read state they arrived with, so what was
@@ -65,6 +70,15 @@ export function useInbox(): Inbox {
     }
   }
 
+  function reportOpen(entryId: string): void {
+    if (reportedOpens.has(entryId)) return
+    reportedOpens.add(entryId)
+    apiRequest('/api/inbox/opened', 'post', { body: { entryId } }).catch(() => {
+      // An open lost is one count short in "Gesendet"; a later tap tries again.
+      reportedOpens.delete(entryId)
+    })
+  }
+
   async function markAllRead(): Promise<void> {
     const newest = entries.value[0]
     if (!newest || newest.read) return
@@ -78,5 +92,5 @@ export function useInbox(): Inbox {
     }
   }
 
-  return { entries, state, done, refresh, nextPage, markAllRead }
+  return { entries, state, done, refresh, nextPage, markAllRead, reportOpen }
 }
