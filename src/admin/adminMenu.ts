@@ -1,4 +1,4 @@
-import { flagOutline, listOutline } from 'ionicons/icons'
+import { flagOutline, listOutline, paperPlaneOutline, statsChartOutline } from 'ionicons/icons'
 import type { Component } from 'vue'
 import type { ReportPage } from '../../common/admin'
 import { apiRequest } from '../services/api'
@@ -34,5 +34,17 @@ export const adminMenu: AdminEntry[] = [
     note: 'Was die Admins getan haben',
     icon: listOutline,
     route: '/admin/audit',
+  },
+  {
+    title: 'Gesendet',
+    note: 'Pushes mit Empfängern, erreichten Geräten und Öffnungen',
+    icon: paperPlaneOutline,
+    route: '/admin/pushes',
+  },
+  {
+    title: 'Statistik',
+    note: 'Aktive Mitglieder, Reichweite der Posts, Chat und Streams',
+    icon: statsChartOutline,
+    route: '/admin/stats',
   },
 ]

@@ -6,4 +6,6 @@ export const adminRoutes: RouteRecordRaw[] = [
   { path: '/admin', component: () => import('./AdminView.vue') },
   { path: '/admin/reports', component: () => import('./ReportsView.vue') },
   { path: '/admin/audit', component: () => import('./AuditView.vue') },
+  { path: '/admin/pushes', component: () => import('./pushes/SentPushesView.vue') },
+  { path: '/admin/stats', component: () => import('./stats/StatsView.vue') },
 ].map((route) => ({ ...route, beforeEnter: requireAdmin }))
