@@ -67,6 +67,7 @@ describe.each(testDatabases)('pushes to an audience on $name', (database) => {
     ['GET', '/api/admin/pushes'],
     ['GET', '/api/admin/pushes/audience'],
     ['POST', '/api/admin/pushes'],
+    ['GET', '/api/admin/pushes/posts?q=tour'],
   ] as const)('%s %s answers 401 signed out and 403 for a member', async (method, url) => {
     const payload = method === 'POST' ? { title: 'Hallo' } : undefined
     expect((await t.anonymous.request(method, url, payload)).statusCode).toBe(401)
@@ -190,6 +191,28 @@ describe.each(testDatabases)('pushes to an audience on $name', (database) => {
       expect(reply.json<{ message: string }>().message).toMatch(/^[A-ZÄÖÜ]/)
     }
     expect(await count()).toBe(before)
+  })
+
+  it('finds posts to link by their text, in any case, with % and _ taken literally', async () => {
+    const post = randomUUID()
+    await t.db
+      .insertInto('posts')
+      .values({
+        id: post,
+        type: 'text',
+        content: 'Hinter den KULISSEN: 100% Handarbeit',
+        user_id: admin,
+        created_at: new Date().toISOString(),
+      })
+      .execute()
+    const found = async (q: string) =>
+      (await t.as(admin).get(`/api/admin/pushes/posts?q=${encodeURIComponent(q)}`))
+        .json<{ id: string }[]>()
+        .map((choice) => choice.id)
+    expect(await found('kulissen')).toEqual([post])
+    expect(await found('100%')).toEqual([post])
+    expect(await found('0_')).toEqual([])
+    expect((await found('')).length).toBeGreaterThan(1)
   })
 
   it('pages "Gesendet" newest first', async () => {

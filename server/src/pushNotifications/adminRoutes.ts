@@ -10,7 +10,7 @@ import { texts } from '../texts'
 import { idSchema, queryWholeNumber, type ZodTypeProvider } from '../validation'
 import { sendBody } from './routes'
 import { audienceSize, sendPush } from './send'
-import { sentPushes } from './sentPushes'
+import { postChoices, sentPushes } from './sentPushes'
 import { createSendLimit } from './sendLimit'
 
 const audienceQuery = z.object({ minLevel: idSchema.optional() })
@@ -62,6 +62,29 @@ export const pushAdminRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, 
       },
     },
     async (request) => ({ members: await audienceSize(db, request.query.minLevel ?? null) }),
+  )
+
+  app.get(
+    '/posts',
+    {
+      config: { guard: ['admin'] },
+      schema: {
+        querystring: z.object({
+          q: z.string().max(100, texts.fields.tooLong('q', 100)).default(''),
+        }),
+        response: {
+          200: z.array(
+            z.object({
+              id: z.string(),
+              createdAt: z.string(),
+              type: z.string(),
+              excerpt: z.string(),
+            }),
+          ),
+        },
+      },
+    },
+    async (request) => postChoices(db, request.query.q, 20),
   )
 
   app.post(

@@ -1,6 +1,8 @@
-import type { SentPushRecord } from '../../../common/admin'
+import { sql, type SqlBool } from 'kysely'
+import type { PushPostChoice, SentPushRecord } from '../../../common/admin'
 import type { Executor } from '../db/schema'
 import type { PageCursor } from '../paging'
+import { excerptOf } from '../stats/repository'
 import { texts } from '../texts'
 
 /** A page of "Gesendet", newest first by (moment, id); one row more to know if more follow. */
@@ -50,5 +52,30 @@ export async function sentPushes(
     reached: row.reached === null ? null : Number(row.reached),
     opens: Number(row.opens ?? 0),
     postId: row.post_id,
+  }))
+}
+
+/** The newest posts, or those whose text holds `search` (any case), for the composer's picker. */
+export async function postChoices(
+  db: Executor,
+  search: string,
+  limit: number,
+): Promise<PushPostChoice[]> {
+  let query = db.selectFrom('posts').select(['id', 'created_at', 'type', 'content'])
+  const words = search.trim().toLowerCase()
+  if (words) {
+    const pattern = `%${words.replace(/[\\%_]/g, (char) => `\\${char}`)}%`
+    query = query.where(sql<SqlBool>`lower(coalesce(content, '')) like ${pattern} escape '\\'`)
+  }
+  const rows = await query
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute()
+  return rows.map((row) => ({
+    id: row.id,
+    createdAt: row.created_at,
+    type: row.type,
+    excerpt: excerptOf(row.content ?? ''),
   }))
 }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { AuditPage, ReportPage } from '../../../common/admin'
+import type { AuditPage, ReachStats, ReportPage, SentPushPage } from '../../../common/admin'
 import { demoStorageMarker, demoUserIds } from '../../../common/demo'
 import type { InboxPage } from '../../../common/records'
 import { communityPoints } from '../points/ledger'
@@ -127,5 +127,23 @@ describe.each(testDatabases)('demo community on $name', (database) => {
     expect((await admin.get('/api/users/bannedUsers')).json()).toMatchObject([
       { username: 'Krawallo', reason: 'Wiederholte Beleidigungen im Chat', until: null },
     ])
+  })
+
+  it('fills "Gesendet" and "Statistik" like a community in its third month, the ledger still adding up', async () => {
+    for (const row of await crowd()) expect(await ledgerSum(t.db, row.id)).toBe(row.tevra_points)
+    const admin = t.as(demoUserIds.admin)
+    const stats = (await admin.get('/api/admin/stats?days=30')).json<ReachStats>()
+    expect(stats.daily.slice(0, -1).every((day) => day.activeMembers > 10)).toBe(true)
+    expect(stats.daily.reduce((sum, day) => sum + day.newMembers, 0)).toBeGreaterThan(30)
+    expect(stats.daily.reduce((sum, day) => sum + day.streamPoints, 0)).toBeGreaterThan(1000)
+    expect(stats.posts.length).toBeGreaterThan(10)
+    expect(stats.posts.every((post) => post.reach > 0)).toBe(true)
+    const { pushes } = (await admin.get('/api/admin/pushes')).json<SentPushPage>()
+    expect(pushes).toHaveLength(3)
+    for (const push of pushes) {
+      expect(push.opens).toBeGreaterThan(0)
+      expect(push.opens).toBeLessThanOrEqual(push.members!)
+      expect(push.reached).toBeLessThanOrEqual(push.members!)
+    }
   })
 })

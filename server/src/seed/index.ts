@@ -9,6 +9,7 @@ import { countUsers, findById } from '../users/repository'
 import { seedChat } from './chat'
 import { seedComments } from './comments'
 import { seedInbox } from './inbox'
+import { seedReach } from './reach'
 import { seedCrowd, seedRewards, storeCrowdAvatars } from './community'
 import { storeSeedMedia } from './media'
 import { seedMembers, storeAvatars } from './members'
@@ -72,6 +73,7 @@ export async function seedIfEmpty(
       await seedChat(trx, media)
       // Reports come from the crowd.
       if (crowd) await seedModeration(trx)
+      if (crowd) await seedReach(trx)
       return true
     })
   } catch (error) {

@@ -144,7 +144,8 @@ export async function postReach(db: Executor, from: string, limit: number): Prom
   }))
 }
 
-function excerptOf(text: string): string {
+/** One line of at most 80 characters. */
+export function excerptOf(text: string): string {
   const line = text.replace(/\s+/g, ' ').trim()
   return line.length > 80 ? `${line.slice(0, 79)}…` : line
 }
