@@ -2,6 +2,7 @@ import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { demoStorageMarker, demoTabIds } from '../common/demo'
+import type { SentPushPage } from '../common/admin'
 import type { InboxPage, Post } from '../common/records'
 import { demoAccounts } from '../server/src/seed/demoAccounts'
 import { baseURL, launch, phone, screenshot } from './browser'
@@ -23,6 +24,10 @@ async function api<T>(path: string, token: string, init: RequestInit = {}): Prom
   return (await response.json()) as T
 }
 const inbox = (token: string) => api<InboxPage>('/api/inbox?limit=50', token)
+const opensOf = async (title: string) =>
+  (await api<SentPushPage>('/api/admin/pushes', adminToken)).pushes.find(
+    (push) => push.title === title,
+  )?.opens
 const unreadOf = async (token: string) => (await inbox(token)).unread
 const entryId = async (title: string) =>
   (await inbox(member.token)).entries.find((entry) => entry.title === title)!.id
@@ -76,7 +81,10 @@ async function adminSends(): Promise<void> {
     .poll(() => modal.getByRole('textbox', { name: 'Url' }).inputValue())
     .toContain(demoStorageMarker)
   await page.locator('ion-loading').waitFor({ state: 'detached' })
-  await modal.locator('ion-button', { hasText: 'Senden' }).click()
+  await modal.locator('.submit ion-button', { hasText: 'Senden' }).click()
+  const question = page.locator('ion-alert', { hasText: 'Mitglieder senden?' })
+  await question.locator('button', { hasText: 'Senden' }).click()
+  await page.locator('ion-alert', { hasText: 'Geräte gesendet' }).locator('button').click()
   await modal.waitFor({ state: 'detached' })
   await page.close()
 
@@ -113,8 +121,11 @@ describe('the notification inbox', () => {
     await settled(page)
     await screenshot(page, 'inbox-list')
 
+    // A post named by a push opens with its comments, as a shared link does.
     await entry(page, titles.post).getByRole('button', { name: 'Zum Post' }).click()
-    await page.locator('ion-modal .post-card').waitFor()
+    await page.locator('ion-modal .comments-dialog').waitFor()
+    // The tap counts as an open of that push in the admins' "Gesendet".
+    await expect.poll(() => opensOf(titles.post)).toBe(1)
     await settled(page)
     await screenshot(page, 'inbox-post')
     await page.locator('ion-modal').getByRole('button', { name: 'Schließen' }).click()
@@ -129,7 +140,7 @@ describe('the notification inbox', () => {
   it('opening a push leads to its entry, or straight to the post it names', async () => {
     // A cold start from a notification that names a post.
     const page = await memberPage(`/inbox?entry=${await entryId(titles.post)}`)
-    await page.locator('ion-modal .post-card').waitFor()
+    await page.locator('ion-modal .comments-dialog').waitFor()
     await page.locator('ion-modal').getByRole('button', { name: 'Schließen' }).click()
     await entry(page, titles.post).and(page.locator('.highlighted')).waitFor()
 

@@ -42,7 +42,19 @@ async function openComposer(): Promise<Page> {
   return page
 }
 
-const sendButton = (page: Page) => page.locator('ion-modal ion-button', { hasText: 'Senden' })
+const sendButton = (page: Page) =>
+  page.locator('ion-modal .submit ion-button', { hasText: 'Senden' })
+/** Confirms "An N Mitglieder senden?". */
+const confirmSend = (page: Page) =>
+  page
+    .locator('ion-alert', { hasText: 'Mitglieder senden?' })
+    .locator('button', { hasText: 'Senden' })
+    .click()
+/** Says how many devices it reached, then closes. */
+async function acknowledgeSent(page: Page): Promise<void> {
+  await page.locator('ion-alert', { hasText: 'An 0 Geräte gesendet' }).waitFor()
+  await page.locator('ion-alert button', { hasText: 'OK' }).click()
+}
 const disabled = (page: Page) =>
   sendButton(page).evaluate((element) => element.hasAttribute('disabled'))
 const field = (page: Page, name: string) => page.locator('ion-modal').getByRole('textbox', { name })
@@ -64,6 +76,8 @@ describe('the push composer', () => {
     await screenshot(page, 'push-composer')
 
     await sendButton(page).click()
+    await confirmSend(page)
+    await acknowledgeSent(page)
     await page.locator('ion-modal').waitFor({ state: 'detached' })
     // Other journeys send pushes too: this one is found by its title.
     const sent = (await outbox()).find((entry) => entry.title === title)!
@@ -79,9 +93,17 @@ describe('the push composer', () => {
     const page = await openComposer()
     const title = `Nur ein Titel ${Date.now()}`
     await field(page, 'Titel*').fill(title)
-    const request = page.waitForRequest('**/api/pushNotifications/sendAll')
+    const request = page.waitForRequest('**/api/admin/pushes')
     await sendButton(page).click()
-    expect((await request).postDataJSON()).toEqual({ title, body: '', imageUrl: '' })
+    await confirmSend(page)
+    expect((await request).postDataJSON()).toEqual({
+      title,
+      body: '',
+      imageUrl: '',
+      postId: null,
+      minLevelId: null,
+    })
+    await acknowledgeSent(page)
     await page.locator('ion-modal').waitFor({ state: 'detached' })
     expect((await outbox()).find((entry) => entry.title === title)).toMatchObject({
       title,
@@ -92,11 +114,12 @@ describe('the push composer', () => {
 
   it('keeps what was typed and shows the alert when sending fails, and closing still refreshes the feed', async () => {
     const page = await openComposer()
-    await page.route('**/api/pushNotifications/sendAll', (route) =>
+    await page.route('**/api/admin/pushes', (route) =>
       route.fulfill({ status: 503, body: '{"message":"weg"}' }),
     )
     await field(page, 'Titel*').fill('Geht nicht raus')
     await sendButton(page).click()
+    await confirmSend(page)
     await page.locator('ion-alert', { hasText: 'Ein Fehler ist aufgetreten.' }).waitFor()
     await screenshot(page, 'push-failed')
     await page.locator('ion-alert button', { hasText: 'OK' }).click()
