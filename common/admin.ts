@@ -57,6 +57,15 @@ export interface PushAudienceCount {
   members: number
 }
 
+/** A post the push composer may link ("GET /api/admin/pushes/posts?q="), newest first. */
+export interface PushPostChoice {
+  id: string
+  createdAt: string
+  type: string
+  /** The start of its text; "" for a picture or video alone. */
+  excerpt: string
+}
+
 /** The reply of "POST /api/admin/pushes". */
 export interface PushSendReply {
   id: string
