@@ -117,7 +117,14 @@ describe('the notification inbox', () => {
     await expect
       .poll(() => entry(page, titles.plain).locator('img.picture').getAttribute('src'))
       .toContain(demoStorageMarker)
-    await expect.poll(() => unreadOf(member.token)).toBe(0)
+    // Other journeys may send pushes meanwhile: what this list showed is read.
+    await expect
+      .poll(async () =>
+        (await inbox(member.token)).entries
+          .filter((shown) => shown.title === titles.plain || shown.title === titles.post)
+          .map((shown) => shown.read),
+      )
+      .toEqual([true, true])
     await settled(page)
     await screenshot(page, 'inbox-list')
 
@@ -133,8 +140,15 @@ describe('the notification inbox', () => {
 
     await page.locator('ion-back-button:not(.ion-cloned-element)').click()
     await page.waitForURL(`**${newsPath}`)
-    await badge(page).waitFor({ state: 'detached' })
-    await page.getByRole('button', { name: 'Mitteilungen', exact: true }).waitFor()
+    // The bell shows what the server counts: nothing, unless another journey sent a push since.
+    await expect
+      .poll(async () => {
+        const shown = (await badge(page).count()) ? Number(await badge(page).textContent()) : 0
+        return shown === (await unreadOf(member.token))
+      })
+      .toBe(true)
+    if ((await unreadOf(member.token)) === 0)
+      await page.getByRole('button', { name: 'Mitteilungen', exact: true }).waitFor()
   })
 
   it('opening a push leads to its entry, or straight to the post it names', async () => {
