@@ -140,15 +140,8 @@ describe('the notification inbox', () => {
 
     await page.locator('ion-back-button:not(.ion-cloned-element)').click()
     await page.waitForURL(`**${newsPath}`)
-    // The bell shows what the server counts: nothing, unless another journey sent a push since.
-    await expect
-      .poll(async () => {
-        const shown = (await badge(page).count()) ? Number(await badge(page).textContent()) : 0
-        return shown === (await unreadOf(member.token))
-      })
-      .toBe(true)
-    if ((await unreadOf(member.token)) === 0)
-      await page.getByRole('button', { name: 'Mitteilungen', exact: true }).waitFor()
+    await badge(page).waitFor({ state: 'detached' })
+    await page.getByRole('button', { name: 'Mitteilungen', exact: true }).waitFor()
   })
 
   it('opening a push leads to its entry, or straight to the post it names', async () => {
