@@ -193,17 +193,23 @@ describe.each(testDatabases)('pushes to an audience on $name', (database) => {
     expect(await count()).toBe(before)
   })
 
-  it('finds posts to link by their text, in any case, with % and _ taken literally', async () => {
-    const post = randomUUID()
+  it('finds published posts to link by their text, in any case, with % and _ taken literally', async () => {
+    const [post, draft, planned] = [randomUUID(), randomUUID(), randomUUID()]
+    const row = (id: string, at: number, isDraft = 0) => ({
+      id,
+      type: 'text',
+      content: 'Hinter den KULISSEN: 100% Handarbeit',
+      user_id: admin,
+      created_at: new Date(at).toISOString(),
+      draft: isDraft,
+    })
     await t.db
       .insertInto('posts')
-      .values({
-        id: post,
-        type: 'text',
-        content: 'Hinter den KULISSEN: 100% Handarbeit',
-        user_id: admin,
-        created_at: new Date().toISOString(),
-      })
+      .values([
+        row(post, Date.now()),
+        row(draft, Date.now(), 1),
+        row(planned, Date.now() + 3_600_000),
+      ])
       .execute()
     const found = async (q: string) =>
       (await t.as(admin).get(`/api/admin/pushes/posts?q=${encodeURIComponent(q)}`))

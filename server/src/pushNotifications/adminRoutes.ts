@@ -84,7 +84,7 @@ export const pushAdminRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, 
         },
       },
     },
-    async (request) => postChoices(db, request.query.q, 20),
+    async (request) => postChoices(db, request.query.q, 20, momentOf(deps.publicationClock)),
   )
 
   app.post(

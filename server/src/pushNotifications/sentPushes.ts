@@ -2,6 +2,7 @@ import { sql, type SqlBool } from 'kysely'
 import type { PushPostChoice, SentPushRecord } from '../../../common/admin'
 import type { Executor } from '../db/schema'
 import type { PageCursor } from '../paging'
+import { publishedAt } from '../posts/repository'
 import { excerptOf } from '../stats/repository'
 import { texts } from '../texts'
 
@@ -60,8 +61,13 @@ export async function postChoices(
   db: Executor,
   search: string,
   limit: number,
+  at: string,
 ): Promise<PushPostChoice[]> {
-  let query = db.selectFrom('posts').select(['id', 'created_at', 'type', 'content'])
+  // Only what members can open: a push cannot name a draft or a post still to come.
+  let query = db
+    .selectFrom('posts')
+    .select(['id', 'created_at', 'type', 'content'])
+    .where(publishedAt(at))
   const words = search.trim().toLowerCase()
   if (words) {
     const pattern = `%${words.replace(/[\\%_]/g, (char) => `\\${char}`)}%`

@@ -136,8 +136,10 @@ describe.each(testDatabases)('demo community on $name', (database) => {
     expect(stats.daily.slice(0, -1).every((day) => day.activeMembers > 10)).toBe(true)
     expect(stats.daily.reduce((sum, day) => sum + day.newMembers, 0)).toBeGreaterThan(30)
     expect(stats.daily.reduce((sum, day) => sum + day.streamPoints, 0)).toBeGreaterThan(1000)
-    expect(stats.posts.length).toBeGreaterThan(10)
-    expect(stats.posts.every((post) => post.reach > 0)).toBe(true)
+    // A post of the last hour may not have been seen yet.
+    const older = stats.posts.filter((post) => Date.parse(post.createdAt) < Date.now() - 3_600_000)
+    expect(older.length).toBeGreaterThan(10)
+    expect(older.every((post) => post.reach > 0)).toBe(true)
     const { pushes } = (await admin.get('/api/admin/pushes')).json<SentPushPage>()
     expect(pushes).toHaveLength(3)
     for (const push of pushes) {

@@ -58,7 +58,11 @@ export async function seedReach(trx: Executor, now = Date.now()): Promise<void> 
   )
 
   const activeOn = new Set(days.map((row) => `${row.user_id}|${row.day}`))
-  const posts = await trx.selectFrom('posts').select(['id', 'created_at']).execute()
+  const posts = await trx
+    .selectFrom('posts')
+    .select(['id', 'created_at'])
+    .where('draft', '=', 0)
+    .execute()
   const views: { post_id: string; user_id: string; created_at: string }[] = []
   for (const post of posts) {
     const published = Date.parse(post.created_at)

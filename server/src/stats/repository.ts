@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import type { PostReach, StatsDay } from '../../../common/admin'
 import type { Executor } from '../db/schema'
+import { publishedAt } from '../posts/repository'
 
 const dayMs = 86_400_000
 
@@ -13,9 +14,13 @@ export function periodDays(days: number, today: Date = new Date()): string[] {
 }
 
 /** The posts' reach, once per member and post; posts that are gone or unknown are skipped. */
-export async function recordSeen(db: Executor, userId: string, postIds: string[]): Promise<void> {
+export async function recordSeen(
+  db: Executor,
+  userId: string,
+  postIds: string[],
+  at: string,
+): Promise<void> {
   if (postIds.length === 0) return
-  const at = new Date().toISOString()
   await db
     .insertInto('post_views')
     .columns(['post_id', 'user_id', 'created_at'])
@@ -23,7 +28,8 @@ export async function recordSeen(db: Executor, userId: string, postIds: string[]
       eb
         .selectFrom('posts')
         .select((inner) => ['id', inner.val(userId).as('user_id'), inner.val(at).as('created_at')])
-        .where('id', 'in', postIds),
+        .where('id', 'in', postIds)
+        .where(publishedAt(at)),
     )
     .onConflict((oc) => oc.columns(['post_id', 'user_id']).doNothing())
     .execute()
@@ -104,7 +110,12 @@ export async function activeMembersSince(db: Executor, from: string): Promise<nu
 }
 
 /** The posts published in the period, newest first, with reach, likes and comments. */
-export async function postReach(db: Executor, from: string, limit: number): Promise<PostReach[]> {
+export async function postReach(
+  db: Executor,
+  from: string,
+  limit: number,
+  at: string,
+): Promise<PostReach[]> {
   const rows = await db
     .selectFrom('posts as p')
     .select((eb) => [
@@ -129,6 +140,7 @@ export async function postReach(db: Executor, from: string, limit: number): Prom
         .as('comments'),
     ])
     .where('p.created_at', '>=', from)
+    .where(publishedAt(at, 'p'))
     .orderBy('p.created_at', 'desc')
     .orderBy('p.id', 'desc')
     .limit(limit)

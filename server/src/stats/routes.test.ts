@@ -9,7 +9,14 @@ const dayMs = 86_400_000
 
 describe.each(testDatabases)('reach statistics on $name', (database) => {
   let t: TestApp
-  const ids = { admin: randomUUID(), anna: randomUUID(), ben: randomUUID(), post: randomUUID() }
+  const ids = {
+    admin: randomUUID(),
+    anna: randomUUID(),
+    ben: randomUUID(),
+    post: randomUUID(),
+    draft: randomUUID(),
+    planned: randomUUID(),
+  }
   const today = new Date()
   const daysAgo = (days: number) => new Date(today.getTime() - days * dayMs).toISOString()
 
@@ -38,6 +45,7 @@ describe.each(testDatabases)('reach statistics on $name', (database) => {
           content: 'Heute Abend live im Studio',
           user_id: ids.admin,
           created_at: daysAgo(0),
+          draft: 0,
         },
         {
           id: old,
@@ -45,6 +53,24 @@ describe.each(testDatabases)('reach statistics on $name', (database) => {
           content: 'Vor langer Zeit',
           user_id: ids.admin,
           created_at: daysAgo(40),
+          draft: 0,
+        },
+        // Neither a draft nor a post still to come counts, nor may it be reported as seen.
+        {
+          id: ids.draft,
+          type: 'text',
+          content: 'Entwurf',
+          user_id: ids.admin,
+          created_at: daysAgo(1),
+          draft: 1,
+        },
+        {
+          id: ids.planned,
+          type: 'text',
+          content: 'Kommt morgen',
+          user_id: ids.admin,
+          created_at: daysAgo(-1),
+          draft: 0,
         },
       ])
       .execute()
@@ -145,7 +171,7 @@ describe.each(testDatabases)('reach statistics on $name', (database) => {
     for (const [member, postIds] of [
       [ids.anna, [ids.post, ids.post]],
       [ids.anna, [ids.post]],
-      [ids.ben, [ids.post, randomUUID()]],
+      [ids.ben, [ids.post, randomUUID(), ids.draft, ids.planned]],
     ] as const) {
       const reply = await t.as(member).post('/api/seenPosts', { postIds })
       expect(reply.statusCode).toBe(204)
@@ -161,6 +187,12 @@ describe.each(testDatabases)('reach statistics on $name', (database) => {
       }),
     ])
     expect((await stats(90)).posts.map((post) => post.reach)).toEqual([2, 0])
+    const unpublished = await t.db
+      .selectFrom('post_views')
+      .select('post_id')
+      .where('post_id', 'in', [ids.draft, ids.planned])
+      .execute()
+    expect(unpublished).toEqual([])
     const refused = await t.as(ids.anna).post('/api/seenPosts', { postIds: [] })
     expect(refused.statusCode).toBe(400)
   })

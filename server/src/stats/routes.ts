@@ -3,6 +3,7 @@ import { z } from 'zod'
 import { statsPeriods, type ReachStats, type StatsPeriod } from '../../../common/admin'
 import { memberOf } from '../auth/session'
 import type { RouteOptions } from '../deps'
+import { momentOf } from '../posts/visibility'
 import { texts } from '../texts'
 import { idSchema, type ZodTypeProvider } from '../validation'
 import { activeMembersSince, dailyFigures, periodDays, postReach, recordSeen } from './repository'
@@ -58,7 +59,7 @@ export const statsRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { de
       const [daily, activeMembers, posts] = await Promise.all([
         dailyFigures(deps.db, period),
         activeMembersSince(deps.db, period[0]),
-        postReach(deps.db, period[0], 100),
+        postReach(deps.db, period[0], 100, momentOf(deps.publicationClock)),
       ])
       return { days, daily, activeMembers, posts }
     },
@@ -76,7 +77,12 @@ export const seenPostsRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, 
     '/',
     { config: { guard: ['member'] }, schema: { body: seenBody } },
     async (request, reply) => {
-      await recordSeen(deps.db, memberOf(request).id, [...new Set(request.body.postIds)])
+      await recordSeen(
+        deps.db,
+        memberOf(request).id,
+        [...new Set(request.body.postIds)],
+        momentOf(deps.publicationClock),
+      )
       return reply.code(204).send()
     },
   )
