@@ -40,12 +40,7 @@ export class CounterStore {
   async hitAll(hits: readonly { name: string; key: string; windowMs: number }[]): Promise<Count[]> {
     const at = this.clock()
     this.sweep(at)
-    return this.lazily(async (db) => {
-      const counts: Count[] = []
-      for (const { name, key, windowMs } of hits)
-        counts.push(await upsert(db, name, key, windowMs, at))
-      return counts
-    })
+    return this.lazily((db) => upsert(db, hits, at))
   }
 
   /**
@@ -57,9 +52,20 @@ export class CounterStore {
    */
   private async lazily<T>(work: (db: Executor) => Promise<T>): Promise<T> {
     if (isPostgres(this.db))
-      return this.db.transaction().execute(async (trx) => {
-        await sql`set local synchronous_commit = off`.execute(trx)
-        return work(trx)
+      return this.db.connection().execute(async (connection) => {
+        // One round trip opens the transaction and turns the flush off for it.
+        await sql.raw('begin; set local synchronous_commit = off').execute(connection)
+        try {
+          const result = await work(connection)
+          await sql.raw('commit').execute(connection)
+          return result
+        } catch (error) {
+          await sql
+            .raw('rollback')
+            .execute(connection)
+            .catch(() => {})
+          throw error
+        }
       })
     return this.db.connection().execute(async (connection) => {
       await sql`pragma synchronous = NORMAL`.execute(connection)
@@ -143,17 +149,20 @@ export class CounterStore {
   }
 }
 
-/** One window's hit: opens the window or counts in it, in one statement. */
+/**
+ * The windows' hits in one statement: each opens its window or counts in it. The rows go in
+ * one order (as given), so two hits of one member lock them in the same order.
+ */
 async function upsert(
   db: Executor,
-  name: string,
-  key: string,
-  windowMs: number,
+  hits: readonly { name: string; key: string; windowMs: number }[],
   at: number,
-): Promise<Count> {
-  const row = await db
+): Promise<Count[]> {
+  const rows = await db
     .insertInto('limit_counters')
-    .values({ name, key, count: 1, expires_at: at + windowMs })
+    .values(
+      hits.map(({ name, key, windowMs }) => ({ name, key, count: 1, expires_at: at + windowMs })),
+    )
     .onConflict((oc) =>
       oc.columns(['name', 'key']).doUpdateSet((eb) => {
         // Both read the row as it was before this update.
@@ -174,9 +183,15 @@ async function upsert(
         }
       }),
     )
-    .returning(['count', 'expires_at'])
-    .executeTakeFirstOrThrow()
-  return { count: row.count, resetAt: row.expires_at }
+    .returning(['name', 'key', 'count', 'expires_at'])
+    .execute()
+  // RETURNING promises no order.
+  const byWindow = new Map(rows.map((row) => [`${row.name}\n${row.key}`, row]))
+  return hits.map(({ name, key }) => {
+    const row = byWindow.get(`${name}\n${key}`)
+    if (!row) throw new Error(`No count for ${name}`)
+    return { count: row.count, resetAt: row.expires_at }
+  })
 }
 
 type Reply = (error: Error | null, result?: { current: number; ttl: number }) => void
