@@ -5,9 +5,12 @@ import type { Db } from '../db/schema'
 import { messagesWindow } from '../threads/repository'
 import { diffWindow } from './window'
 
-/** Whoever reads a window: gets the snapshot first, then every change, as ready JSON. */
+/**
+ * Whoever reads a window: gets the snapshot first, then every change, as ready JSON: one text
+ * encoded once for all readers of the window, which a socket sends as it is.
+ */
 export interface WindowReader {
-  send(json: string): void
+  send(json: Buffer): void
 }
 
 export interface ChatFeed {
@@ -36,6 +39,7 @@ class ThreadWindow {
   private chain: Promise<void> = Promise.resolve()
   private waiting = false
   private loaded = false
+  private snapshot: Buffer | null = null
 
   constructor(
     private readonly db: Db,
@@ -61,13 +65,15 @@ class ThreadWindow {
       if (!this.readers.has(reader) && this.pending.has(reader)) {
         this.pending.delete(reader)
         this.readers.add(reader)
-        reader.send(
+        // Written once per state of the window, however many readers arrive meanwhile.
+        this.snapshot ??= Buffer.from(
           JSON.stringify({
             type: 'snapshot',
             path: messagesPath(this.threadId),
             docs: this.docs,
           }),
         )
+        reader.send(this.snapshot)
       }
     })
   }
@@ -90,7 +96,10 @@ class ThreadWindow {
       this.docs = next
       this.loaded = true
       if (changes.length === 0) return
-      const json = JSON.stringify({ type: 'changes', path: messagesPath(this.threadId), changes })
+      this.snapshot = null
+      const json = Buffer.from(
+        JSON.stringify({ type: 'changes', path: messagesPath(this.threadId), changes }),
+      )
       for (const reader of this.readers) reader.send(json)
     })
   }

@@ -159,14 +159,14 @@ export const liveRoutes: FastifyPluginAsync<LiveOptions> = async (plugin, option
         ended()
         socket.close(code, reason)
       }
-      const send = (json: string) => {
+      const send = (json: string | Buffer) => {
         if (closed) return
         // A reader that cannot keep up is dropped rather than buffered without bound.
         if (socket.bufferedAmount + json.length > sendBufferBytes) {
           close(closeCodes.tooSlow, texts.live.tooSlow)
           return
         }
-        socket.send(json)
+        socket.send(json, { binary: false })
       }
       const reader = { send }
       const authWait = setTimeout(() => close(closeCodes.unauthorized, texts.live.signIn), 10_000)
