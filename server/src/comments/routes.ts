@@ -7,7 +7,7 @@ import { transaction } from '../db/afterCommit'
 import type { RouteOptions } from '../deps'
 import { retriedTransaction } from '../db/retry'
 import { HttpError } from '../errors'
-import { addCommentNotices, pushNotices, type WrittenComment } from '../inbox/notify'
+import { addCommentNotices, mentionedIds, pushNotices, type WrittenComment } from '../inbox/notify'
 import { commentCountIfPostExists } from '../posts/repository'
 import { resolveReports } from '../reports/queue'
 import { findById, type UserRow } from '../users/repository'
@@ -81,6 +81,10 @@ export const commentsRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, {
     request: FastifyRequest,
     comment: Omit<WrittenComment, 'id'> & { parentCommentId: string | null },
   ): Promise<string> {
+    // Nobody to tell (no one answered or mentioned but the writers): the row alone.
+    const told = new Set([comment.answeredUserId ?? '', ...mentionedIds(comment.text)])
+    for (const writer of ['', comment.userId, comment.writtenBy]) told.delete(writer)
+    if (told.size === 0) return insertComment(db, comment)
     // The entries lock their recipient's row after the answered comment's: a deletion of that
     // member, locking the other way round, may make this one give way and run again.
     const { id, notices } = await retriedTransaction(db, async (trx) => {

@@ -36,44 +36,32 @@ export class CounterStore {
     return count!
   }
 
-  /** Counts one hit in each of these windows (a limit's minute and day), committed together. */
+  /**
+   * Counts one hit in each of these windows (a limit's minute and day) in one statement, whose
+   * commit waits for no flush to disk: a count lost to a power cut is a few calls more allowed,
+   * while a flush per hit would cost every limited write a second one besides its own.
+   */
   async hitAll(hits: readonly { name: string; key: string; windowMs: number }[]): Promise<Count[]> {
     const at = this.clock()
     this.sweep(at)
-    return this.lazily((db) => upsert(db, hits, at))
-  }
-
-  /**
-   * Runs the counting without waiting for its commit to reach the disk: a count lost to a power
-   * cut is a few calls more allowed, while a flush per hit would cost every limited write a
-   * second one besides its own. PostgreSQL: `synchronous_commit` off for that transaction
-   * only; SQLite: `synchronous = NORMAL` while the one connection is held (in WAL mode the
-   * commit then waits for no fsync; the next full commit syncs its frames along).
-   */
-  private async lazily<T>(work: (db: Executor) => Promise<T>): Promise<T> {
-    if (isPostgres(this.db))
-      return this.db.connection().execute(async (connection) => {
-        // One round trip opens the transaction and turns the flush off for it.
-        await sql.raw('begin; set local synchronous_commit = off').execute(connection)
-        try {
-          const result = await work(connection)
-          await sql.raw('commit').execute(connection)
-          return result
-        } catch (error) {
-          await sql
-            .raw('rollback')
-            .execute(connection)
-            .catch(() => {})
-          throw error
-        }
-      })
-    return this.db.connection().execute(async (connection) => {
-      await sql`pragma synchronous = NORMAL`.execute(connection)
-      try {
-        return await work(connection)
-      } finally {
-        await sql`pragma synchronous = FULL`.execute(connection)
-      }
+    const rows = isPostgres(this.db)
+      ? await lazyUpsertPostgres(this.db, hits, at)
+      : // SQLite: `synchronous = NORMAL` while the one connection is held; in WAL mode the
+        // commit then waits for no fsync, and the next full commit syncs its frames along.
+        await this.db.connection().execute(async (connection) => {
+          await sql`pragma synchronous = NORMAL`.execute(connection)
+          try {
+            return await upsert(connection, hits, at)
+          } finally {
+            await sql`pragma synchronous = FULL`.execute(connection)
+          }
+        })
+    // RETURNING promises no order.
+    const byWindow = new Map(rows.map((row) => [`${row.name}\n${row.key}`, row]))
+    return hits.map(({ name, key }) => {
+      const row = byWindow.get(`${name}\n${key}`)
+      if (!row) throw new Error(`No count for ${name}`)
+      return { count: Number(row.count), resetAt: Number(row.expires_at) }
     })
   }
 
@@ -157,8 +145,8 @@ async function upsert(
   db: Executor,
   hits: readonly { name: string; key: string; windowMs: number }[],
   at: number,
-): Promise<Count[]> {
-  const rows = await db
+): Promise<CountRow[]> {
+  return db
     .insertInto('limit_counters')
     .values(
       hits.map(({ name, key, windowMs }) => ({ name, key, count: 1, expires_at: at + windowMs })),
@@ -185,13 +173,37 @@ async function upsert(
     )
     .returning(['name', 'key', 'count', 'expires_at'])
     .execute()
-  // RETURNING promises no order.
-  const byWindow = new Map(rows.map((row) => [`${row.name}\n${row.key}`, row]))
-  return hits.map(({ name, key }) => {
-    const row = byWindow.get(`${name}\n${key}`)
-    if (!row) throw new Error(`No count for ${name}`)
-    return { count: row.count, resetAt: row.expires_at }
-  })
+}
+
+interface CountRow {
+  name: string
+  key: string
+  count: number | string
+  expires_at: number | string
+}
+
+/**
+ * The same upsert on PostgreSQL, with `synchronous_commit` off for its own (implicit)
+ * transaction, set by the statement itself: one round trip, and a commit without a flush.
+ */
+async function lazyUpsertPostgres(
+  db: Executor,
+  hits: readonly { name: string; key: string; windowMs: number }[],
+  at: number,
+): Promise<CountRow[]> {
+  const values = sql.join(
+    hits.map(({ name, key, windowMs }) => sql`(${name}, ${key}, ${at + windowMs}::bigint)`),
+  )
+  const { rows } =
+    await sql<CountRow>`insert into limit_counters as c (name, key, count, expires_at)
+    select h.name, h.key, 1, h.expires_at
+    from (values ${values}) as h (name, key, expires_at)
+    cross join (select set_config('synchronous_commit', 'off', true)) as lazy
+    on conflict (name, key) do update set
+      count = case when c.expires_at <= ${at} then 1 else c.count + 1 end,
+      expires_at = case when c.expires_at <= ${at} then excluded.expires_at else c.expires_at end
+    returning name, key, count, expires_at`.execute(db)
+  return rows
 }
 
 type Reply = (error: Error | null, result?: { current: number; ttl: number }) => void
