@@ -77,8 +77,9 @@ async function adminSends(): Promise<void> {
   const chooser = page.waitForEvent('filechooser')
   await modal.locator('ion-item', { hasText: 'Bild hochladen' }).click()
   await (await chooser).setFiles(join(media, 'studio-night.jpg'))
+  // Compressing and storing the picture takes a few seconds on a busy machine.
   await expect
-    .poll(() => modal.getByRole('textbox', { name: 'Url' }).inputValue())
+    .poll(() => modal.getByRole('textbox', { name: 'Url' }).inputValue(), { timeout: 15_000 })
     .toContain(demoStorageMarker)
   await page.locator('ion-loading').waitFor({ state: 'detached' })
   await modal.locator('.submit ion-button', { hasText: 'Senden' }).click()

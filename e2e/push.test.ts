@@ -71,7 +71,10 @@ describe('the push composer', () => {
     const chooser = page.waitForEvent('filechooser')
     await page.locator('ion-modal ion-item', { hasText: 'Bild hochladen' }).click()
     await (await chooser).setFiles(join(media, 'studio-night.jpg'))
-    await expect.poll(() => field(page, 'Url').inputValue()).toContain(demoStorageMarker)
+    // Compressing and storing the picture takes a few seconds on a busy machine.
+    await expect
+      .poll(() => field(page, 'Url').inputValue(), { timeout: 15_000 })
+      .toContain(demoStorageMarker)
     await page.locator('ion-loading').waitFor({ state: 'detached' })
     await screenshot(page, 'push-composer')
 
