@@ -33,6 +33,7 @@ const clientImports = {
     'community/openProfile.ts',
     'community/banAlert.ts',
     'news/comments/openComments.ts',
+    'news/editor/openEditors.ts',
   ],
 }
 const clientZones = Object.entries(clientImports).map(([folder, allowed]) => ({

@@ -68,9 +68,15 @@ describe('fitness tab', () => {
     // An address that is no playlist of the service is refused; the dialog keeps the text.
     await playlistField.fill('https://example.com/playlist/nope')
     await modal.getByRole('button', { name: 'Speichern' }).click()
-    await page.locator('ion-alert').getByText('Spotify-Playlist').waitFor()
-    await page.locator('ion-alert button', { hasText: 'OK' }).click()
-    await page.locator('ion-alert').waitFor({ state: 'detached' })
+    // Said above "Speichern", covering nothing.
+    const failure = modal.locator('.save-failure')
+    await failure.getByText('Spotify-Playlist').waitFor()
+    await screenshot(page, 'fitness-edit-refused')
+    const [line, button] = await Promise.all([
+      failure.boundingBox(),
+      modal.getByRole('button', { name: 'Speichern' }).boundingBox(),
+    ])
+    expect(line!.y + line!.height).toBeLessThanOrEqual(button!.y)
     expect(await playlistField.inputValue()).toBe('https://example.com/playlist/nope')
 
     const chooser = page.waitForEvent('filechooser')

@@ -1,4 +1,10 @@
-import { flagOutline, listOutline, paperPlaneOutline, statsChartOutline } from 'ionicons/icons'
+import {
+  flagOutline,
+  listOutline,
+  paperPlaneOutline,
+  statsChartOutline,
+  timeOutline,
+} from 'ionicons/icons'
 import type { Component } from 'vue'
 import type { ReportPage } from '../../common/admin'
 import { apiRequest } from '../services/api'
@@ -46,5 +52,11 @@ export const adminMenu: AdminEntry[] = [
     note: 'Aktive Mitglieder, Reichweite der Posts, Chat und Streams',
     icon: statsChartOutline,
     route: '/admin/stats',
+  },
+  {
+    title: 'Geplant',
+    note: 'Entwürfe und geplante Posts',
+    icon: timeOutline,
+    route: '/admin/planned',
   },
 ]

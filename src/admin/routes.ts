@@ -8,4 +8,5 @@ export const adminRoutes: RouteRecordRaw[] = [
   { path: '/admin/audit', component: () => import('./AuditView.vue') },
   { path: '/admin/pushes', component: () => import('./pushes/SentPushesView.vue') },
   { path: '/admin/stats', component: () => import('./stats/StatsView.vue') },
+  { path: '/admin/planned', component: () => import('./PlannedPosts.vue') },
 ].map((route) => ({ ...route, beforeEnter: requireAdmin }))

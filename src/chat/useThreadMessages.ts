@@ -1,5 +1,6 @@
 import {
   onScopeDispose,
+  ref,
   shallowRef,
   toValue,
   type MaybeRefOrGetter,
@@ -18,6 +19,8 @@ import { chatDocuments } from './liveFeed'
 export interface ThreadMessages {
   /** Oldest first. */
   messages: ShallowRef<ChatMessage[]>
+  /** The first result has come: an empty list now means a thread without messages. */
+  arrived: Ref<boolean>
   newMessage: Ref<string>
   sendMessage: () => Promise<void>
   loading: Ref<boolean>
@@ -36,6 +39,7 @@ export function useThreadMessages(
   const { vibrate } = useHaptics()
   const { comment, suggestions, addUserToMentions } = useMention(input)
   const messages = shallowRef<ChatMessage[]>([])
+  const arrived = ref(false)
   // The text stays after a refusal too: the member may reword it rather than type it again.
   const { busy: loading, send } = useSend({ overlay: true })
 
@@ -43,6 +47,7 @@ export function useThreadMessages(
     { path: `threads/${threadId}/messages`, orderBy: 'createdAt', direction: 'desc', limit: 100 },
     ({ docs, changes }) => {
       messages.value = [...docs].reverse()
+      arrived.value = true
       for (const change of changes) {
         if (change.type === 'added' && toValue(shown)) void vibrate()
       }
@@ -62,5 +67,13 @@ export function useThreadMessages(
     })
   }
 
-  return { messages, newMessage: comment, sendMessage, loading, suggestions, addUserToMentions }
+  return {
+    messages,
+    arrived,
+    newMessage: comment,
+    sendMessage,
+    loading,
+    suggestions,
+    addUserToMentions,
+  }
 }

@@ -127,8 +127,8 @@ describe('EditFitnessModal', () => {
     expect(wrapper.emitted('dismiss')).toBeUndefined()
     expect(fields(wrapper)).toEqual(['https://img.example/workout.jpg', playlistData.url])
     expect(wrapper.find('ion-button.save').text()).toBe('Speichern')
-    expect(alerts).toEqual([
-      { header: 'Fehler', message: 'Diese Playlist kennt Spotify nicht.', buttons: ['OK'] },
-    ])
+    // Said above the button rather than over it.
+    expect(wrapper.find('.save-failure').text()).toBe('Diese Playlist kennt Spotify nicht.')
+    expect(alerts).toEqual([])
   })
 })

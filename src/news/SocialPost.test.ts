@@ -289,6 +289,7 @@ describe('SocialPost', () => {
     await vi.waitFor(() => expect(overlays).toHaveLength(1))
     expect(overlays[0].options.buttons!.map((b) => [b.text, b.role])).toEqual([
       ['Post bearbeiten', undefined],
+      ['Oben anheften', undefined],
       ['Post löschen', 'destructive'],
       ['Abbrechen', 'cancel'],
     ])

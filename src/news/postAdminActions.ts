@@ -5,6 +5,9 @@ import { actionSheetController, alertController } from '@ionic/vue'
 export interface PostAdminHandlers {
   edit: () => void
   remove: () => void
+  /** Whether the post is the pinned one: the menu offers to take the pin off instead. */
+  pinned: boolean
+  togglePin: () => void
 }
 
 async function confirmDelete(remove: () => void): Promise<void> {
@@ -18,10 +21,16 @@ async function confirmDelete(remove: () => void): Promise<void> {
   await alert.present()
 }
 
-export async function openPostAdminActions({ edit, remove }: PostAdminHandlers): Promise<void> {
+export async function openPostAdminActions({
+  edit,
+  remove,
+  pinned,
+  togglePin,
+}: PostAdminHandlers): Promise<void> {
   const sheet = await actionSheetController.create({
     buttons: [
       { text: 'Post bearbeiten', handler: () => void edit() },
+      { text: pinned ? 'Nicht mehr anheften' : 'Oben anheften', handler: () => void togglePin() },
       { text: 'Post löschen', role: 'destructive', handler: () => void confirmDelete(remove) },
       { text: 'Abbrechen', role: 'cancel' },
     ],

@@ -74,6 +74,10 @@ describe('the post dialogs', () => {
         exclusive: false,
         externalLink: '',
         metaData: null,
+        // Out now: neither a draft nor a moment ahead, no push.
+        draft: false,
+        publishAt: null,
+        push: false,
       },
     })
     expect(dismiss).toHaveBeenCalledTimes(1)

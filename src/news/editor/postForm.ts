@@ -174,3 +174,60 @@ export function formatRecordingTime(seconds: number): string {
   const rest = whole - 60 * minutes
   return `${String(minutes).padStart(2, '0')}:${String(rest).padStart(2, '0')}`
 }
+
+/** When the post comes out: now, at a moment ahead, or not yet (a draft). */
+export type PublishWhen = 'now' | 'scheduled' | 'draft'
+
+export interface PostPlanState {
+  when: PublishWhen
+  /** The moment as a `datetime-local` field holds it: local time, no offset. */
+  publishAt: string
+  push: boolean
+}
+
+/** A `datetime-local` value of the moment, in the device's time zone. */
+export function localMoment(iso: string | null | undefined): string {
+  const date = iso ? new Date(iso) : null
+  if (!date || Number.isNaN(date.getTime())) return ''
+  const pad = (n: number) => String(n).padStart(2, '0')
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}T${pad(date.getHours())}:${pad(date.getMinutes())}`
+}
+
+/** The planning keys of the body; a moment goes out with its offset, as the backend asks. */
+export function planBody(plan: PostPlanState): {
+  draft: boolean
+  publishAt: string | null
+  push: boolean
+} {
+  const moment = plan.when === 'scheduled' ? new Date(plan.publishAt) : null
+  return {
+    draft: plan.when === 'draft',
+    publishAt: moment && !Number.isNaN(moment.getTime()) ? moment.toISOString() : null,
+    push: plan.push,
+  }
+}
+
+/** A planned moment is needed, and must lie ahead, before "Planen" is offered. */
+export function isPlanValid(plan: PostPlanState, now: number = Date.now()): boolean {
+  if (plan.when !== 'scheduled') return true
+  const moment = new Date(plan.publishAt).getTime()
+  return !Number.isNaN(moment) && moment > now
+}
+
+/** The post the form would make, for the preview: as the feed would show it. */
+export function previewPost(body: PostBody, author: Post['author'], createdAt: string): Post {
+  const meta = body.metaData ? (JSON.parse(body.metaData) as Post['metaData']) : null
+  return {
+    id: 'vorschau',
+    type: body.type,
+    content: body.content.trim() === '' ? null : body.content,
+    url: body.url || null,
+    metaData: meta,
+    externalLink: body.externalLink.trim() || null,
+    ...(body.requiredPoints > 0 ? { requiredPoints: body.requiredPoints } : {}),
+    exclusive: body.exclusive,
+    author,
+    userId: author.id,
+    createdAt,
+  }
+}
