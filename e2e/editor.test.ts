@@ -181,8 +181,8 @@ describe('the post editor', () => {
     const content = `Backstage ${Date.now()}`
     await field(page, 'Inhalt').fill(content)
     await page.locator('ion-modal').getByRole('spinbutton', { name: 'Tevrapoints' }).fill('2500')
-    await page.locator('ion-modal ion-toggle').click()
-    await page.locator('ion-modal ion-select').last().click()
+    await page.locator('ion-modal ion-toggle', { hasText: 'Exklusiv' }).click()
+    await page.locator('ion-modal ion-select', { hasText: 'Author' }).click()
     await page.locator('ion-popover ion-radio', { hasText: 'eigener Account' }).click()
     await page.locator('ion-popover').waitFor({ state: 'detached' })
     await page.locator('ion-loading').waitFor({ state: 'detached' })
@@ -226,7 +226,7 @@ describe('the post editor', () => {
     await row.locator('.recording-time', { hasText: '00:03' }).waitFor()
     await screenshot(page, 'editor-voice-recording')
     await row.click()
-    await page.locator('ion-modal audio').waitFor()
+    await page.locator('ion-modal .player audio').waitFor()
     const address = await field(page, 'Url').inputValue()
     expect(address).toMatch(
       new RegExp(`${demoStorageMarker}posts/${demoUserIds.admin}-[A-Za-z0-9]{10}\\.webm$`),
