@@ -6,7 +6,10 @@ import {
   buildMetaData,
   formatRecordingTime,
   isFormValid,
+  isPlanValid,
+  localMoment,
   normaliseVideoUrl,
+  planBody,
   postBody,
   startValues,
   type PostFormState,
@@ -242,4 +245,36 @@ it.each([
   [3725, '62:05'],
 ])('shows a recording time of %s s as %s', (seconds, text) => {
   expect(formatRecordingTime(seconds)).toBe(text)
+})
+
+describe('the planning of a post', () => {
+  const now = Date.parse('2026-12-26T10:00:00Z')
+
+  it.each([
+    ['now', '', { draft: false, publishAt: null, push: false }, true],
+    ['draft', '2026-12-30T18:00', { draft: true, publishAt: null, push: false }, true],
+    // Berlin in winter is an hour ahead of UTC (the test set-up's zone may differ: compared as UTC).
+    [
+      'scheduled',
+      localMoment('2026-12-30T17:00:00Z'),
+      { draft: false, publishAt: '2026-12-30T17:00:00.000Z', push: false },
+      true,
+    ],
+    ['scheduled', localMoment('2026-12-26T09:59:00Z'), undefined, false],
+    ['scheduled', '', { draft: false, publishAt: null, push: false }, false],
+  ] as const)('sends "%s" at %s as the backend asks', (when, publishAt, body, valid) => {
+    const plan = { when, publishAt, push: false }
+    if (body) expect(planBody(plan)).toEqual(body)
+    expect(isPlanValid(plan, now)).toBe(valid)
+  })
+
+  it('opens a stored moment in the picker and sends it back unchanged, push and all', () => {
+    const publishAt = '2027-01-15T19:30:00.000Z'
+    expect(planBody({ when: 'scheduled', publishAt: localMoment(publishAt), push: true })).toEqual({
+      draft: false,
+      publishAt,
+      push: true,
+    })
+    expect(localMoment(null)).toBe('')
+  })
 })
