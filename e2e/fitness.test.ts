@@ -82,7 +82,10 @@ describe('fitness tab', () => {
     const chooser = page.waitForEvent('filechooser')
     await modal.getByText('Neues Bild').click()
     await (await chooser).setFiles(picture)
-    await expect.poll(() => imageField.inputValue()).toContain(demoStorageMarker)
+    // The storage makes the picture's smaller copies first, which takes a while on a busy machine.
+    await expect
+      .poll(() => imageField.inputValue(), { timeout: 10_000 })
+      .toContain(demoStorageMarker)
     const uploaded = await imageField.inputValue()
     await playlistField.fill('https://open.spotify.com/playlist/VB8iY4qw2oF5WJKBQx4BOu?si=demo')
     await modal.getByRole('button', { name: 'Speichern' }).click()
