@@ -196,14 +196,18 @@ describe('closed threads', () => {
         img: `${backend.baseURL}/demo/levels/poster.svg`,
       }),
     })
+    const threadPath = `/tabs/chat/${demoTabIds.chat}/${thread.id}`
+
+    // A new thread without messages says so, rather than showing a blank page.
+    const admin = await open(adminToken, threadPath)
+    await admin.getByText('Noch keine Nachrichten').waitFor()
+    await screenshot(admin, 'scheduling-empty-thread')
     await call(`/api/threads/${thread.id}`, memberToken, {
       method: 'POST',
       body: JSON.stringify({ message: 'Gibt es Merch am Einlass?', authorId: '' }),
     })
-    const threadPath = `/tabs/chat/${demoTabIds.chat}/${thread.id}`
-
-    const admin = await open(adminToken, threadPath)
     await admin.getByText('Gibt es Merch am Einlass?').waitFor()
+    expect(await admin.getByText('Noch keine Nachrichten').count()).toBe(0)
     await admin.getByRole('button', { name: 'Thread-Optionen' }).click()
     await admin.locator('ion-action-sheet button', { hasText: 'Thread schließen' }).click()
     await admin.getByText('Dieser Thread ist geschlossen.', { exact: false }).waitFor()
