@@ -4,6 +4,7 @@ import {
   generateKeyPairSync,
   hkdfSync,
   randomBytes,
+  randomUUID,
 } from 'node:crypto'
 import { createServer as createHttpServer, type IncomingMessage } from 'node:http'
 import { Agent, createServer as createHttpsServer } from 'node:https'
@@ -18,6 +19,7 @@ import * as webpush from 'web-push'
 import { demoUserIds } from '../../../common/demo'
 import { TransportPush, type PushService } from '../services/push'
 import { setRole } from '../users/memberWrites'
+import { createUser } from '../users/repository'
 import { createTestApp, type TestApp } from '../testApp'
 import { pushTransports } from './delivery'
 import { loadPushConfig, noPush, type PushConfig } from './settings'
@@ -322,6 +324,46 @@ describe('sending a push notification to all members', () => {
         },
       })
       expect(await t.db.selectFrom('push_outbox').select('id').execute()).toEqual([])
+    })
+
+    it("sends a push for a level to its members' browsers and phones only, not to the topic", async () => {
+      const level = randomUUID()
+      await t.db
+        .insertInto('levels')
+        .values({ id: level, title: 'Zenit', tevra_points: 10_000_000, img: null, sort: 20 })
+        .execute()
+      const high = randomUUID()
+      await createUser(t.db, {
+        id: high,
+        accountId: `acc-${high}`,
+        username: `z${high.slice(0, 8)}`,
+        tevraPoints: 20_000_000,
+      })
+      const [inside, outside] = [browserKeys(), browserKeys()]
+      await t.as(high).post('/api/pushNotifications', {
+        token: JSON.stringify({ endpoint: `${receiverBase}/ok/zenit`, keys: inside.keys }),
+      })
+      await register(JSON.stringify({ endpoint: `${receiverBase}/ok/fan`, keys: outside.keys }))
+      await t.as(high).post('/api/pushNotifications', { token: 'phone-of-zenit' })
+      await register('phone-of-fan')
+      const [webFrom, fcmFrom] = [received.length, topicCalls.length]
+
+      const reply = await t.as(members.admin).post('/api/admin/pushes', {
+        title: 'Vorverkauf für Zenit',
+        minLevelId: level,
+      })
+      expect(reply.json()).toMatchObject({
+        members: 1,
+        reached: 2,
+        message: 'An 2 Geräte gesendet',
+      })
+      expect(received.slice(webFrom).map((entry) => entry.path)).toEqual(['/ok/zenit'])
+      const messages = topicCalls
+        .slice(fcmFrom)
+        .filter((call) => call.path.endsWith('messages:send'))
+        .map((call) => (JSON.parse(call.body.toString()) as { message: object }).message)
+      expect(messages).toEqual([expect.objectContaining({ token: 'phone-of-zenit' })])
+      expect(messages[0]).not.toHaveProperty('topic')
     })
 
     it('keeps ten registrations of a member, dropping the oldest', async () => {
