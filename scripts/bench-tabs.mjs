@@ -5,7 +5,8 @@
 // been quiet for a second. Beside the figures: the floor, the longest task of a bare one-page
 // Ionic Vue app (`bench/bare/`, built here as the app is) loading at the same slowdown, and the
 // 100 ms at which a task blocks a tap noticeably. The news tab's start is `bench:startup`'s.
-// BENCH_ROUNDS (3) rounds; the figure is the worst round's. Loopback only; stops by itself.
+// BENCH_ROUNDS (3) rounds; the median round's figure and the worst. Loopback only; stops by
+// itself. On a busy machine every figure grows alike: read them beside the floor.
 import { spawn } from 'node:child_process'
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { createServer as createHttpServer } from 'node:http'
@@ -153,7 +154,7 @@ try {
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
   })
   const phone = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true }
-  const worst = new Map()
+  const runs = new Map()
   const floors = []
   for (let round = 0; round < rounds; round++) {
     {
@@ -191,21 +192,21 @@ try {
         await quiet(page)
         longest = await longestSince(page, at)
       }
-      worst.set(tab.name, Math.max(worst.get(tab.name) ?? 0, longest))
+      runs.set(tab.name, [...(runs.get(tab.name) ?? []), longest])
       await context.close()
     }
   }
-  const floorMs = Math.max(...floors)
+  const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
+  const row = (name, values) => {
+    const [mid, worst] = [median(values), Math.max(...values)]
+    const over = mid > budgetMs ? `  over ${budgetMs} ms` : ''
+    return `  ${name.padEnd(32)} ${mid.toFixed(0).padStart(4)} ms  (worst ${worst.toFixed(0)} ms)${over}`
+  }
   console.log(
-    `Longest task while each tab opens, 4x CPU slowdown, 390x844, worst of ${rounds} rounds:`,
+    `Longest task while each tab opens, 4x CPU slowdown, 390x844, median of ${rounds} rounds:`,
   )
-  console.log(
-    `  ${'floor (bare Ionic page, load)'.padEnd(32)} ${floorMs.toFixed(0).padStart(4)} ms`,
-  )
-  for (const [name, ms] of worst)
-    console.log(
-      `  ${name.padEnd(32)} ${ms.toFixed(0).padStart(4)} ms${ms > budgetMs ? `  over ${budgetMs} ms` : ''}`,
-    )
+  console.log(row('floor (bare Ionic page, load)', floors))
+  for (const [name, values] of runs) console.log(row(name, values))
   console.log(`  (0 ms: no task reached 50 ms, the long-task threshold)`)
 } finally {
   await browser?.close()
