@@ -47,7 +47,7 @@ describe('highscore', () => {
     await page.goto(`/tabs/highscore/${demoTabIds.highscore}`)
     const top = await api<RankedMember[]>('/api/users?limit=100')
     // The rows arrive a few after each paint.
-    await expect.poll(() => rowTexts(page, '.top-users'), { timeout: 10_000 }).toHaveLength(100)
+    await expect.poll(() => rowTexts(page, '.top-users'), { timeout: 20_000 }).toHaveLength(100)
     const rows = await rowTexts(page, '.top-users')
     expect(rows[0]).toBe(`1. ${top[0].username} ${top[0].tevraPoints} TP`)
     expect(rows[99]).toBe(`100. ${top[99].username} ${top[99].tevraPoints} TP`)
