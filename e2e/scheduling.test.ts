@@ -223,6 +223,13 @@ describe('closed threads', () => {
       await screenshot(member, scheme === 'light' ? 'scheduling-closed' : 'scheduling-closed-dark')
       await member.context().close()
     }
+    // The thread list marks it closed too.
+    const list = await open(memberToken, `/tabs/chat/${demoTabIds.chat}`)
+    await list
+      .locator('ion-item', { hasText: 'Soundcheck Hamburg' })
+      .locator('ion-icon[aria-label="Geschlossen"]')
+      .waitFor()
+    await list.context().close()
     const refused = await fetch(`${backend.baseURL}/api/threads/${thread.id}`, {
       method: 'POST',
       headers: { Authorization: `Bearer ${memberToken}`, 'Content-Type': 'application/json' },
