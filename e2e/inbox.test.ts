@@ -215,6 +215,57 @@ describe('the notification inbox', () => {
       .toEqual([{ inboxId }])
   })
 
+  it("a reply to the member's comment reaches the inbox and opens in place; the account screen turns replies off", async () => {
+    const replier = await registerMember('reply')
+    const posts = await api<Post[]>('/api/posts?limit=10', member.token)
+    const post = posts.find((each) => !each.requiredPoints && each.type === 'text')!
+    const comments = `/api/posts/${post.id}/comments`
+    const own = await api<{ id: string }>(comments, member.token, {
+      method: 'POST',
+      body: JSON.stringify({ text: 'Wer ist am Samstag in Leipzig dabei?', userId: '' }),
+    })
+    const answer = (text: string) =>
+      api<{ id: string }>(`${comments}/${own.id}/subcomments`, replier.token, {
+        method: 'POST',
+        body: JSON.stringify({ text, userId: '' }),
+      })
+    const reply = await answer('Ich! Erste Reihe, wie immer.')
+    const title = `${replier.username} hat auf deinen Kommentar geantwortet`
+
+    for (const scheme of ['light', 'dark'] as const) {
+      const page = await memberPage('/inbox')
+      await page.emulateMedia({ colorScheme: scheme })
+      const item = entry(page, title)
+      await item.getByText('Ich! Erste Reihe, wie immer.').waitFor()
+      await settled(page)
+      await screenshot(page, `inbox-reply-${scheme}`)
+
+      await item.getByRole('button', { name: 'Zum Kommentar' }).click()
+      const dialog = page.locator('ion-modal')
+      await dialog.getByText('Ich! Erste Reihe, wie immer.').waitFor()
+      await dialog.locator(`[data-comment-id="${reply.id}"]`).waitFor()
+      await settled(page)
+      await screenshot(page, `inbox-reply-comment-${scheme}`)
+      await page.context().close()
+    }
+
+    // Turned off in the account screen, stored by the backend: the next reply stays out.
+    const page = await memberPage('/my-account')
+    const toggle = page.locator('ion-toggle.replies')
+    await toggle.waitFor()
+    await settled(page)
+    await screenshot(page, 'account-notifications')
+    await toggle.click()
+    await expect
+      .poll(() => api<{ replies: boolean }>('/api/inbox/settings', member.token))
+      .toEqual({ replies: false, mentions: true })
+    await page.emulateMedia({ colorScheme: 'dark' })
+    await screenshot(page, 'account-notifications-dark')
+    await answer('Und ich komme auch!')
+    const titles = (await inbox(member.token)).entries.filter((each) => each.kind === 'reply')
+    expect(titles).toHaveLength(1)
+  })
+
   it('a failed load says so and loads again on a tap', async () => {
     const { page } = await phone(browser)
     await useSession(page, member.token)
