@@ -12,6 +12,7 @@ import type { ChatMessage, Thread, ThreadPresence } from '../common/records'
 import { baseURL, launch, phone, screenshot } from './browser'
 import { api } from './comments-helpers'
 import { withDatabase } from './database'
+import { insertMessage } from '../server/src/threads/repository'
 import { registerMember, signIn, useSession } from './session'
 
 let browser: Browser
@@ -145,17 +146,31 @@ describe('chat threads', () => {
     await annaPage.close()
   })
 
-  it('shows the moderation alert for a flagged message and keeps the text', async () => {
+  it('empties the composer after a moderation refusal, as the comments do, and keeps the text after a server error', async () => {
     const thread = await newThread('Moderation')
     const member = await registerMember('rude')
     const page = await openThread(member.token, thread.id)
     const field = page.getByRole('textbox', { name: 'Nachricht' })
+    const alert = page.locator('ion-alert')
     await field.fill('Du bist ein Arschloch')
     await page.getByRole('button', { name: 'Posten' }).click()
-    await page.locator('ion-alert').getByText('Unser automatisches Moderationstool').waitFor()
+    await alert.getByText('Unser automatisches Moderationstool').waitFor()
     await screenshot(page, 'thread-moderation')
-    await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click()
-    expect(await field.inputValue()).toBe('Du bist ein Arschloch')
+    await alert.getByRole('button', { name: 'OK' }).click()
+    await alert.waitFor({ state: 'detached' })
+    expect(await field.inputValue()).toBe('')
+
+    await page.route(`**/api/threads/${thread.id}`, (route) =>
+      route.request().method() === 'POST'
+        ? route.fulfill({ status: 500, body: '{"message":"Interner Fehler"}' })
+        : route.fallback(),
+    )
+    await field.fill('Wer kommt mit zum Soundcheck?')
+    await page.getByRole('button', { name: 'Posten' }).click()
+    await alert.getByText('Ein Fehler ist aufgetreten. Bitte versuche es erneut.').waitFor()
+    await alert.getByRole('button', { name: 'OK' }).click()
+    await alert.waitFor({ state: 'detached' })
+    expect(await field.inputValue()).toBe('Wer kommt mit zum Soundcheck?')
     await page.close()
   })
 
@@ -171,6 +186,87 @@ describe('chat threads', () => {
     expect(texts[99]).toBe('Nachricht Nr. 150')
     await page.close()
   }, 60_000)
+
+  it('loads older messages above the newest 100 where the reader scrolls up, under day separators', async () => {
+    const thread = await newThread('Tourtagebuch')
+    const member = await registerMember('diary')
+    const day = 24 * 3600_000
+    const label = new Intl.DateTimeFormat('de-DE', {
+      weekday: 'long',
+      day: 'numeric',
+      month: 'long',
+      timeZone: 'Europe/Berlin',
+    })
+    // Written days ago: straight into the database, before anyone reads the thread.
+    const start = Date.now()
+    const written = (count: number, ago: number, text: string) =>
+      Array.from(
+        { length: count },
+        (_, i) => [start - ago + i * 60_000, `${text} ${i + 1}`] as const,
+      )
+    const earlier = [...written(10, 3 * day, 'Vor drei Tagen'), ...written(45, day, 'Gestern')]
+    await withDatabase(async (db) => {
+      for (const [at, text] of earlier)
+        await insertMessage(
+          db,
+          { threadId: thread.id, userId: member.user.id, writtenBy: member.user.id, text },
+          new Date(at).toISOString(),
+        )
+    })
+    for (let i = 1; i <= 100; i++) await sendAs(member.token, thread.id, `Heute ${i}`)
+
+    const page = await openThread(member.token, thread.id)
+    const card = (text: string) =>
+      page.locator('.thread-message').filter({ has: page.getByText(text, { exact: true }) })
+    await page.emulateMedia({ colorScheme: 'dark' })
+    await card('Heute 100').waitFor()
+    expect(await page.locator('.day').allTextContents()).toEqual(['Heute'])
+    const scrollUp = () =>
+      page.evaluate(async () => {
+        const content = document.querySelector('ion-content.thread-content') as HTMLElement & {
+          getScrollElement(): Promise<HTMLElement>
+        }
+        ;(await content.getScrollElement()).scrollTop = 0
+      })
+    // The first jump to the end comes 700 ms after the view is shown; smooth scrolling after it.
+    await expect
+      .poll(() =>
+        page.evaluate(async () => {
+          const content = document.querySelector('ion-content.thread-content') as HTMLElement & {
+            getScrollElement(): Promise<HTMLElement>
+          }
+          return (await content.getScrollElement()).style.scrollBehavior
+        }),
+      )
+      .toBe('smooth')
+    await scrollUp()
+    await card('Gestern 1').waitFor()
+    // The reader's place holds: what stood at the top stays about there (fifty cards above it
+    // would have pushed it thousands of pixels down), the older ones above it.
+    const top = await card('Heute 1').evaluate((card) => card.getBoundingClientRect().top)
+    expect(top).toBeGreaterThan(-400)
+    expect(top).toBeLessThan(844)
+    await card('Gestern 45').scrollIntoViewIfNeeded()
+    await screenshot(page, 'thread-older-dark')
+
+    await scrollUp()
+    await card('Vor drei Tagen 1').waitFor()
+    const days = await page.locator('.day').allTextContents()
+    expect(days.map((text) => text.trim())).toEqual([
+      label.format(start - 3 * day),
+      'Gestern',
+      'Heute',
+    ])
+    const texts = await page.locator('.thread-message .text').allTextContents()
+    expect(texts).toEqual([
+      ...earlier.map(([, text]) => text),
+      ...Array.from({ length: 100 }, (_, i) => `Heute ${i + 1}`),
+    ])
+    expect(await page.locator('.older ion-spinner').count()).toBe(0)
+    await page.emulateMedia({ colorScheme: 'light' })
+    await screenshot(page, 'thread-days-light')
+    await page.close()
+  }, 90_000)
 })
 
 function freePort(): Promise<number> {

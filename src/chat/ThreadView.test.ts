@@ -82,19 +82,27 @@ describe('the chat composer', () => {
       'the backend failed',
       new ApiError('Ein Fehler ist aufgetreten.', 500),
       'Ein Fehler ist aufgetreten. Bitte versuche es erneut.',
+      'Mein langer Text',
     ],
-    ['the member is banned', new ApiError('Du bist gesperrt.', 403), 'Du bist gesperrt.'],
     [
-      'the moderation refused it',
+      'the member is banned',
+      new ApiError('Du bist gesperrt.', 403),
+      'Du bist gesperrt.',
+      'Mein langer Text',
+    ],
+    [
+      'the moderation refused it, which empties the field as in the comments',
       new ApiError('TOXIC_COMMENT', 400),
       'Unser automatisches Moderationstool hat eine mögliche Beleidigung in deinem Kommentar festgestellt. Sollte es sich dabei um einen Fehler handeln, Versuche es bitte erneut oder melde dich bitte bei uns.',
+      '',
     ],
     [
       'the device is offline',
       new OfflineError(),
       'Das geht nur mit Verbindung. Versuche es erneut, sobald du wieder online bist.',
+      'Mein langer Text',
     ],
-  ])('keeps the text when the send fails: %s', async (_case, error, message) => {
+  ])('after a failed send (%s) says why', async (_case, error, message, kept) => {
     sendReply = () => {
       throw error
     }
@@ -102,7 +110,7 @@ describe('the chat composer', () => {
     await type('Mein langer Text')
     await send()
     expect(sent).toHaveLength(1)
-    expect(text()).toBe('Mein langer Text')
+    expect(text()).toBe(kept)
     // The textarea shows again once the send is over.
     expect(wrapper.find('ion-textarea').isVisible()).toBe(true)
     // The offline alert loads on first use.
