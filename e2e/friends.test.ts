@@ -2,7 +2,7 @@ import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { demoTabIds } from '../common/demo'
 import type { RankedMember } from '../common/records'
-import { launch, phone, screenshot } from './browser'
+import { baseURL, launch, phone, screenshot } from './browser'
 import { api } from './comments-helpers'
 import { registerMember, useSession } from './session'
 
@@ -41,6 +41,26 @@ describe('friend dialog', () => {
     await screenshot(page, 'friends-added')
     const theirs = await api<RankedMember[]>(friend.token, 'GET', '/api/users/friends')
     expect(theirs.map((user) => user.id)).toEqual([me.user.id])
+
+    // Not "not found" for what the backend refused for another reason: it says which.
+    for (const [code, status] of [
+      [friend.user.friendCode, 409],
+      [me.user.friendCode, 400],
+    ] as const) {
+      const reason = await fetch(`${baseURL()}/api/users/friends`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${me.token}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ friendCode: code }),
+      })
+      expect(reason.status).toBe(status)
+      const { message } = (await reason.json()) as { message: string }
+      await page.locator('ion-toast').waitFor({ state: 'detached' })
+      await field.fill(code)
+      await dialog.getByRole('button', { name: 'Hinzufügen' }).click()
+      await page.locator('ion-toast').getByText(message).waitFor()
+      expect(message).not.toBe('User konnte nicht gefunden werden')
+    }
+    await screenshot(page, 'friends-already')
     await page.close()
   }, 60_000)
 })

@@ -121,4 +121,51 @@ describe('login', () => {
     expect(await page.getByText('Neuregistrierung').isVisible()).toBe(true)
     await page.close()
   })
+
+  it('holds a malformed e-mail with a hint, leads back from the password step and to the password page', async () => {
+    const page = await startAt('/login')
+    for (const typed of ['', 'fan@varnek']) {
+      await enterEmail(page, typed)
+      await page.getByText('Bitte gib eine gültige E-Mail-Adresse ein.').waitFor()
+      expect(await page.getByText('Neuregistrierung').count()).toBe(0)
+    }
+    await screenshot(page, 'login-email-hint')
+
+    const { email } = account('plain member')
+    await enterEmail(page, 'lena@varnek.test')
+    await page.getByText('Neuregistrierung').waitFor()
+    await page.getByRole('button', { name: 'Zurück zur E-Mail' }).click()
+    expect(await page.getByPlaceholder('E-Mail').inputValue()).toBe('lena@varnek.test')
+    await enterEmail(page, email)
+    await page.getByText('Willkommen zurück!').waitFor()
+    await screenshot(page, 'login-returning-forgot')
+
+    // The account service owns passwords: its page opens over the app, the app stays.
+    const opened = page.context().waitForEvent('page')
+    await page.getByText('Passwort vergessen?').click()
+    const reset = await opened
+    await reset.waitForURL('**/demo/account/password')
+    await reset.getByRole('heading', { name: 'Passwort zurücksetzen' }).waitFor()
+    await page.getByText('Willkommen zurück!').waitFor()
+    await page.close()
+  })
+
+  it("joining with a taken username shows the backend's reason", async () => {
+    const taken = await registerMember('takenjoin')
+    const page = await startAt('/login')
+    const { email, password } = account('Tevra Account without')
+    await enterEmail(page, email)
+    await page.getByText('Willkommen in der App!').waitFor()
+    await page.getByPlaceholder('Passwort', { exact: true }).fill(password)
+    await page.getByPlaceholder('Gewünschter Username').fill(taken.username)
+    await page.getByRole('button', { name: 'Weiter' }).click()
+    const toast = page.locator('ion-toast')
+    await expect.poll(() => toast.getAttribute('color'), { timeout: 10_000 }).toBe('danger')
+    expect(await toast.evaluate((el) => (el as HTMLIonToastElement).message)).toBe(
+      'Dieser Username ist bereits vergeben.',
+    )
+    await screenshot(page, 'login-join-username-taken')
+    expect(await page.getByPlaceholder('Gewünschter Username').inputValue()).toBe(taken.username)
+    await page.close()
+  })
 })

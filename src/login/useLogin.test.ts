@@ -36,17 +36,44 @@ describe('login steps', () => {
     jwt.value = null
   })
 
-  it('sends the e-mail as typed, even empty, and moves on with what the backend knows', async () => {
+  it('sends a plausible e-mail as typed and moves on with what the backend knows', async () => {
     apiRequest.mockResolvedValue({ tevraAccountExists: true, appUserExists: false })
     const state = login()
+    state.email.value = ' Fan@Varnek.test'
     await state.check()
     expect(apiRequest).toHaveBeenCalledWith('/api/auth/checkUserExists', 'post', {
-      body: { email: '' },
+      body: { email: ' Fan@Varnek.test' },
     })
     expect(state.step.value).toBe(2)
     expect(state.accountExists.value).toBe(true)
     expect(state.memberExists.value).toBe(false)
     expect(state.busy.value).toBe(false)
+  })
+
+  it.each(['', '   ', 'fan', 'fan@', 'fan@varnek', '@varnek.test', 'fan varnek@test.de'])(
+    'holds %j at the first step with a hint instead of asking',
+    async (typed) => {
+      const state = login()
+      state.email.value = typed
+      await state.check()
+      expect(apiRequest).not.toHaveBeenCalled()
+      expect(state.step.value).toBe(1)
+      expect(state.emailHint.value).toBe('Bitte gib eine gültige E-Mail-Adresse ein.')
+      state.email.value = `${typed}x`
+      await vi.waitFor(() => expect(state.emailHint.value).toBe(''))
+    },
+  )
+
+  it('goes back from the password step with the e-mail kept and the password dropped', async () => {
+    apiRequest.mockResolvedValue({ tevraAccountExists: true, appUserExists: true })
+    const state = login()
+    state.email.value = 'fan@varnek.tset'
+    await state.check()
+    state.password.value = 'geheim'
+    state.back()
+    expect(state.step.value).toBe(1)
+    expect(state.email.value).toBe('fan@varnek.tset')
+    expect(state.password.value).toBe('')
   })
 
   it('keeps step and input after a failed check', async () => {
@@ -63,6 +90,7 @@ describe('login steps', () => {
 
   it('signs a returning member in with an empty username and stores the token', async () => {
     const state = login()
+    state.email.value = 'fan@varnek.test'
     apiRequest.mockResolvedValueOnce({ tevraAccountExists: true, appUserExists: true })
     await state.check()
     state.username.value = 'leftover'
@@ -70,7 +98,7 @@ describe('login steps', () => {
     apiRequest.mockResolvedValueOnce({ token: 't1' })
     await state.signIn()
     expect(apiRequest).toHaveBeenLastCalledWith('/api/auth/signIn', 'post', {
-      body: { email: '', password: 'pw', username: '' },
+      body: { email: 'fan@varnek.test', password: 'pw', username: '' },
     })
     expect(jwt.value).toBe('t1')
     expect(state.step.value).toBe(3)
@@ -91,5 +119,28 @@ describe('login steps', () => {
     expect(apiRequest.mock.calls[0][2].body.password).toBe('one')
     expect(state.step.value).toBe(1)
     expect(jwt.value).toBeNull()
+  })
+
+  it("shows the backend's reason when joining or signing in is refused, a generic text otherwise", async () => {
+    const state = login()
+    state.username.value = 'LenaFan'
+    for (const error of [
+      new ApiError('Dieser Username ist bereits vergeben.', 409),
+      new ApiError('E-Mail-Adresse oder Passwort ist falsch.', 401),
+      new ApiError('HTTP 400', 400),
+      new ApiError('Interner Fehler', 500),
+      new TypeError('offline'),
+    ]) {
+      apiRequest.mockRejectedValueOnce(error)
+      await state.signIn()
+    }
+    expect(toasts.map((toast) => toast.message)).toEqual([
+      'Dieser Username ist bereits vergeben.',
+      'E-Mail-Adresse oder Passwort ist falsch.',
+      'Bitte prüfe deine Eingabe.',
+      'Bitte prüfe deine Eingabe.',
+      'Bitte prüfe deine Eingabe.',
+    ])
+    expect(state.username.value).toBe('LenaFan')
   })
 })

@@ -17,12 +17,33 @@ export interface Login {
   busy: Ref<boolean>
   accountExists: Ref<boolean>
   memberExists: Ref<boolean>
+  /** The hint under the e-mail field, "" while there is none. */
+  emailHint: Ref<string>
   check: () => Promise<void>
+  /** Back from the password step to correct the e-mail; what was typed stays. */
+  back: () => void
   signIn: () => Promise<void>
   register: () => Promise<void>
 }
 
 const inputError = 'Bitte prüfe deine Eingabe.'
+export const emailHintText = 'Bitte gib eine gültige E-Mail-Adresse ein.'
+
+/** An address worth asking about: something, an at sign, a domain with a dot. */
+export function plausibleEmail(address: string): boolean {
+  return /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/.test(address.trim())
+}
+
+/**
+ * The backend's own words for what it refused (a username taken or invalid, a wrong password),
+ * else the general text: a failure of the connection or the server says nothing to correct.
+ */
+function refusalOr(error: unknown): string {
+  const refused = error instanceof ApiError && error.status >= 400 && error.status < 500
+  return refused && error.message && error.message !== `HTTP ${error.status}`
+    ? error.message
+    : inputError
+}
 
 async function showError(message: string): Promise<void> {
   const toast = await toastController.create({ message, duration: 4000, color: 'danger' })
@@ -41,6 +62,8 @@ export function useLogin(): Login {
   const busy = ref(false)
   const accountExists = ref(false)
   const memberExists = ref(false)
+  const emailHint = ref('')
+  watch(email, () => (emailHint.value = ''), { flush: 'sync' })
 
   // The indicator closes by itself after 2 s, so a slow request never locks the screen.
   let indicator: HTMLIonLoadingElement | null = null
@@ -59,6 +82,11 @@ export function useLogin(): Login {
   })
 
   async function check(): Promise<void> {
+    // Nobody has an account under an address that is none: a hint, not the registration.
+    if (!plausibleEmail(email.value)) {
+      emailHint.value = emailHintText
+      return
+    }
     busy.value = true
     try {
       const reply = await apiRequest<CheckUserExistsReply>('/api/auth/checkUserExists', 'post', {
@@ -92,11 +120,17 @@ export function useLogin(): Login {
         },
       })
       await finish(reply)
-    } catch {
-      await showError(inputError)
+    } catch (error) {
+      await showError(refusalOr(error))
     } finally {
       busy.value = false
     }
+  }
+
+  function back(): void {
+    step.value = 1
+    password.value = ''
+    passwordRepeat.value = ''
   }
 
   async function register(): Promise<void> {
@@ -130,7 +164,9 @@ export function useLogin(): Login {
     busy,
     accountExists,
     memberExists,
+    emailHint,
     check,
+    back,
     signIn,
     register,
   }
