@@ -81,14 +81,17 @@ function installableApp(): Plugin[] {
       importScripts: ['push-worker.js'],
       inlineWorkboxRuntime: true,
       skipWaiting: false,
-      clientsClaim: false,
+      // Claiming only ever takes pages no worker serves: a new version activates once every
+      // window of the old one has closed. So the first worker serves the visit that installed it.
+      clientsClaim: true,
       cleanupOutdatedCaches: true,
       navigateFallback: '/index.html',
       // The backend's own pages and files are never the app.
       navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/media\//, /^\/demo\//, /^\/\.well-known\//],
       runtimeCaching: [
         {
-          // Functions here are copied into the worker as text: no outer names inside.
+          // Functions here are copied into the worker as text: no outer names inside. The app
+          // names the same reads (isKeptRead, src/platform/offline.ts).
           urlPattern: ({ url, request }) =>
             request.method === 'GET' &&
             (/^\/api\/posts(\/|$)/.test(url.pathname) ||

@@ -33,23 +33,28 @@ const shownPosts = (page: Page) =>
     .locator('.post-frame')
     .evaluateAll((cards) => cards.map((card) => card.getAttribute('data-post-id')))
 
-/** The news tab of a signed-in member, controlled by the app's worker (it loads twice). */
+/** The news tab of a signed-in member, controlled by the app's worker from the first visit on. */
 async function newsUnderWorker(token: string): Promise<Page> {
   const { page } = await phone(browser)
   await useSession(page, token)
   await page.goto(newsPath)
   await page.locator('.post-card').first().waitFor()
-  const first = await page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.ready
-    return { controlled: navigator.serviceWorker.controller !== null, scope: registration.scope }
-  })
-  // The worker never takes over the page that installed it: it waits for the next start.
-  expect(first).toEqual({ controlled: false, scope: expect.stringMatching(/\/$/) })
-  await page.reload()
-  await page.locator('.post-card').first().waitFor()
-  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
+  const scope = await page.evaluate(async () => (await navigator.serviceWorker.ready).scope)
+  expect(scope).toMatch(/\/$/)
+  // The first worker takes over the page that installed it; later versions wait (below).
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+    .toBe(true)
   return page
 }
+
+/** The addresses of the replies the worker keeps, by path. */
+const keptPaths = (page: Page) =>
+  page.evaluate(async () =>
+    (await (await caches.open('varnek-feed')).keys()).map(
+      (request) => new URL(request.url).pathname,
+    ),
+  )
 
 /** How many replies of the news tab's reads the worker keeps. */
 const keptReplies = (page: Page) =>
@@ -60,6 +65,48 @@ const keptReplies = (page: Page) =>
   )
 
 describe('reading offline', () => {
+  it('keeps what a first visit read: offline right after it, the feed and the member show, and the comments say they are offline', async () => {
+    const { email, password } = demoAccounts.find((account) => account.who === 'plain member')!
+    const token = await signIn(email, password)
+    const me = await api<{ tevraPoints: number }>(token, 'GET', '/api/me')
+    const { page, context } = await phone(browser)
+    await useSession(page, token)
+    await page.goto(newsPath)
+    await page.locator('.post-card').first().waitFor()
+    const online = await shownPosts(page)
+    // What the page read before the worker served it lands in the worker's caches too.
+    await expect
+      .poll(async () => {
+        const paths = await keptPaths(page)
+        return ['/api/me', '/api/posts'].every((path) => paths.includes(path))
+      })
+      .toBe(true)
+
+    await context.setOffline(true)
+    await page.reload()
+    await page.locator('.post-card').first().waitFor()
+    expect(await shownPosts(page)).toEqual(online)
+    await banner(page).getByText('Du bist offline – du siehst gespeicherte Beiträge.').waitFor()
+    const points = new Intl.NumberFormat('de-DE').format(me.tevraPoints)
+    await page.getByText(`${points} Tevra Points`).first().waitFor()
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme })
+      await screenshot(page, `offline-first-visit-${scheme}`)
+    }
+
+    // Comments never opened were not kept: the dialog says why it shows none.
+    await page.locator('.post-card .action.comments').first().click()
+    const dialog = page.locator('ion-modal')
+    await dialog.getByText('Du bist offline – du siehst gespeicherte Kommentare.').waitFor()
+    await dialog.getByText('Keine gespeicherten Kommentare').waitFor()
+    expect(await dialog.getByText('Bisher keine Kommentare').count()).toBe(0)
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme })
+      await screenshot(page, `offline-comments-${scheme}`)
+    }
+    await context.close()
+  })
+
   it('shows the feed read before with the offline bar, which leaves when the network is back', async () => {
     const postId = await insertPost('Offline lesen: dieser Post bleibt auf dem Gerät.')
     const member = await registerMember('offline')
@@ -314,7 +361,7 @@ describe('an update of the app', () => {
     const { page, context } = await phone(browser)
     await page.goto(`${base}/login`)
     await page.evaluate(() => navigator.serviceWorker.ready)
-    // The second start runs under the worker (the first one never does).
+    // A later start, under the worker that took over the first one.
     await page.reload()
     await page.locator('ion-input input').first().waitFor()
     const workers = () =>

@@ -17,14 +17,19 @@ import { deepLinkInProgress, loginRoute } from './services/deepLinks'
 import { router } from './app/router'
 import { listenForBackButton } from './platform/backButton'
 import { clearMemberCaches, registerAppWorker } from './platform/offline'
-import { onMemberChange, onSessionExpired, restoreSession } from './services/useSessionStore'
+import {
+  onMemberChange,
+  onSessionExpired,
+  restoreSession,
+  useSessionStore,
+} from './services/useSessionStore'
 import { prepareOfflineAlert } from './ui/offlineAlert'
 
 // The member's record and kept results go with the session (see onMemberChange).
 onSessionExpired(() => void router.replace(loginRoute(deepLinkInProgress())))
 // So do the replies the service worker kept for reading offline: the next member never sees them.
 onMemberChange(() => void clearMemberCaches().catch(() => {}))
-registerAppWorker()
+registerAppWorker(() => useSessionStore().jwt.value)
 prepareOfflineAlert()
 
 const app = createApp(App).use(IonicVue, { mode: 'ios' }).use(router)

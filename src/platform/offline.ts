@@ -14,13 +14,68 @@ export const appWorkerUrl = `${import.meta.env.BASE_URL}${import.meta.env.DEV ? 
 /**
  * Registers the worker once the page has loaded, so its download of the app's files never
  * competes with the first screen. A new version installs in the background and waits for the
- * next start: nothing here asks it to take over an open screen.
+ * next start: nothing here asks it to take over an open screen. The very first worker takes
+ * over the page that installed it (there is no older one to replace), and what the page read
+ * before is kept as the worker would have kept it: offline after a first visit shows that.
  */
-export function registerAppWorker(): void {
+export function registerAppWorker(authorization: () => string | null = () => null): void {
   if (import.meta.env.DEV || Capacitor.isNativePlatform() || !('serviceWorker' in navigator)) return
-  const register = () => void navigator.serviceWorker.register(appWorkerUrl).catch(() => {})
+  const firstVisit = !navigator.serviceWorker.controller
+  const register = () =>
+    void navigator.serviceWorker
+      .register(appWorkerUrl)
+      .then(async () => {
+        if (!firstVisit) return
+        await navigator.serviceWorker.ready
+        await keepWhatWasRead(authorization())
+      })
+      .catch(() => {})
   if (document.readyState === 'complete') register()
   else window.addEventListener('load', register, { once: true })
+}
+
+/** The reads the worker keeps for the news tab, as its rule in vite.config.ts names them. */
+export function isKeptRead(address: URL): boolean {
+  const path = address.pathname
+  return (
+    /^\/api\/posts(\/|$)/.test(path) ||
+    path.startsWith('/api/likes/') ||
+    path === '/api/me' ||
+    /^\/api\/tabs\/[^/]+\/cards$/.test(path)
+  )
+}
+
+/** The feed's pictures of the app's own media, which the worker keeps too. */
+export function isKeptPicture(address: URL): boolean {
+  return address.pathname.startsWith('/media/')
+}
+
+/**
+ * Puts the replies and pictures this page loaded before a worker served it into the worker's
+ * caches, loaded once more (the browser's own cache answers most of them).
+ */
+export async function keepWhatWasRead(token: string | null, limit = 150): Promise<void> {
+  if (typeof caches === 'undefined' || typeof performance === 'undefined') return
+  const seen = new Set<string>()
+  for (const entry of performance.getEntriesByType('resource')) {
+    const address = new URL(entry.name, window.location.href)
+    if (address.origin !== window.location.origin || seen.has(address.href)) continue
+    if (!isKeptRead(address) && !isKeptPicture(address)) continue
+    seen.add(address.href)
+  }
+  const [feed, media] = await Promise.all([
+    caches.open(offlineCaches.feed),
+    caches.open(offlineCaches.media),
+  ])
+  await Promise.all(
+    [...seen].slice(0, limit).map(async (href) => {
+      const picture = isKeptPicture(new URL(href))
+      const headers: Record<string, string> =
+        token && !picture ? { Authorization: `Bearer ${token}` } : {}
+      const reply = await fetch(href, { headers }).catch(() => null)
+      if (reply?.status === 200) await (picture ? media : feed).put(href, reply).catch(() => {})
+    }),
+  )
 }
 
 /** The header the worker sets on a reply it answered from what it kept, not from the network. */
