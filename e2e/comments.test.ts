@@ -62,6 +62,22 @@ describe('comments', () => {
     await screenshot(page, 'comments-moderation')
     await press(page, 'OK')
     expect(await api<number>(writer.token, 'GET', `/api/posts/${postId}/comments/count`)).toBe(0)
+    // The refused text is gone, as in the chat; a server's failure keeps what was typed.
+    const field = page.locator('#newComment textarea')
+    await expect.poll(() => field.inputValue()).toBe('')
+    await page.route(`**/api/posts/${postId}/comments`, (route) =>
+      route.request().method() === 'POST'
+        ? route.fulfill({ status: 500, body: '{"message":"Interner Fehler"}' })
+        : route.fallback(),
+    )
+    await field.fill('Ich finde den neuen Song großartig.')
+    await page.getByRole('button', { name: 'Posten' }).click()
+    await page
+      .locator('ion-alert')
+      .getByText('Ein Fehler ist aufgetreten. Bitte versuche es erneut.')
+      .waitFor()
+    await press(page, 'OK')
+    expect(await field.inputValue()).toBe('Ich finde den neuen Song großartig.')
   })
 
   it('answers a reply with its author preset, filed under the top-level comment', async () => {

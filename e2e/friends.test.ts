@@ -54,7 +54,7 @@ describe('friend dialog', () => {
       })
       expect(reason.status).toBe(status)
       const { message } = (await reason.json()) as { message: string }
-      await page.locator('ion-toast').waitFor({ state: 'detached' })
+      await expect.poll(() => page.locator('ion-toast').count(), { timeout: 10_000 }).toBe(0)
       await field.fill(code)
       await dialog.getByRole('button', { name: 'Hinzufügen' }).click()
       await page.locator('ion-toast').getByText(message).waitFor()

@@ -152,8 +152,14 @@ describe('login', () => {
 
   it("joining with a taken username shows the backend's reason", async () => {
     const taken = await registerMember('takenjoin')
+    // A Tevra Account whose app member left: deleting the member keeps the account.
+    const { email, password, token } = await registerMember('rejoin')
+    const gone = await fetch(`${baseURL()}/api/me`, {
+      method: 'DELETE',
+      headers: { Authorization: `Bearer ${token}` },
+    })
+    expect(gone.ok).toBe(true)
     const page = await startAt('/login')
-    const { email, password } = account('Tevra Account without')
     await enterEmail(page, email)
     await page.getByText('Willkommen in der App!').waitFor()
     await page.getByPlaceholder('Passwort', { exact: true }).fill(password)

@@ -96,7 +96,7 @@ describe('reading offline in WebKit', () => {
     await phone.openAs(await register(), `${proxy.url}/tabs/posts/${demoTabIds.news}`)
     await phone.find('.post-card img.picture')
     await phone.run(() => navigator.serviceWorker.ready.then(() => true))
-    // The worker never takes over the page that installed it: the next start runs under it.
+    // A later start, under the worker (which also took over the first).
     await phone.reload()
     await phone.find('.post-card img.picture')
     expect(await phone.run(() => navigator.serviceWorker.controller !== null)).toBe(true)
@@ -110,6 +110,28 @@ describe('reading offline in WebKit', () => {
     await phone.screenshot('offline-feed')
 
     // The app asks the backend again every few seconds; once it answers, the bar leaves.
+    proxy.mend()
+    await phone.gone('.offline-banner')
+    await phone.close()
+  })
+
+  it('a reload without the backend right after a first visit shows what that visit read', async () => {
+    const phone = await openPhone()
+    await phone.openAs(await register(), `${proxy.url}/tabs/posts/${demoTabIds.news}`)
+    const online = await phone.until(firstPosts)
+    // What the page read before its worker served it is kept as the worker keeps it.
+    await phone.until(async () => {
+      const kept = await (await caches.open('varnek-feed')).keys()
+      const paths = kept.map((request) => new URL(request.url).pathname)
+      const pictures = (await (await caches.open('varnek-media')).keys()).length
+      return paths.includes('/api/me') && paths.includes('/api/posts') && pictures > 0
+    })
+
+    proxy.cut()
+    await phone.reload()
+    await phone.find('.offline-banner', 'Du bist offline – du siehst gespeicherte Beiträge.')
+    expect(await phone.until(firstPosts)).toEqual(online)
+    await phone.screenshot('offline-first-visit')
     proxy.mend()
     await phone.gone('.offline-banner')
     await phone.close()

@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import {
   clearMemberCaches,
+  isKeptRead,
   isOnline,
+  keepWhatWasRead,
   onConnectivityChange,
   reachProbeMs,
   reportReach,
@@ -16,6 +18,53 @@ describe('the caches of what a member read', () => {
     vi.stubGlobal('caches', { delete: vi.fn(async (name: string) => kept.delete(name)) })
     await clearMemberCaches()
     expect([...kept]).toEqual(['workbox-precache-v2-/'])
+  })
+})
+
+describe('what a first visit read', () => {
+  afterEach(() => vi.unstubAllGlobals())
+
+  it.each([
+    ['/api/posts?limit=10&offset=0', true],
+    ['/api/posts/p1/comments', true],
+    ['/api/likes/p1', true],
+    ['/api/me', true],
+    ['/api/tabs/news/cards', true],
+    ['/api/me/sessions', false],
+    ['/api/threads', false],
+    ['/api/inbox', false],
+  ])('%s is a read the worker keeps: %s', (path, kept) => {
+    expect(isKeptRead(new URL(path, window.location.href))).toBe(kept)
+  })
+
+  it('is kept in the caches the worker reads, replies with the session and pictures without', async () => {
+    const stored = new Map<string, Map<string, Response>>()
+    vi.stubGlobal('caches', {
+      open: async (name: string) => {
+        const cache = stored.get(name) ?? new Map<string, Response>()
+        stored.set(name, cache)
+        return { put: async (key: string, reply: Response) => void cache.set(key, reply) }
+      },
+    })
+    const fetchMock = vi.fn<typeof fetch>(async (input) =>
+      String(input).includes('gone') ? new Response(null, { status: 404 }) : new Response('{}'),
+    )
+    vi.stubGlobal('fetch', fetchMock)
+    const at = (path: string) => new URL(path, window.location.href).href
+    await keepWhatWasRead(
+      [at('/api/me'), at('/media/varnek-uploads/a.jpg'), at('/api/posts/gone')],
+      'tok',
+    )
+
+    expect([...stored.get(offlineCaches.feed)!.keys()]).toEqual([at('/api/me')])
+    expect([...stored.get(offlineCaches.media)!.keys()]).toEqual([
+      at('/media/varnek-uploads/a.jpg'),
+    ])
+    expect(fetchMock.mock.calls.map(([url, init]) => [url, init?.headers])).toEqual([
+      [at('/api/me'), { Authorization: 'Bearer tok' }],
+      [at('/media/varnek-uploads/a.jpg'), {}],
+      [at('/api/posts/gone'), { Authorization: 'Bearer tok' }],
+    ])
   })
 })
 

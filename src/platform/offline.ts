@@ -21,17 +21,39 @@ export const appWorkerUrl = `${import.meta.env.BASE_URL}${import.meta.env.DEV ? 
 export function registerAppWorker(authorization: () => string | null = () => null): void {
   if (import.meta.env.DEV || Capacitor.isNativePlatform() || !('serviceWorker' in navigator)) return
   const firstVisit = !navigator.serviceWorker.controller
+  // Noted as they come: the browser's own list of loads stops at a few hundred entries.
+  const read = firstVisit ? noteKeptReads() : null
   const register = () =>
     void navigator.serviceWorker
       .register(appWorkerUrl)
       .then(async () => {
-        if (!firstVisit) return
+        if (!read) return
         await navigator.serviceWorker.ready
-        await keepWhatWasRead(authorization())
+        read.stop()
+        await keepWhatWasRead(read.addresses, authorization())
       })
       .catch(() => {})
   if (document.readyState === 'complete') register()
   else window.addEventListener('load', register, { once: true })
+}
+
+/** The addresses of kept reads and pictures this page loads, until `stop`. */
+function noteKeptReads(): { addresses: Set<string>; stop: () => void } {
+  const addresses = new Set<string>()
+  if (typeof PerformanceObserver === 'undefined') return { addresses, stop: () => {} }
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      const address = new URL(entry.name, window.location.href)
+      if (address.origin !== window.location.origin) continue
+      if (isKeptRead(address) || isKeptPicture(address)) addresses.add(address.href)
+    }
+  })
+  try {
+    observer.observe({ type: 'resource', buffered: true })
+  } catch {
+    return { addresses, stop: () => {} }
+  }
+  return { addresses, stop: () => observer.disconnect() }
 }
 
 /** The reads the worker keeps for the news tab, as its rule in vite.config.ts names them. */
@@ -54,21 +76,18 @@ export function isKeptPicture(address: URL): boolean {
  * Puts the replies and pictures this page loaded before a worker served it into the worker's
  * caches, loaded once more (the browser's own cache answers most of them).
  */
-export async function keepWhatWasRead(token: string | null, limit = 150): Promise<void> {
-  if (typeof caches === 'undefined' || typeof performance === 'undefined') return
-  const seen = new Set<string>()
-  for (const entry of performance.getEntriesByType('resource')) {
-    const address = new URL(entry.name, window.location.href)
-    if (address.origin !== window.location.origin || seen.has(address.href)) continue
-    if (!isKeptRead(address) && !isKeptPicture(address)) continue
-    seen.add(address.href)
-  }
+export async function keepWhatWasRead(
+  addresses: Iterable<string>,
+  token: string | null,
+  limit = 150,
+): Promise<void> {
+  if (typeof caches === 'undefined') return
   const [feed, media] = await Promise.all([
     caches.open(offlineCaches.feed),
     caches.open(offlineCaches.media),
   ])
   await Promise.all(
-    [...seen].slice(0, limit).map(async (href) => {
+    [...addresses].slice(0, limit).map(async (href) => {
       const picture = isKeptPicture(new URL(href))
       const headers: Record<string, string> =
         token && !picture ? { Authorization: `Bearer ${token}` } : {}
