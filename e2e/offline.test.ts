@@ -77,13 +77,19 @@ describe('reading offline', () => {
     await page.goto(newsPath)
     await page.locator('.post-card').first().waitFor()
     const online = await shownPosts(page)
-    // What the page read before the worker served it lands in the worker's caches too.
+    // What the page read before the worker served it lands in the worker's caches too, once
+    // the worker has installed the app's files.
+    await page.evaluate(() => navigator.serviceWorker.ready)
     await expect
-      .poll(async () => {
-        const paths = await keptPaths(page)
-        return ['/api/me', '/api/posts'].every((path) => paths.includes(path))
-      })
+      .poll(
+        async () => {
+          const paths = await keptPaths(page)
+          return ['/api/me', '/api/posts'].every((path) => paths.includes(path))
+        },
+        { timeout: 15_000 },
+      )
       .toBe(true)
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
 
     await context.setOffline(true)
     await page.reload()
