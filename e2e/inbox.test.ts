@@ -6,6 +6,7 @@ import type { SentPushPage } from '../common/admin'
 import type { InboxPage, Post } from '../common/records'
 import { demoAccounts } from '../server/src/seed/demoAccounts'
 import { baseURL, launch, phone, screenshot } from './browser'
+import { insertPost } from './comments-helpers'
 import { registerMember, signIn, useSession, type TestMember } from './session'
 
 const media = new URL('./media/', import.meta.url).pathname
@@ -217,9 +218,9 @@ describe('the notification inbox', () => {
 
   it("a reply to the member's comment reaches the inbox and opens in place; the account screen turns replies off", async () => {
     const replier = await registerMember('reply')
-    const posts = await api<Post[]>('/api/posts?limit=10', member.token)
-    const post = posts.find((each) => !each.requiredPoints && each.type === 'text')!
-    const comments = `/api/posts/${post.id}/comments`
+    // A post of its own: other journeys count the comments of theirs.
+    const postId = await insertPost('Wer fährt mit nach Leipzig?')
+    const comments = `/api/posts/${postId}/comments`
     const own = await api<{ id: string }>(comments, member.token, {
       method: 'POST',
       body: JSON.stringify({ text: 'Wer ist am Samstag in Leipzig dabei?', userId: '' }),
