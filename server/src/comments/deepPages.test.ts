@@ -125,13 +125,14 @@ for (const database of databases) {
       await allPagesMatch(who.startsWith('another') ? others[0]! : reader, limit)
     })
 
-    it('follow a comment written and one deleted through the app at once', async () => {
+    it('follow comments written and one deleted through the app at once', async () => {
       await allPagesMatch(others[1]!, 10)
-      const written = await t.as(others[2]!).post(`/api/posts/${postId}/comments`, {
-        text: 'Bin auch dabei!',
-      })
-      expect(written.statusCode).toBe(201)
-      await allPagesMatch(others[1]!, 10)
+      // A mention is written with its inbox entry in one transaction, the other comment alone.
+      for (const text of ['Bin auch dabei!', `Wir sehen uns dort, @${others[0]}!`]) {
+        const written = await t.as(others[2]!).post(`/api/posts/${postId}/comments`, { text })
+        expect(written.statusCode).toBe(201)
+        await allPagesMatch(others[1]!, 10)
+      }
       const deep = await offsetPage(others[1]!, 1, 5 * anchorStep)
       const removed = await t
         .as(demoUserIds.admin)

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto'
 import type { Comment } from '../../../common/records'
+import { afterCommit } from '../db/afterCommit'
 import { now } from '../db/database'
 import type { Selectable } from 'kysely'
 import type { CommentsTable, Executor } from '../db/schema'
@@ -252,7 +253,8 @@ export async function insertComment(
       written_by: input.writtenBy,
     })
     .execute()
-  if (input.parentCommentId === null) commentPagesChanged(input.postId)
+  // Once visible to every connection: a page read before the commit would keep the old order.
+  if (input.parentCommentId === null) afterCommit(db, () => commentPagesChanged(input.postId))
   return id
 }
 
