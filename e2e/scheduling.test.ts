@@ -129,8 +129,11 @@ describe('planning', () => {
     await entry.getByText('Push').waitFor()
     await admin.getByText('Entwürfe').waitFor()
     await screenshot(admin, 'scheduling-planned')
-    await admin.emulateMedia({ colorScheme: 'dark' })
-    await screenshot(admin, 'scheduling-planned-dark')
+    // The dark scheme as a phone set to it starts the app.
+    const dark = await open(adminToken, '/admin/planned', 'dark')
+    await dark.locator('ion-item.entry', { hasText: 'Nordlicht' }).waitFor()
+    await screenshot(dark, 'scheduling-planned-dark')
+    await dark.context().close()
     const { posts } = await call<{ posts: { post: Post; publishAt: string | null }[] }>(
       '/api/admin/posts/planned',
       adminToken,
