@@ -85,15 +85,19 @@ export async function seedReach(trx: Executor, now = Date.now()): Promise<void> 
   // Part of each member's points came from streams on their active days; the opening entry
   // keeps the rest, so the ledger still adds up to the points.
   const tracks = Object.values(demoTrackIds)
+  const openings = new Map(
+    (
+      await trx
+        .selectFrom('points_ledger')
+        .select(['id', 'user_id', 'amount'])
+        .where('kind', '=', 'opening')
+        .execute()
+    ).map((row) => [row.user_id, row]),
+  )
   const streamed: Insertable<PointsLedgerTable>[] = []
   for (const member of members) {
     let budget = Math.floor(Number(member.tevra_points) * 0.4)
-    const opening = await trx
-      .selectFrom('points_ledger')
-      .select(['id', 'amount'])
-      .where('user_id', '=', member.id)
-      .where('kind', '=', 'opening')
-      .executeTakeFirst()
+    const opening = openings.get(member.id)
     if (!opening || budget <= 0) continue
     budget = Math.min(budget, Number(opening.amount))
     let left = budget
