@@ -112,11 +112,7 @@ export const postWriteRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, 
       if (!existing) throw new HttpError(404, texts.posts.notFound)
       // Once out, a post stays out: taking it back would leave members' comments and likes
       // under a post that is gone for them.
-      if (
-        existing.published &&
-        planned(request.body) &&
-        (request.body.draft || request.body.publishAt)
-      )
+      if (existing.published && (request.body.draft || request.body.publishAt))
         throw new HttpError(400, texts.postEditor.publishedStays)
       const ctx = { ...context(request), existing }
       const row = postRow(request.body, ctx)
