@@ -1,5 +1,5 @@
 import { createHash, randomUUID } from 'node:crypto'
-import { createWriteStream, mkdirSync } from 'node:fs'
+import { createWriteStream, existsSync, mkdirSync } from 'node:fs'
 import { link, mkdir, readFile, readdir, rm, unlink, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import { Readable, Transform, type Writable } from 'node:stream'
@@ -38,6 +38,8 @@ export class LocalFileStorage implements FileStorage {
   private readonly meta: string
   private readonly owners: string
   private readonly variants: string
+  /** The copies being made, one picture after another, off the upload's reply. */
+  variantsUnderWay: Promise<void> = Promise.resolve()
   private used: Map<string, number> | null = null
   private readonly pending = new Map<string, number>()
 
@@ -150,8 +152,16 @@ export class LocalFileStorage implements FileStorage {
         used.set(owner, (used.get(owner) ?? 0) - size)
         throw new QuotaExceeded(filePath)
       }
-      if (options.variants !== false && variantSources.includes(described.contentType))
-        await this.makeVariants(filePath, target, options.variants)
+      if (options.variants !== false && variantSources.includes(described.contentType)) {
+        // Copies made beforehand come with the file; new ones follow it, and until they are
+        // there the picture itself answers.
+        if (typeof options.variants === 'string')
+          await this.makeVariants(filePath, target, options.variants)
+        else
+          this.variantsUnderWay = this.variantsUnderWay.then(() =>
+            this.makeVariants(filePath, target),
+          )
+      }
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code
       if (code === 'EEXIST') throw new FileExists(filePath)
@@ -173,6 +183,8 @@ export class LocalFileStorage implements FileStorage {
     try {
       if (madeIn) await copyImageVariants(madeIn, folder)
       else await makeImageVariants(file, folder)
+      // The picture went while its copies were made (its owner deleted): so do they.
+      if (!existsSync(file)) await removeImageVariants(folder)
     } catch {
       await removeImageVariants(folder).catch(() => undefined)
     }

@@ -1,4 +1,4 @@
-import { copyFile, mkdir, readdir, rm } from 'node:fs/promises'
+import { copyFile, mkdir, readdir, rename, rm } from 'node:fs/promises'
 import path from 'node:path'
 import sharp from 'sharp'
 
@@ -37,11 +37,14 @@ export async function makeImageVariants(source: string, folder: string): Promise
   for (const [wanted, format] of made) {
     // Turned as the camera held it, without its metadata (location, device).
     const resized = sharp(source).rotate().resize({ width: wanted, withoutEnlargement: true })
+    const file = path.join(folder, `${wanted}.${ending[format]}`)
+    // Written aside and then named, so a copy cut short (a stop) is never served.
     await (
       format === 'webp'
         ? resized.webp({ quality: 72 })
-        : resized.jpeg({ quality: 78, mozjpeg: true })
-    ).toFile(path.join(folder, `${wanted}.${ending[format]}`))
+        : resized.jpeg({ quality: 78, progressive: true })
+    ).toFile(`${file}.part`)
+    await rename(`${file}.part`, file)
   }
   return made.length
 }

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { Readable, Writable } from 'node:stream'
 import sharp from 'sharp'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { demoStorageMarker, demoUserIds } from '../../../common/demo'
 import { uploadsDir } from '../app'
 import { projectRoot } from '../config'
@@ -69,11 +69,19 @@ describe.each(testDatabases)('file storage stand-in on $name', (database) => {
   ])('serves a photo for %s as %s, %i pixels wide', async (query, type, width) => {
     const name = `posts/photo-${type.slice(6)}-${width}-${query.length}.jpg`
     const { url } = (await upload(name, 'image/jpeg', jpeg)).json<{ url: string }>()
-    const served = await t.anonymous.get(`${new URL(url).pathname}${query}`)
-    expect([served.statusCode, served.headers['content-type']]).toEqual([200, type])
+    const get = () => t.anonymous.get(`${new URL(url).pathname}${query}`)
+    // The copies follow the upload's reply; the photo itself answers until they are there.
+    const served = await vi.waitFor(
+      async () => {
+        const reply = await get()
+        expect([reply.statusCode, reply.headers['content-type']]).toEqual([200, type])
+        expect((await sharp(reply.rawPayload).metadata()).width).toBe(width)
+        return reply
+      },
+      { timeout: 15_000, interval: 50 },
+    )
     expect(served.headers['x-content-type-options']).toBe('nosniff')
     expect(served.headers['cache-control']).toBe('public, max-age=86400')
-    expect((await sharp(served.rawPayload).metadata()).width).toBe(width)
     // Above the photo's own width the JPEG is the photo itself.
     if (width === 800 && type === 'image/jpeg') expect(served.rawPayload.equals(jpeg)).toBe(true)
   })
@@ -519,12 +527,23 @@ describe("a stored photo's smaller copies", () => {
         contentType: 'image/jpeg',
         owner: demoUserIds.member,
       })
+      await storage.variantsUnderWay
       expect(await storage.variant('mine.jpg', 400, 'webp')).toMatchObject({
         contentType: 'image/webp',
       })
       expect(await storage.variant('../mine.jpg', 400, 'webp')).toBeNull()
       await storage.removeOwnedBy(demoUserIds.member)
       expect(await storage.variant('mine.jpg', 400, 'webp')).toBeNull()
+      expect(readdirSync(path.join(root, '.variants'))).toEqual([])
+
+      // An owner deleted while the copies are made takes them along all the same.
+      await storage.save('gone.jpg', Readable.from([jpeg]), {
+        maxBytes: 1024 * 1024,
+        contentType: 'image/jpeg',
+        owner: demoUserIds.member,
+      })
+      await storage.removeOwnedBy(demoUserIds.member)
+      await storage.variantsUnderWay
       expect(readdirSync(path.join(root, '.variants'))).toEqual([])
     } finally {
       rmSync(root, { recursive: true, force: true })
