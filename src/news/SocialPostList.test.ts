@@ -5,6 +5,7 @@ import type { Post } from '../../common/records'
 import { useAppEvent } from '../services/useAppEvent'
 import { resetCurrentUser, useCurrentUser } from '../services/useCurrentUser'
 import SocialPostList from './SocialPostList.vue'
+import { prefetchFirstPage } from './firstPage'
 import { makePost } from './testPosts'
 import { afterPaint } from '../ui/testPaint'
 
@@ -88,6 +89,16 @@ describe('SocialPostList', () => {
       'loadingText',
       'Weitere Posts laden...',
     )
+  })
+
+  it('takes the first page the tab asked for ahead, and asks afresh on a reload', async () => {
+    prefetchFirstPage()
+    const wrapper = await showList()
+    expect(offsets()).toEqual([0])
+    expect(shown(wrapper)).toHaveLength(10)
+    useAppEvent('refresh').emit()
+    await flushPromises()
+    expect(offsets()).toEqual([0, 0])
   })
 
   it('mounts the first screen of cards first and the rest of the page, and the trigger, after its paint', async () => {

@@ -16,8 +16,14 @@ export interface ApiDataOptions<T = unknown> {
    * every earlier load.
    */
   everyReply?: boolean
-  /** Loads through this instead of one call of `path`, e.g. a read batched with other cards'. */
-  load?: () => Promise<T | null>
+  /**
+   * Loads through this instead of one call of `path` (a read batched with other cards', a page
+   * asked for ahead), given the current params and query.
+   */
+  load?: (values: {
+    params?: Record<string, string | number>
+    query?: Record<string, QueryValue>
+  }) => Promise<T | null>
 }
 
 export interface ApiData<T> {
@@ -57,11 +63,11 @@ export function useApiData<T>(
 
   function request(): Promise<T | null> {
     lastRequested = requestKey()
-    if (options.load) return options.load()
-    return apiRequest<T>(path, method, {
+    const values = {
       params: resolve(options.params) as Record<string, string | number> | undefined,
       query: resolve(options.query) as Record<string, QueryValue> | undefined,
-    })
+    }
+    return options.load ? options.load(values) : apiRequest<T>(path, method, values)
   }
 
   async function settle(current: number, reply: Promise<T | null>): Promise<void> {
