@@ -6,6 +6,9 @@ import sharp from 'sharp'
 // full photo: WebP for the browsers that take it, JPEG for the rest. Each sits in a folder of
 // its picture, named by width and format ("640.webp", "640.jpg").
 
+// The copies are made beside the requests being answered: one thread, not one per core.
+sharp.concurrency(1)
+
 /** The widths made, those below the picture's own; a WebP of the full width is made too. */
 export const variantWidths = [400, 640, 960, 1280] as const
 
