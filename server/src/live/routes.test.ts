@@ -17,7 +17,7 @@ import {
   type TestClient,
   testDatabases,
 } from '../testApp'
-import { insertThread } from '../threads/repository'
+import { insertMessage, insertThread } from '../threads/repository'
 import { createUser } from '../users/repository'
 import { messagesPath } from './feed'
 import { closeCodes, defaultLiveLimits } from './routes'
@@ -266,5 +266,32 @@ describe.skipIf(postgres.skip)('two backends on one PostgreSQL database', () => 
     for (const reader of readers)
       await reader.until((docs) => sent.every((id) => docs.some((d) => d.id === id)))
     for (const reader of readers) reader.close()
+  })
+
+  it('reads its windows afresh once the lost listening connection is back', async () => {
+    const token = await t.tokenFor(demoUserIds.member)
+    const reader = await openReader(bases[1], token)
+    reader.subscribe(messagesPath(threadId))
+    // The window stands once a message sent through the other process has reached it.
+    const sent = await t.app.inject({
+      method: 'POST',
+      url: `/api/threads/${threadId}`,
+      headers: bearer(token),
+      payload: { message: 'vor der Pause', authorId: '' },
+    })
+    await reader.until((docs) => docs.some((doc) => doc.id === sent.json().id))
+    // Written while no process listens (as during a database restart): no one is told.
+    const missed = await insertMessage(t.db, {
+      threadId,
+      userId: demoUserIds.member,
+      writtenBy: demoUserIds.member,
+      text: 'während der Pause',
+    })
+    await sql`
+      select pg_terminate_backend(pid) from pg_stat_activity
+      where query = 'listen "bus_' || current_schema() || '"'
+    `.execute(t.db)
+    await reader.until((docs) => docs.some((doc) => doc.id === missed.id), 8000)
+    reader.close()
   })
 })
