@@ -19,8 +19,8 @@ const { demoAccounts } = await import('../server/src/seed/demoAccounts.ts')
 
 const root = new URL('..', import.meta.url).pathname
 const member = demoAccounts.find((account) => account.who === 'plain member')
-// Gzip-or-better KB of JS and CSS together, about 10 % above the figures of 26 December 2026.
-const budgetKb = { login: 120, news: 130 }
+// KB of JS and CSS as sent, about 10 % above the figures of 26 December 2026 (179, 242).
+const budgetKb = { login: 195, news: 265 }
 
 const port = await new Promise((resolve) => {
   const probe = createServer().listen(0, '127.0.0.1', () => {
