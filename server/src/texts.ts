@@ -28,6 +28,10 @@ export function germanDateTime(iso: string): string {
 /** `Das Feld "name"`, or the whole body when the check is about no field. */
 const field = (name: string) => (name ? `Das Feld "${name}"` : 'Der Inhalt der Anfrage')
 
+/** What a ban keeps a member from: writing, liking and reporting. */
+const bannedWrites = (when: string) =>
+  `Kommentieren, Liken und Melden sind für dich ${when} nicht möglich`
+
 const devices = (count: number) => (count === 1 ? '1 Gerät' : `${count} Geräte`)
 
 const musicAccountTaken =
@@ -138,19 +142,25 @@ export const texts = {
     instagramTooLong: 'Der Instagram Name darf höchstens 200 Zeichen lang sein.',
     photo: 'Dieses Profilbild wird nicht angenommen. Bitte lade es in der App hoch.',
     haptics: 'Das Feld "disableHapticFeedback" muss true oder false sein.',
-    bannedProfile: 'Du bist gesperrt: Dein Profil kannst du gerade nicht ändern.',
+    /** What a ban keeps a member from here, for `moderation.bannedWith`. */
+    bannedProfile: (when: string) => `Dein Profil kannst du ${when} nicht ändern`,
   },
 
   moderation: {
     /** The app shows its moderation alert for exactly this text. */
     toxicComment: 'TOXIC_COMMENT',
-    banned: 'Du bist gesperrt: Kommentieren, Liken und Melden sind für dich gerade nicht möglich.',
-    /** The refusal of a ban with a reason or an end; one without either keeps `banned`. */
-    bannedWith: ({ reason, until }: { reason: string; until: string | null }) => {
-      if (!reason && !until) return texts.moderation.banned
+    /**
+     * The refusal of a banned member, with the ban's end and reason where it has them; `refused`
+     * names what the ban keeps them from ("bis dahin" or "gerade").
+     */
+    bannedWith: (
+      { reason, until }: { reason: string; until: string | null },
+      refused: (when: string) => string = bannedWrites,
+    ) => {
+      if (!reason && !until) return `Du bist gesperrt: ${refused('gerade')}.`
       const end = until ? ` bis ${germanDateTime(until)}` : ''
       const why = reason ? ` – Grund: ${reason.replace(/[.!?]+$/, '')}` : ''
-      return `Du bist gesperrt${end}${why}. Kommentieren, Liken und Melden sind für dich ${until ? 'bis dahin' : 'gerade'} nicht möglich.`
+      return `Du bist gesperrt${end}${why}. ${refused(until ? 'bis dahin' : 'gerade')}.`
     },
     banUntilPast: 'Das Ende der Sperre muss in der Zukunft liegen.',
     banUntil: 'Das Feld "until" muss eine Zeit im ISO-Format sein (z. B. 2026-12-27T14:00:00Z).',

@@ -150,8 +150,37 @@ describe.each(testDatabases)('account on $name', (database) => {
       expect(haptics.statusCode).toBe(200)
       const renamed = await ben.put('/api/me', { ...base, username: 'bennew' })
       expect(renamed.statusCode).toBe(403)
-      expect(renamed.json<{ message: string }>().message).toContain('gesperrt')
+      expect(renamed.json<{ message: string }>().message).toBe(
+        'Du bist gesperrt: Dein Profil kannst du gerade nicht ändern.',
+      )
       expect((await record('ben')).username).toBe('benbanned')
+    })
+
+    it.each([
+      [
+        'an end and a reason',
+        // 13:00 UTC on a winter day is 14:00 in Germany.
+        { reason: 'Spam.', until: '2099-12-27T13:00:00.000Z' },
+        'Du bist gesperrt bis 27.12.2099, 14:00 – Grund: Spam. Dein Profil kannst du bis dahin nicht ändern.',
+      ],
+      [
+        'a reason alone',
+        { reason: 'Beleidigungen', until: null },
+        'Du bist gesperrt – Grund: Beleidigungen. Dein Profil kannst du gerade nicht ändern.',
+      ],
+    ])('tells a member banned with %s why the profile stays', async (_case, terms, message) => {
+      const id = randomUUID()
+      const username = `gesperrt${id.slice(0, 6)}`
+      await createUser(t.db, { id, accountId: `acc-${id}`, username })
+      await ban(t.db, id, demoUserIds.admin, terms)
+      const reply = await t.as(id, onHost).put('/api/me', {
+        username: `${username}x`,
+        instagramUsername: '',
+        profileImg: null,
+        disableHapticFeedback: false,
+      })
+      expect([reply.statusCode, reply.json<{ message: string }>().message]).toEqual([403, message])
+      expect((await findById(t.db, id))?.username).toBe(username)
     })
   })
 

@@ -5,7 +5,7 @@ import { isUniqueViolation } from '../db/database'
 import type { FeedRouteOptions } from '../deps'
 import { threadsWrittenIn } from '../threads/repository'
 import { HttpError } from '../errors'
-import { isBanned } from '../moderation/bans'
+import { activeBan } from '../moderation/bans'
 import { invalidatePostPages } from '../posts/repository'
 import { publicBase } from '../publicUrl'
 import { toUser, userSchema } from '../users/records'
@@ -56,8 +56,9 @@ export const accountRoutes: FastifyPluginAsync<FeedRouteOptions> = async (
         username !== member.username ||
         instagramUsername !== member.instagram_username ||
         profileImg !== member.profile_img
-      if (publicChange && (await isBanned(db, member.id)))
-        throw new HttpError(403, texts.account.bannedProfile)
+      const ban = publicChange ? await activeBan(db, member.id) : null
+      if (ban)
+        throw new HttpError(403, texts.moderation.bannedWith(ban, texts.account.bannedProfile))
       if (await usernameTaken(db, username, member.id))
         throw new HttpError(409, texts.usernames.taken)
       try {
