@@ -27,15 +27,22 @@ const root = new URL('..', import.meta.url).pathname
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3)
 const member = demoAccounts.find((account) => account.who === 'plain member')
 
-const freePort = () =>
-  new Promise((resolve) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address()
-      probe.close(() => resolve(port))
-    })
-  })
-const port = await freePort()
-const debugPort = await freePort()
+// Held open together, so that no two of them are the same.
+const freePorts = async (count) => {
+  const probes = await Promise.all(
+    Array.from(
+      { length: count },
+      () =>
+        new Promise((resolve) => {
+          const probe = createServer().listen(0, '127.0.0.1', () => resolve(probe))
+        }),
+    ),
+  )
+  const ports = probes.map((probe) => probe.address().port)
+  await Promise.all(probes.map((probe) => new Promise((resolve) => probe.close(resolve))))
+  return ports
+}
+const [port, debugPort, floorPort] = await freePorts(3)
 const base = `http://127.0.0.1:${port}`
 const dataDir = mkdtempSync(join(tmpdir(), 'varnek-bench-lh-'))
 const profileDir = mkdtempSync(join(tmpdir(), 'varnek-bench-lh-profile-'))
@@ -66,7 +73,6 @@ const backend = (servedPort, staticDir, dir, seed) =>
     },
     stdio: 'ignore',
   })
-const floorPort = await freePort()
 const floorBase = `http://127.0.0.1:${floorPort}`
 const floorDataDir = mkdtempSync(join(tmpdir(), 'varnek-bench-lh-floor-data-'))
 const floor = backend(floorPort, floorDir, floorDataDir, 'off')
