@@ -1,13 +1,14 @@
 import { SignJWT, importPKCS8 } from 'jose'
 import type { Db } from '../db/schema'
 import type { Delivery, PushMessage, PushTransport } from '../services/push'
-import { recipientTokens, removeToken } from './repository'
+import { recipientTokens, removeToken, tokensOf } from './repository'
 import type { CloudMessagingSettings } from './settings'
 
 const generalTopic = 'general'
 
 /**
- * The cloud-messaging service's HTTP API: one message to the topic every phone subscribes to.
+ * The cloud-messaging service's HTTP API: one message to the topic every phone subscribes to, or
+ * one to each device token of the members a push is for.
  * The service account signs a token request; the access token is kept until shortly before it
  * runs out.
  */
@@ -66,29 +67,51 @@ export class TopicTransport implements PushTransport {
 
   /** A push for some members goes to each of their phones' tokens, not to the topic. */
   private async deliverToRecipients(message: PushMessage): Promise<Delivery> {
-    if (!this.db) throw new Error('Targeted pushes need the device tokens')
+    const db = this.tokenStore()
     const delivery: Delivery = { reached: 0, removed: 0, failed: 0 }
     let after = ''
     for (;;) {
-      const batch = await recipientTokens(this.db, message.inboxId!, after, 500)
+      const batch = await recipientTokens(db, message.inboxId!, after, 500)
       if (batch.length === 0) break
       after = batch[batch.length - 1].tokenHash
-      let next = 0
-      const worker = async () => {
-        while (next < batch.length) {
-          const { token, tokenHash } = batch[next++]
-          const response = await this.post({ token }, message).catch(() => null)
-          if (response?.ok) delivery.reached!++
-          // The service answers 404 (UNREGISTERED) for a token whose app is gone.
-          else if (response?.status === 404) {
-            await removeToken(this.db!, tokenHash)
-            delivery.removed++
-          } else delivery.failed++
-        }
-      }
-      await Promise.all(Array.from({ length: Math.min(16, batch.length) }, worker))
+      await this.sendToTokens(db, batch, message, delivery)
     }
     return delivery
+  }
+
+  /** A member's own notification (a reply, a mention) to each of that member's phones. */
+  async deliverTo(userId: string, message: PushMessage): Promise<Delivery> {
+    const db = this.tokenStore()
+    const delivery: Delivery = { reached: 0, removed: 0, failed: 0 }
+    await this.sendToTokens(db, await tokensOf(db, userId), message, delivery)
+    return delivery
+  }
+
+  private tokenStore(): Db {
+    if (!this.db) throw new Error('Pushes to some members need the device tokens')
+    return this.db
+  }
+
+  private async sendToTokens(
+    db: Db,
+    tokens: { token: string; tokenHash: string }[],
+    message: PushMessage,
+    delivery: Delivery,
+  ): Promise<void> {
+    let next = 0
+    const worker = async () => {
+      while (next < tokens.length) {
+        const { token, tokenHash } = tokens[next++]
+        const response = await this.post({ token }, message).catch(() => null)
+        if (response?.ok) delivery.reached!++
+        // The service answers 404 (UNREGISTERED) for a token whose app is gone.
+        else if (response?.status === 404) {
+          await removeToken(db, tokenHash)
+          delivery.removed++
+        } else delivery.failed++
+      }
+    }
+    await Promise.all(Array.from({ length: Math.min(16, tokens.length) }, worker))
   }
 
   private async post(target: { topic: string } | { token: string }, message: PushMessage) {

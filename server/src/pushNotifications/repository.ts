@@ -170,6 +170,19 @@ export async function recipientTokens(
   return rows.map((row) => ({ tokenHash: row.token_hash, token: row.token }))
 }
 
+/** One member's device tokens (ten at most). */
+export async function tokensOf(
+  db: Executor,
+  userId: string,
+): Promise<{ tokenHash: string; token: string }[]> {
+  const rows = await db
+    .selectFrom('push_tokens')
+    .select(['token_hash', 'token'])
+    .where('user_id', '=', userId)
+    .execute()
+  return rows.map((row) => ({ tokenHash: row.token_hash, token: row.token }))
+}
+
 export async function removeToken(db: Executor, tokenHash: string): Promise<void> {
   await db.deleteFrom('push_tokens').where('token_hash', '=', tokenHash).execute()
 }
