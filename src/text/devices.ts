@@ -1,11 +1,11 @@
+import { paddedDate } from './dates'
+
 // The signed-in devices' texts: since when, and when last used.
 
-// Numeric, so that a row's texts stay on one line each on a phone.
-const day = new Intl.DateTimeFormat('de-DE', { day: '2-digit', month: '2-digit', year: 'numeric' })
 const minute = 60_000
 
 export function startedText(startedAt: string): string {
-  return `Angemeldet seit ${day.format(new Date(startedAt))}`
+  return `Angemeldet seit ${paddedDate(new Date(startedAt))}`
 }
 
 /** The backend writes the last use once a minute at most: anything closer is "gerade eben". */
@@ -17,5 +17,5 @@ export function lastUsedText(lastUsedAt: string, now: number = Date.now()): stri
   if (minutes < 60) return `Zuletzt aktiv vor ${minutes} Minuten`
   if (hours < 24) return `Zuletzt aktiv vor ${hours} ${hours === 1 ? 'Stunde' : 'Stunden'}`
   if (days < 7) return `Zuletzt aktiv vor ${days} ${days === 1 ? 'Tag' : 'Tagen'}`
-  return `Zuletzt aktiv am ${day.format(new Date(lastUsedAt))}`
+  return `Zuletzt aktiv am ${paddedDate(new Date(lastUsedAt))}`
 }

@@ -1,4 +1,5 @@
 import type { PointsHistoryEntry } from '../../common/records'
+import { longDay, numericDate } from './dates'
 
 // The texts of the points history ("Punkteverlauf") and how its entries read.
 
@@ -14,13 +15,6 @@ export const pointsHistoryTexts = {
 } as const
 
 const grouped = new Intl.NumberFormat('de-DE', { signDisplay: 'exceptZero' })
-const numericDate = new Intl.DateTimeFormat('de-DE', { timeZone: 'UTC' })
-const longDay = new Intl.DateTimeFormat('de-DE', {
-  weekday: 'long',
-  day: 'numeric',
-  month: 'long',
-  year: 'numeric',
-})
 
 /** The signed change, grouped the German way: "+1.250", "-10". */
 export function formatPointsChange(amount: number): string {
@@ -48,7 +42,7 @@ export function entryTitle(entry: PointsHistoryEntry): string {
 export function entryDetail(entry: PointsHistoryEntry): string | null {
   if (entry.kind === 'streams' && entry.playedOn) {
     const day = new Date(`${entry.playedOn}T00:00:00Z`)
-    if (!Number.isNaN(day.getTime())) return `Gespielt am ${numericDate.format(day)}`
+    if (!Number.isNaN(day.getTime())) return `Gespielt am ${numericDate(day, { utc: true })}`
   }
   if (entry.kind === 'adjustment' && entry.reason) return entry.reason
   return null
@@ -63,7 +57,7 @@ export function dayLabel(at: Date, now: Date): string {
   if (localDayKey(at) === localDayKey(now)) return 'Heute'
   const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1)
   if (localDayKey(at) === localDayKey(yesterday)) return 'Gestern'
-  return longDay.format(at)
+  return longDay(at)
 }
 
 export interface HistoryDay {
