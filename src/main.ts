@@ -23,6 +23,7 @@ import {
   restoreSession,
   useSessionStore,
 } from './services/useSessionStore'
+import { nameDialogs } from './ui/dialogNames'
 import { prepareOfflineAlert } from './ui/offlineAlert'
 
 // The member's record and kept results go with the session (see onMemberChange).
@@ -31,8 +32,11 @@ onSessionExpired(() => void router.replace(loginRoute(deepLinkInProgress())))
 onMemberChange(() => void clearMemberCaches().catch(() => {}))
 registerAppWorker(() => useSessionStore().jwt.value)
 prepareOfflineAlert()
+nameDialogs()
 
-const app = createApp(App).use(IonicVue, { mode: 'ios' }).use(router)
+// Members who ask their phone for less motion get screens and dialogs without the slides.
+const animated = !window.matchMedia('(prefers-reduced-motion: reduce)').matches
+const app = createApp(App).use(IonicVue, { mode: 'ios', animated }).use(router)
 
 void restoreSession().then(async () => {
   // A first route that fails to load (say, a chunk of an older build) must not leave the page

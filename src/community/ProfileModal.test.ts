@@ -69,10 +69,11 @@ async function open(userId = 'u2') {
 }
 const buttonTexts = (wrapper: Awaited<ReturnType<typeof open>>) =>
   wrapper.findAll('ion-button').map((button) => button.text().trim())
+// By its text, or an icon button by its name.
 const press = async (wrapper: Awaited<ReturnType<typeof open>>, text: string) => {
   await wrapper
     .findAll('ion-button')
-    .find((button) => button.text().trim() === text)!
+    .find((button) => (button.text().trim() || button.attributes('aria-label')) === text)!
     .trigger('click')
   await flushPromises()
 }
@@ -158,7 +159,7 @@ describe('ProfileModal', () => {
     me = { id: 'u1', role: 'admin' }
     replies['get /api/users/:userId/banStatus'] = () => true
     const wrapper = await open()
-    await press(wrapper, '')
+    await press(wrapper, 'Moderation ausklappen')
     await press(wrapper, 'entbannen')
     expect(toasts.at(-1)).toEqual({
       message: 'anna erfolgreich entbannt',
@@ -218,7 +219,7 @@ describe('ProfileModal', () => {
   it('adjusts by the amount as typed, and sends nothing for 0', async () => {
     me = { id: 'u1', role: 'admin' }
     const wrapper = await open()
-    await press(wrapper, '')
+    await press(wrapper, 'Moderation ausklappen')
     const amount = wrapper.findComponent({ name: 'IonInput' })
     await press(wrapper, 'anpassen')
     expect(posts).toEqual([])

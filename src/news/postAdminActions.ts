@@ -28,6 +28,7 @@ export async function openPostAdminActions({
   togglePin,
 }: PostAdminHandlers): Promise<void> {
   const sheet = await actionSheetController.create({
+    htmlAttributes: { 'aria-label': 'Post-Optionen' },
     buttons: [
       { text: 'Post bearbeiten', handler: () => void edit() },
       { text: pinned ? 'Nicht mehr anheften' : 'Oben anheften', handler: () => void togglePin() },
