@@ -79,7 +79,7 @@ describe('points history', () => {
     const ownPoints = page.locator('.personal-stats .own-points')
     await expect.poll(() => ownPoints.textContent()).toBe(tevraPoints.toLocaleString('de-DE'))
     await screenshot(page, 'points-history-entry')
-    await page.getByRole('button', { name: /^Punkteverlauf öffnen/ }).click()
+    await page.getByRole('button', { name: /Punkteverlauf öffnen$/ }).click()
 
     const dialog = page.locator('ion-modal.points-history')
     await dialog.locator('.entry').first().waitFor()

@@ -70,7 +70,7 @@ export function useThreadMessages(
 ): ThreadMessages {
   const { me } = useCurrentUser()
   const { vibrate } = useHaptics()
-  const { comment, suggestions, addUserToMentions } = useMention(input)
+  const { comment, suggestions, addUserToMentions } = useMention(input, () => me.value?.id)
   const messages = shallowRef<ChatMessage[]>([])
   const arrived = ref(false)
   const hasOlder = ref(false)

@@ -252,7 +252,9 @@ describe('SocialPost', () => {
 
   it('locks a post the member lacks points for, without like or comment button', async () => {
     const wrapper = await card({ requiredPoints: 500 })
-    expect(wrapper.find('.lock-overlay').text()).toBe('Nicht genügend Tevra Points120/500')
+    expect(wrapper.find('.lock-overlay').text()).toBe(
+      'Gesperrt – ab 500 TevrapointsNicht genügend Tevra Points120/500Du hast 120.',
+    )
     expect(wrapper.find('.actions').exists()).toBe(false)
     expect(wrapper.find('.post-content').classes()).toContain('blurred')
   })

@@ -7,3 +7,8 @@ export function formatPoints(points: number | null | undefined): string {
   const digits = String(Math.abs(value)).replace(/\B(?=(\d{3})+(?!\d))/g, '.')
   return value < 0 ? `-${digits}` : digits
 }
+
+/** What a screen reader hears on a locked post, level or reward. */
+export function lockedLabel(requiredPoints: number | null | undefined): string {
+  return `Gesperrt – ab ${formatPoints(requiredPoints)} Tevrapoints`
+}

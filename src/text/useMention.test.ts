@@ -60,11 +60,19 @@ describe('useMention', () => {
   })
   afterEach(() => vi.useRealTimers())
 
-  function composer(input: ComposerInput = null) {
+  function composer(input: ComposerInput = null, ownId: string | null = null) {
     const scope = effectScope()
-    const mention = scope.run(() => useMention(shallowRef(input)))!
+    const mention = scope.run(() => useMention(shallowRef(input), ownId))!
     return { ...mention, scope }
   }
+
+  it('never offers the writing member', async () => {
+    request.mockResolvedValue([member(anna), member(ben)])
+    const { comment, suggestions } = composer(null, anna.id)
+    comment.value = '@an'
+    await vi.advanceTimersByTimeAsync(100)
+    expect(suggestions.value.map((user) => user.id)).toEqual([ben.id])
+  })
 
   it('looks up the text after the last "@" once 100 ms pass without typing', async () => {
     request.mockResolvedValue([member(anna)])

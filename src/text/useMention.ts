@@ -74,8 +74,14 @@ function focusInput(input: ComposerInput): void {
   else if (element && typeof element.focus === 'function') element.focus()
 }
 
-/** The state behind a text composer that can mention members with "@". */
-export function useMention(input: MaybeRefOrGetter<ComposerInput>): UseMention {
+/**
+ * The state behind a text composer that can mention members with "@". `ownId`, the writing
+ * member, is never offered: no one mentions themselves.
+ */
+export function useMention(
+  input: MaybeRefOrGetter<ComposerInput>,
+  ownId: MaybeRefOrGetter<string | null | undefined> = null,
+): UseMention {
   const comment = ref('')
   const mentions = ref<Mention[]>([])
   const suggestions = shallowRef<MemberSummary[]>([])
@@ -94,7 +100,8 @@ export function useMention(input: MaybeRefOrGetter<ComposerInput>): UseMention {
         query: { q, limit: '40' },
       })
       // Replies are not ordered: whichever arrives last is shown.
-      if (!disposed) suggestions.value = users ?? []
+      const own = toValue(ownId)
+      if (!disposed) suggestions.value = (users ?? []).filter((user) => user.id !== own)
     } catch {
       // A failed lookup keeps the suggestions shown so far.
     }
