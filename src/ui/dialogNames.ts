@@ -16,24 +16,23 @@ function titleOf(dialog: HTMLElement): HTMLElement | null {
 /**
  * Ionic gives the role to a part in the dialog's shadow root, which no id in the page can reach:
  * the part carries the title's words, and follows them while the title is still loading (a
- * profile's name).
+ * profile's name, or a dialog whose content arrives after it opened).
  */
 export function nameDialog(dialog: HTMLElement): void {
   if (named.has(dialog)) return
   const part = dialog.shadowRoot?.querySelector<HTMLElement>('[role="dialog"]') ?? dialog
   if (part.hasAttribute('aria-label') || part.hasAttribute('aria-labelledby')) return
-  const title = titleOf(dialog)
-  if (!title) return
   named.add(dialog)
   const follow = () => {
-    const words = title.textContent?.replace(/\s+/g, ' ').trim()
-    if (words) part.setAttribute('aria-label', words)
+    const words = titleOf(dialog)?.textContent?.replace(/\s+/g, ' ').trim()
+    if (words && part.getAttribute('aria-label') !== words) part.setAttribute('aria-label', words)
   }
   follow()
   const changes = new MutationObserver(follow)
-  changes.observe(title, { subtree: true, childList: true, characterData: true })
-  dialog.addEventListener('ionModalDidDismiss', () => changes.disconnect(), { once: true })
-  dialog.addEventListener('ionPopoverDidDismiss', () => changes.disconnect(), { once: true })
+  changes.observe(dialog, { subtree: true, childList: true, characterData: true })
+  const stop = () => changes.disconnect()
+  dialog.addEventListener('ionModalDidDismiss', stop, { once: true })
+  dialog.addEventListener('ionPopoverDidDismiss', stop, { once: true })
 }
 
 export function nameDialogs(root: Document = document): void {
