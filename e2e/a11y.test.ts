@@ -65,8 +65,14 @@ async function closeTop(page: Page): Promise<void> {
   )
 }
 
+/** axe over the screen, and a picture of it for a person to look at. */
 async function audit(page: Page, name: string, scheme: Scheme): Promise<void> {
   await expectNoSeriousA11y(page, `${name} (${scheme})`)
+  const slug = name
+    .toLowerCase()
+    .replace(/[^a-z0-9äöü]+/g, '-')
+    .replace(/^-|-$/g, '')
+  await screenshot(page, `a11y-${scheme}-${slug}`)
 }
 
 async function visitTabs(page: Page, scheme: Scheme, who: string): Promise<void> {
