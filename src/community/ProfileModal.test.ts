@@ -180,7 +180,7 @@ describe('ProfileModal', () => {
   it('asks before banning: cancelling bans no one, a length bans with the reason until then', async () => {
     me = { id: 'u1', role: 'admin' }
     const wrapper = await open()
-    await press(wrapper, '')
+    await press(wrapper, 'Moderation ausklappen')
     pick = { button: 'Abbrechen', reason: 'Spam' }
     await press(wrapper, 'bannen')
     expect(alerts.at(-1)?.header).toBe('anna bannen?')
@@ -212,7 +212,7 @@ describe('ProfileModal', () => {
     replies['get /api/users/:userId/banStatus'] = () => true
     replies['get /api/users/:userId/ban'] = () => ({ reason: 'Beleidigung', until: null })
     const wrapper = await open()
-    await press(wrapper, '')
+    await press(wrapper, 'Moderation ausklappen')
     expect(wrapper.find('.terms').text()).toBe('Dauerhaft gebannt – Grund: Beleidigung')
   })
 
