@@ -78,11 +78,13 @@ async function audit(page: Page, name: string, scheme: Scheme): Promise<void> {
 async function visitTabs(page: Page, scheme: Scheme, who: string): Promise<void> {
   await page.locator('.post-card').first().waitFor()
   await audit(page, `${who}: News`, scheme)
-  for (const name of ['Chat', 'Rewards', 'Streaming']) {
+  for (const [name, path] of [
+    ['Chat', 'chat'],
+    ['Rewards', 'rewards'],
+    ['Streaming', 'streaming'],
+  ]) {
     await tab(page, name).click()
-    await page.waitForURL(
-      `**/tabs/${name.toLowerCase() === 'streaming' ? 'streaming' : name === 'Rewards' ? 'rewards' : 'chat'}/**`,
-    )
+    await page.waitForURL(`**/tabs/${path}/**`)
     await audit(page, `${who}: ${name}`, scheme)
   }
   await tab(page, 'Mehr').click()
@@ -93,8 +95,9 @@ async function visitTabs(page: Page, scheme: Scheme, who: string): Promise<void>
     await screen(page).locator('ion-item', { hasText: label }).click()
     await page.waitForURL((url) => !url.pathname.endsWith('/tabs/more'))
     await audit(page, `${who}: ${label.trim()}`, scheme)
-    await tab(page, 'Mehr').click()
-    await page.waitForURL('**/tabs/more')
+    // Back by address: the way back through the tab bar is the look journey's.
+    await page.goto('/tabs/more')
+    await screen(page).locator('ion-item').first().waitFor()
   }
 }
 
