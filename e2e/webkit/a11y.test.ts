@@ -34,7 +34,10 @@ async function seriousFindings(phone: Phone): Promise<string[]> {
   })
 }
 
-describe.each([false, true])('axe in WebKit, dark %s', (dark) => {
+describe.each([
+  ['light', false],
+  ['dark', true],
+] as const)('axe in WebKit, %s', (_, dark) => {
   it('finds nothing serious on the login, the feed and the comments dialog', async () => {
     const postId = await insertPost('Heute Abend live aus dem Proberaum.')
     const member = await registerMember('webkitaxe')
