@@ -232,6 +232,11 @@ describe.each(schemes)('axe in %s', (scheme) => {
     for (const [path, name] of [
       ['/banned-users', 'Gebannte User'],
       ['/admin', 'Verwaltung'],
+      ['/admin/reports', 'Meldungen'],
+      ['/admin/audit', 'Protokoll'],
+      ['/admin/pushes', 'Gesendet'],
+      ['/admin/planned', 'Geplant'],
+      ['/admin/stats', 'Statistik'],
     ]) {
       await page.goto(path)
       await screen(page).locator('ion-title').first().waitFor()
