@@ -121,6 +121,7 @@ describe.each(schemes)('axe in %s', (scheme) => {
     await page.getByPlaceholder('E-Mail').fill(uniqueEmail('axe'))
     await page.getByPlaceholder('E-Mail').press('Enter')
     await page.getByText('Neuregistrierung').waitFor()
+    await page.locator('ion-loading').waitFor({ state: 'detached' })
     await audit(page, 'Login: Neuregistrierung', scheme)
     await page.close()
   })
@@ -178,6 +179,17 @@ describe.each(schemes)('axe in %s', (scheme) => {
     await page.locator('ion-toast').waitFor()
     await audit(page, 'Teilen', scheme)
 
+    // Down the feed, page by page, to its first photo.
+    await page.waitForFunction(
+      () => {
+        const shown = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden)')].at(-1)
+        if (shown?.querySelector('[aria-label="Foto vergrößern"]')) return true
+        void shown?.querySelector('ion-content')?.scrollByPoint(0, 600, 0)
+        return false
+      },
+      undefined,
+      { polling: 150 },
+    )
     const photo = screen(page).getByRole('button', { name: 'Foto vergrößern' }).first()
     await photo.scrollIntoViewIfNeeded()
     await photo.click()
