@@ -28,10 +28,18 @@ const offlineAlert = (page: Page) => page.locator('ion-alert', { hasText: 'Du bi
 const banner = (page: Page) => page.locator('.offline-banner')
 
 /** The ids of the post cards on screen, in order. */
+// The feed's posts, those of the cards on screen and those the spacers hold (the list renders
+// only the cards near the screen); the pinned post above the feed is not one of them.
 const shownPosts = (page: Page) =>
-  page
-    .locator('.post-frame')
-    .evaluateAll((cards) => cards.map((card) => card.getAttribute('data-post-id')))
+  page.evaluate(() =>
+    [...document.querySelectorAll('.social-post-list [data-group]')].flatMap((group) =>
+      group.hasAttribute('data-post-ids')
+        ? group.getAttribute('data-post-ids')!.split(' ')
+        : [...group.querySelectorAll('.post-frame[data-post-id]')].map((frame) =>
+            frame.getAttribute('data-post-id'),
+          ),
+    ),
+  )
 
 /** The news tab of a signed-in member, controlled by the app's worker from the first visit on. */
 async function newsUnderWorker(token: string): Promise<Page> {
@@ -132,8 +140,9 @@ describe('reading offline', () => {
 
     await page.context().setOffline(true)
     await page.reload()
-    await page.locator(`.post-frame[data-post-id="${postId}"]`).waitFor()
-    expect(await shownPosts(page)).toEqual(online)
+    await page.locator(`.social-post-list .post-frame[data-post-id="${postId}"]`).waitFor()
+    // The cards below the first screen mount a moment after it.
+    await expect.poll(() => shownPosts(page)).toEqual(online)
     await banner(page).getByText('Du bist offline – du siehst gespeicherte Beiträge.').waitFor()
     // The bar sits under the navigation bar, and the page begins below it.
     // Once it has slid in.
