@@ -19,6 +19,24 @@ interface Sent {
   data?: Record<string, string>
 }
 
+/** A published post every member may read and answer under. */
+async function openPost(t: TestApp): Promise<string> {
+  const id = randomUUID()
+  await t.db
+    .insertInto('posts')
+    .values({
+      id,
+      type: 'text',
+      content: 'Die Setlist für Leipzig steht.',
+      required_points: null,
+      exclusive: 0,
+      user_id: demoUserIds.artist,
+      created_at: now(),
+    })
+    .execute()
+  return id
+}
+
 describe.each(testDatabases)('phone pushes for replies on $name', (database) => {
   let t: TestApp
   let messaging: Server
@@ -64,19 +82,7 @@ describe.each(testDatabases)('phone pushes for replies on $name', (database) => 
         push: loadPushConfig({ FCM_SERVICE_ACCOUNT_FILE: accountFile, FCM_API_URL: base }),
       },
     })
-    postId = randomUUID()
-    await t.db
-      .insertInto('posts')
-      .values({
-        id: postId,
-        type: 'text',
-        content: 'Die Setlist für Leipzig steht.',
-        required_points: null,
-        exclusive: 0,
-        user_id: demoUserIds.artist,
-        created_at: now(),
-      })
-      .execute()
+    postId = await openPost(t)
   })
   afterAll(async () => {
     await t?.close()
@@ -139,5 +145,37 @@ describe.each(testDatabases)('phone pushes for replies on $name', (database) => 
     expect(await tokensOf(ben)).toHaveLength(1)
     expect(await tokensOf(cara)).toHaveLength(1)
     expect(await t.db.selectFrom('push_outbox').select('id').execute()).toEqual([])
+  })
+})
+
+describe.each(testDatabases)('a reply without cloud settings on $name', (database) => {
+  let t: TestApp
+  beforeAll(async () => {
+    t = await createTestApp({ databaseUrl: database.url })
+  })
+  afterAll(() => t?.close())
+
+  it("keeps the answered member's push in the stand-in's outbox", async () => {
+    const [anna, ben] = [randomUUID(), randomUUID()]
+    for (const [id, name] of [
+      [anna, 'anna'],
+      [ben, 'ben'],
+    ])
+      await createUser(t.db, { id, accountId: `acc-${id}`, username: name + id.slice(0, 4) })
+    const postId = await openPost(t)
+    const comments = `/api/posts/${postId}/comments`
+    const comment = await t
+      .as(anna)
+      .post(comments, { text: 'Wer fährt mit nach Köln?', userId: '' })
+    const reply = await t
+      .as(ben)
+      .post(`${comments}/${comment.json<Comment>().id}/subcomments`, { text: 'Ich!', userId: '' })
+    expect(reply.statusCode).toBe(201)
+
+    await expect
+      .poll(async () =>
+        (await t.as(demoUserIds.admin).get('/api/pushNotifications/outbox')).json<object[]>(),
+      )
+      .toContainEqual(expect.objectContaining({ body: 'Ich!', senderId: null }))
   })
 })
