@@ -1,5 +1,6 @@
 // Posts with the demo's own media for the WebKit journeys, written as the Chromium journeys write
-// theirs (database.ts). Dated hours ahead, they stand above the other journeys' new posts.
+// theirs (database.ts). Dated a moment ago: a post's moment is its publication, and one ahead
+// would stay hidden until then.
 import { demoUserIds } from '../../common/demo'
 import { createPost } from '../../server/src/posts/writes'
 import { withDatabase } from '../database'
@@ -9,7 +10,7 @@ let offset = 0
 /** A post of the artist with the picture, voice greeting or clip of a demo post; its id. */
 export function insertMediaPost(type: 'photo' | 'audio' | 'video', content: string) {
   offset += 1
-  const createdAt = new Date(Date.now() + 3 * 3_600_000 + offset * 1000 + Math.random() * 1000)
+  const createdAt = new Date(Date.now() - 1000 + offset + Math.random())
   return withDatabase(async (db) => {
     // A file of our own storage, opening no link and locked for nobody.
     const demo = await db
