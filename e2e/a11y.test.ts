@@ -227,7 +227,8 @@ describe.each(schemes)('axe in %s', (scheme) => {
     await closeTop(page)
 
     await tab(page, 'Chat').click()
-    await screen(page).locator('.thread-item').first().click()
+    // A seeded thread: other journeys add empty ones at the top of the list.
+    await screen(page).locator('.thread-item', { hasText: 'Tour 2027' }).first().click()
     await page.waitForURL('**/tabs/chat/*/*')
     await screen(page).locator('.thread-message').first().waitFor()
     await audit(page, 'Thread', scheme)
