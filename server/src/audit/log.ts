@@ -69,11 +69,8 @@ export async function auditPage(
 ): Promise<AuditEntry[]> {
   let query = db.selectFrom('audit_log').selectAll()
   if (cursor) {
-    query = query.where((eb) =>
-      eb.or([
-        eb('created_at', '<', cursor.createdAt),
-        eb.and([eb('created_at', '=', cursor.createdAt), eb('id', '<', cursor.id)]),
-      ]),
+    query = query.where(({ eb, refTuple, tuple }) =>
+      eb(refTuple('created_at', 'id'), '<', tuple(cursor.createdAt, cursor.id)),
     )
   }
   const rows = await query

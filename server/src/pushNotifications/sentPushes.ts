@@ -30,11 +30,8 @@ export async function sentPushes(
   // A member's own entries (replies, mentions) are no push an admin sent.
   query = query.where('e.kind', '=', 'push')
   if (cursor) {
-    query = query.where((eb) =>
-      eb.or([
-        eb('e.created_at', '<', cursor.createdAt),
-        eb.and([eb('e.created_at', '=', cursor.createdAt), eb('e.id', '<', cursor.id)]),
-      ]),
+    query = query.where(({ eb, refTuple, tuple }) =>
+      eb(refTuple('e.created_at', 'e.id'), '<', tuple(cursor.createdAt, cursor.id)),
     )
   }
   const rows = await query

@@ -56,11 +56,8 @@ export async function openReports(
       eb('c.user_id', 'in', holdingBan(db)).as('banned'),
     ])
   if (cursor)
-    query = query.where((eb) =>
-      eb.or([
-        eb('g.latest', '<', cursor.createdAt),
-        eb.and([eb('g.latest', '=', cursor.createdAt), eb('g.comment_id', '<', cursor.id)]),
-      ]),
+    query = query.where(({ eb, refTuple, tuple }) =>
+      eb(refTuple('g.latest', 'g.comment_id'), '<', tuple(cursor.createdAt, cursor.id)),
     )
   const rows = await query
     .orderBy('g.latest', 'desc')
@@ -119,11 +116,8 @@ export async function resolvedReports(
       eb('r.author_id', 'in', holdingBan(db)).as('banned'),
     ])
   if (cursor)
-    query = query.where((eb) =>
-      eb.or([
-        eb('r.resolved_at', '<', cursor.createdAt),
-        eb.and([eb('r.resolved_at', '=', cursor.createdAt), eb('r.id', '<', cursor.id)]),
-      ]),
+    query = query.where(({ eb, refTuple, tuple }) =>
+      eb(refTuple('r.resolved_at', 'r.id'), '<', tuple(cursor.createdAt, cursor.id)),
     )
   const rows = await query
     .orderBy('r.resolved_at', 'desc')
