@@ -1,6 +1,10 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 
+// A journey's expect.poll waits as long as Playwright's own waits, not vitest's 1 s: a loaded
+// machine takes longer than that to open a deep link or a dialog.
+const journeyExpect = { poll: { timeout: 10_000 } }
+
 export default defineConfig({
   test: {
     projects: [
@@ -33,6 +37,7 @@ export default defineConfig({
           globalSetup: ['e2e/global-setup.ts'],
           testTimeout: 60_000,
           hookTimeout: 60_000,
+          expect: journeyExpect,
           fileParallelism: true,
           maxWorkers: 4,
         },
@@ -49,6 +54,7 @@ export default defineConfig({
           globalSetup: ['e2e/global-setup.ts'],
           testTimeout: 60_000,
           hookTimeout: 60_000,
+          expect: journeyExpect,
           fileParallelism: false,
         },
       },
@@ -62,6 +68,7 @@ export default defineConfig({
           globalSetup: ['e2e/webkit/global-setup.ts'],
           testTimeout: 60_000,
           hookTimeout: 60_000,
+          expect: journeyExpect,
           // Each phone is a browser and a driver of its own: two at a time keep a busy machine
           // from starving a journey's media.
           fileParallelism: true,
