@@ -5,7 +5,6 @@ import {
   statsChartOutline,
   timeOutline,
 } from 'ionicons/icons'
-import type { Component } from 'vue'
 import type { ReportPage } from '../../common/admin'
 import { apiRequest } from '../services/api'
 
@@ -17,8 +16,6 @@ export interface AdminEntry {
   route: string
   /** Loads the count shown as a badge (open reports …); none for most tools. */
   badge?: () => Promise<number>
-  /** Optional screen-specific icon component; the ionicon otherwise. */
-  component?: Component
 }
 
 /** The tools, in the order a moderator reaches for them. */
