@@ -142,9 +142,10 @@ export async function buildApp({
   app.decorate('drain', () => {
     draining = true
   })
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     const route = request.routeOptions.url ?? 'unmatched'
     metrics.observeRequest(request.method, route, reply.statusCode, reply.elapsedTime / 1000)
+    done()
   })
   app.addHook('onClose', async () => metrics.stop())
   await app.register(securityHeaders, { config })

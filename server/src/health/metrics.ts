@@ -25,6 +25,7 @@ export function createMetrics(): Metrics {
     buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
     registers: [registry],
   })
+  const requestSeries = new Map<string, { observe(seconds: number): void }>()
   const deliveries = new Counter({
     name: 'varnek_push_deliveries_total',
     help: 'Push notifications handed to devices, by transport and result',
@@ -48,7 +49,14 @@ export function createMetrics(): Metrics {
   return {
     registry,
     observeRequest(method, route, status, seconds) {
-      requests.observe({ method, route, status_code: String(status) }, seconds)
+      // One series per method, route and status, found again without hashing its labels.
+      const key = `${method} ${status} ${route}`
+      let series = requestSeries.get(key)
+      if (!series) {
+        series = requests.labels({ method, route, status_code: String(status) })
+        requestSeries.set(key, series)
+      }
+      series.observe(seconds)
     },
     pushSent(report) {
       for (const [transport, delivery] of Object.entries(report.transports)) {

@@ -68,20 +68,23 @@ const plugin: FastifyPluginAsync<{ config: Config }> = async (app, { config }) =
     crossOriginResourcePolicy: { policy: 'same-origin' },
   })
   const helmetEntries = Object.entries(helmet)
-  app.addHook('onRequest', (_request, reply, done) => {
-    for (const [name, value] of helmetEntries) reply.raw.setHeader(name, value!)
+  // Replies name the member, and the sign-in ones carry the token: no browser or proxy may keep
+  // them. (The app's worker keeps its own copies, emptied on every sign-out.) Set with Helmet's
+  // headers, so the API's many small reads pass no hook on their way out.
+  const apiEntries = [
+    ...helmetEntries,
+    ['content-security-policy', nothing],
+    ['cache-control', 'no-store'],
+  ] as const
+  app.addHook('onRequest', (request, reply, done) => {
+    const entries = area(request.url) === 'api' ? apiEntries : helmetEntries
+    for (const [name, value] of entries) reply.raw.setHeader(name, value!)
     done()
   })
 
   const shell = shellPolicy(config.staticDir)
-  app.addHook('onSend', async (request, reply, payload) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     switch (area(request.url)) {
-      case 'api':
-        setPolicy(reply, nothing)
-        // Replies name the member, and the sign-in ones carry the token: no browser or proxy
-        // may keep them. (The app's worker keeps its own copies, emptied on every sign-out.)
-        reply.header('cache-control', 'no-store')
-        break
       case 'media':
         setPolicy(reply, `${nothing}; sandbox`)
         // The native shells show stored pictures from another origin than the backend's.
@@ -95,7 +98,7 @@ const plugin: FastifyPluginAsync<{ config: Config }> = async (app, { config }) =
         if (request.url.startsWith('/demo/music-api/images/'))
           reply.header('cross-origin-resource-policy', 'cross-origin')
     }
-    return payload
+    done(null, payload)
   })
 }
 
