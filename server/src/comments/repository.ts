@@ -207,6 +207,27 @@ export async function ownComments(
   return withAuthors(db, ids)
 }
 
+/** A page of replies with their authors in one query, off the replies' index. */
+const repliesQuery = compiledOnce(
+  (db, values: { commentId: string; limit: number; skip: number }) => {
+    const page = db
+      .selectFrom('comments')
+      .select(['id', 'created_at'])
+      .where('parent_comment_id', '=', values.commentId)
+      .orderBy('created_at')
+      .orderBy('id')
+      .limit(values.limit)
+      .offset(values.skip)
+    return db
+      .selectFrom(page.as('page'))
+      .innerJoin('comments as c', 'c.id', 'page.id')
+      .innerJoin('users as u', 'u.id', 'c.user_id')
+      .select(commentColumns)
+      .orderBy('page.created_at')
+      .orderBy('page.id')
+  },
+)
+
 /** Replies of a comment, oldest first, so a conversation reads downwards. */
 export async function pageOfReplies(
   db: Executor,
@@ -214,19 +235,25 @@ export async function pageOfReplies(
   limit: number,
   offset: number,
 ): Promise<Comment[]> {
-  const ids = await db
-    .selectFrom('comments')
-    .select('id')
-    .where('parent_comment_id', '=', commentId)
-    .orderBy('created_at')
-    .orderBy('id')
-    .limit(limit)
-    .offset(offset)
-    .execute()
-  return withAuthors(
-    db,
-    ids.map((row) => row.id),
-  )
+  return (await repliesQuery(db, { commentId, limit, skip: offset })).map(toComment)
+}
+
+/**
+ * A page of replies of the post's top-level comment `commentId`; null when the post has no
+ * such comment. Replies share their comment's post and only top-level comments have any, so a
+ * page with rows answers that itself: only an empty one asks for the comment.
+ */
+export async function pageOfRepliesUnder(
+  db: Executor,
+  postId: string,
+  commentId: string,
+  limit: number,
+  offset: number,
+): Promise<Comment[] | null> {
+  const rows = await repliesQuery(db, { commentId, limit, skip: offset })
+  if (rows.length > 0) return rows[0]!.post_id === postId ? rows.map(toComment) : null
+  const comment = await findComment(db, commentId)
+  return comment && comment.post_id === postId && comment.parent_comment_id === null ? [] : null
 }
 
 export async function insertComment(

@@ -133,6 +133,28 @@ for (const database of databases) {
       expect((await t.as(ids.ben).get(`${base()}/${reply.id}/subcomments`)).statusCode).toBe(404)
     })
 
+    it("lists a comment's replies under its own post only", async () => {
+      const answered = await write('anna', 'Mit Antwort')
+      await answer('ben', answered.id, 'Da bin ich')
+      const quiet = await write('anna', 'Ohne Antwort')
+      const elsewhere = await write('anna', 'Anderswo', '', otherPostId)
+      const replies = (post: string, commentId: string, offset = 0) =>
+        t.as(ids.ben).get(`${base(post)}/${commentId}/subcomments?limit=5&offset=${offset}`)
+      for (const [what, post, commentId, offset, status, count] of [
+        ['answered', postId, answered.id, 0, 200, 1],
+        ['past its last reply', postId, answered.id, 5, 200, 0],
+        ['without replies', postId, quiet.id, 0, 200, 0],
+        ['under another post', otherPostId, answered.id, 0, 404, 0],
+        ['of another post, without replies', postId, elsewhere.id, 0, 404, 0],
+        ['unknown', postId, randomUUID(), 0, 404, 0],
+      ] as const) {
+        const reply = await replies(post, commentId, offset)
+        expect(reply.statusCode, what).toBe(status)
+        if (status === 200) expect(reply.json<Comment[]>(), what).toHaveLength(count)
+        else expect(reply.json().message, what).toBe('Diesen Kommentar gibt es nicht (mehr).')
+      }
+    })
+
     it('honours a userId only for the member itself or an admin writing as a house account', async () => {
       const asTeam = await write('admin', 'Vom Team', demoUserIds.team)
       expect(asTeam.user.id).toBe(demoUserIds.team)

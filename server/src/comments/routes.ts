@@ -27,7 +27,7 @@ import {
   insertComment,
   ownComments,
   pageOfComments,
-  pageOfReplies,
+  pageOfRepliesUnder,
   updateCommentText,
   type CommentRow,
 } from './repository'
@@ -170,6 +170,7 @@ export const commentsRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, {
       config: readable,
       schema: { params: postParams, querystring: pageQuery, response: commentList },
       ...compiledReplies,
+      ...rememberingValidation(),
     },
     async (request) => {
       const { postId } = request.params
@@ -257,11 +258,14 @@ export const commentsRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, {
       config: readable,
       schema: { params: commentParams, querystring: pageQuery, response: commentList },
       ...compiledReplies,
+      ...rememberingValidation(),
     },
     async (request) => {
       const { postId, commentId } = request.params
-      await requireComment(postId, commentId, null)
-      return pageOfReplies(db, commentId, request.query.limit, request.query.offset)
+      const { limit, offset } = request.query
+      const page = await pageOfRepliesUnder(db, postId, commentId, limit, offset)
+      if (!page) throw new HttpError(404, texts.comments.notFound)
+      return page
     },
   )
 

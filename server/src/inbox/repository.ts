@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto'
 import { sql, type Expression, type ExpressionBuilder, type Selectable, type SqlBool } from 'kysely'
 import { now } from '../db/database'
 import type { Database, Executor, InboxEntriesTable } from '../db/schema'
+import { compiledOnce } from '../posts/compiledQuery'
 import { publishedAt, selectPostsWithAuthor, type PostWithAuthor } from '../posts/repository'
 
 export type InboxEntryRow = Selectable<InboxEntriesTable>
@@ -111,6 +112,42 @@ export async function findEntry(
   )
 }
 
+// The inbox's reads, built and compiled once: the app asks on every start and every visit.
+const readMarkQuery = compiledOnce((db, { userId }: { userId: string }) =>
+  db
+    .selectFrom('inbox_reads')
+    .select(['entry_id', 'entry_created_at'])
+    .where('user_id', '=', userId),
+)
+const unreadQuery = compiledOnce(
+  (db, values: { createdAt: string; id: string; memberId: string }) =>
+    db
+      .selectFrom('inbox_entries')
+      .select((eb) => eb.fn.countAll<string | number>().as('count'))
+      .where((eb) => after(eb, values))
+      .where((eb) => visibleTo(eb, values.memberId)),
+)
+const firstPageQuery = compiledOnce((db, values: { memberId: string; limit: number }) =>
+  db
+    .selectFrom('inbox_entries')
+    .selectAll()
+    .where((eb) => visibleTo(eb, values.memberId))
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(values.limit),
+)
+const nextPageQuery = compiledOnce(
+  (db, values: { memberId: string; limit: number; createdAt: string; id: string }) =>
+    db
+      .selectFrom('inbox_entries')
+      .selectAll()
+      .where((eb) => visibleTo(eb, values.memberId))
+      .where((eb) => before(eb, values))
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(values.limit),
+)
+
 /**
  * How far the member has read. Without a marker, what was sent before the member joined counts
  * as read: a new member is not greeted by the whole history as unread.
@@ -119,11 +156,7 @@ export async function readMark(
   db: Executor,
   member: { id: string; created_at: string },
 ): Promise<Place> {
-  const mark = await db
-    .selectFrom('inbox_reads')
-    .select(['entry_id', 'entry_created_at'])
-    .where('user_id', '=', member.id)
-    .executeTakeFirst()
+  const [mark] = await readMarkQuery(db, { userId: member.id })
   // '' sorts before every id, so an entry of the very moment of joining is still unread.
   return mark
     ? { createdAt: mark.entry_created_at, id: mark.entry_id }
@@ -131,13 +164,8 @@ export async function readMark(
 }
 
 export async function unreadCount(db: Executor, mark: Place, memberId: string): Promise<number> {
-  const row = await db
-    .selectFrom('inbox_entries')
-    .select((eb) => eb.fn.countAll<string | number>().as('count'))
-    .where((eb) => after(eb, mark))
-    .where((eb) => visibleTo(eb, memberId))
-    .executeTakeFirstOrThrow()
-  return Number(row.count)
+  const [row] = await unreadQuery(db, { createdAt: mark.createdAt, id: mark.id, memberId })
+  return Number(row?.count ?? 0)
 }
 
 /** One page, newest first; `beforeEntry` continues below that entry. */
@@ -147,15 +175,9 @@ export async function pageOfEntries(
   limit: number,
   beforeEntry: InboxEntryRow | null,
 ): Promise<InboxEntryRow[]> {
-  let query = db
-    .selectFrom('inbox_entries')
-    .selectAll()
-    .where((eb) => visibleTo(eb, memberId))
-  if (beforeEntry)
-    query = query.where((eb) =>
-      before(eb, { createdAt: beforeEntry.created_at, id: beforeEntry.id }),
-    )
-  return query.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).execute()
+  if (!beforeEntry) return firstPageQuery(db, { memberId, limit })
+  const place = { createdAt: beforeEntry.created_at, id: beforeEntry.id }
+  return nextPageQuery(db, { memberId, limit, ...place })
 }
 
 export function isRead(entry: InboxEntryRow, mark: Place): boolean {
@@ -172,12 +194,29 @@ export async function postsOf(
   at: string,
 ): Promise<Map<string, PostWithAuthor>> {
   if (ids.length === 0) return new Map()
-  const rows = await selectPostsWithAuthor(db)
-    .where('p.id', 'in', ids)
-    .where(publishedAt(at, 'p'))
-    .execute()
+  const values: Record<string, string> = { at }
+  for (const [i, id] of ids.entries()) values[`id${i}`] = id
+  const rows = await postsQuery(ids.length)(db, values)
   return new Map(rows.map((row) => [row.id, row]))
 }
+
+// A page names a few posts: one compiled query per count of them.
+const postsQueries = new Map<number, ReturnType<typeof postsQueryOf>>()
+const postsQuery = (count: number) => {
+  let query = postsQueries.get(count)
+  if (!query) postsQueries.set(count, (query = postsQueryOf(count)))
+  return query
+}
+const postsQueryOf = (count: number) =>
+  compiledOnce((db, values: Record<string, string>) =>
+    selectPostsWithAuthor(db)
+      .where(
+        'p.id',
+        'in',
+        Array.from({ length: count }, (_, i) => values[`id${i}`]!),
+      )
+      .where(publishedAt(values.at!, 'p')),
+  )
 
 /** Moves the member's marker up to the entry; never back, also when two calls race. */
 export async function markReadUpTo(

@@ -277,6 +277,14 @@ export async function publishedPostById(
   return row ?? null
 }
 
+// Every read of a post's comments asks this first: built and compiled once.
+const requiredPointsAt = compiledOnce((db, { id, at }: { id: string; at: string }) =>
+  db.selectFrom('posts').select('required_points').where('id', '=', id).where(publishedAt(at)),
+)
+const requiredPointsNow = compiledOnce((db, { id }: { id: string }) =>
+  db.selectFrom('posts').select('required_points').where('id', '=', id),
+)
+
 /**
  * The points a post requires (null: none), or undefined when members find no such post at `at`;
  * without `at`, for a post a guard has found already, whatever it is now.
@@ -286,12 +294,8 @@ export async function requiredPointsOf(
   id: string,
   at?: string,
 ): Promise<number | null | undefined> {
-  const row = await db
-    .selectFrom('posts')
-    .select('required_points')
-    .where('id', '=', id)
-    .$if(at !== undefined, (query) => query.where(publishedAt(at!)))
-    .executeTakeFirst()
+  const [row] =
+    at === undefined ? await requiredPointsNow(db, { id }) : await requiredPointsAt(db, { id, at })
   return row === undefined
     ? undefined
     : row.required_points === null

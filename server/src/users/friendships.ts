@@ -88,12 +88,17 @@ export async function friendsOf(
     ...(await lowerFriends(db, { userId })),
     ...(includeMyself ? await myself(db, { userId }) : []),
   ]
+  // Below the surrogates the order of UTF-16 units is that of code points: the plain compare.
+  const byName = rows.some((row) => surrogate.test(row.username_lower))
+    ? byCodePoints
+    : (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0)
   return rows.sort(
     (a, b) =>
-      Number(b.tevra_points) - Number(a.tevra_points) ||
-      byCodePoints(a.username_lower, b.username_lower),
+      Number(b.tevra_points) - Number(a.tevra_points) || byName(a.username_lower, b.username_lower),
   )
 }
+
+const surrogate = /[\ud800-\udfff]/
 
 export async function removeFriendship(db: Executor, a: string, b: string): Promise<boolean> {
   const pair = friendPair(a, b)

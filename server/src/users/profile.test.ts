@@ -138,6 +138,27 @@ for (const database of databases) {
       expect((await ledgerOf(t.db, ids.anna)).at(-1)).toMatchObject({ kind: 'streams', amount: 3 })
     })
 
+    it('counts a ban as over once its end has passed', async () => {
+      const status = async () =>
+        (await t.as(ids.admin).get(`/api/users/${ids.ben}/banStatus`)).json()
+      const ended = new Date(Date.now() - 60_000).toISOString()
+      await t.db
+        .insertInto('bans')
+        .values({ user_id: ids.ben, reason: '', until: ended, created_at: ended, banned_by: null })
+        .execute()
+      try {
+        expect(await status()).toBe(false)
+        await t.db
+          .updateTable('bans')
+          .set({ until: new Date(Date.now() + 60_000).toISOString() })
+          .where('user_id', '=', ids.ben)
+          .execute()
+        expect(await status()).toBe(true)
+      } finally {
+        await t.db.deleteFrom('bans').where('user_id', '=', ids.ben).execute()
+      }
+    })
+
     it('answers 404 for the sub-routes of a member that does not exist', async () => {
       const nobody = randomUUID()
       for (const path of ['commentsCount', 'friendsCount', 'friendState', 'banStatus']) {

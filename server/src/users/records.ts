@@ -32,8 +32,15 @@ export function toMemberSummary(row: SummaryRow): MemberSummary {
   }
 }
 
+// Written out rather than spread: lists build a hundred of them per call.
 export function toRankedMember(row: RankedMemberRow): RankedMember {
-  return { ...toMemberSummary(row), tevraPoints: Number(row.tevra_points) }
+  return {
+    id: row.id,
+    username: row.username,
+    profileImg: row.profile_img,
+    verified: Boolean(row.verified),
+    tevraPoints: Number(row.tevra_points),
+  }
 }
 
 export function toMemberProfile(

@@ -2,19 +2,30 @@ import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
 import { memberSearchMinLength, searchableText } from '../../../common/records'
 import { memberOf } from '../auth/session'
-import { countCommentsBy } from '../comments/repository'
 import type { RouteOptions } from '../deps'
 import { HttpError } from '../errors'
 import { recordAdminAction } from '../audit/log'
 import { transaction } from '../db/afterCommit'
 import { retriedTransaction } from '../db/retry'
-import { activeBan, isBanned } from '../moderation/bans'
+import { activeBan } from '../moderation/bans'
 import { ban, unban } from './memberWrites'
 import { changePoints, PointsWouldBeNegative } from '../points/ledger'
 import { adjustmentReason } from '../points/reason'
 import { compiledOnce } from '../posts/compiledQuery'
-import { compiledReplies, idSchema, queryWholeNumber, type ZodTypeProvider } from '../validation'
-import { areFriends, countFriends } from './friendships'
+import {
+  compiledReplies,
+  idSchema,
+  queryWholeNumber,
+  rememberingValidation,
+  type ZodTypeProvider,
+} from '../validation'
+import {
+  banStatusOf,
+  commentsCountOf,
+  friendStateOf,
+  friendsCountOf,
+  profileOf,
+} from './profileReads'
 import {
   banDetailsSchema,
   bannedMemberSchema,
@@ -114,16 +125,20 @@ export const usersRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { de
     },
   )
 
+  // The profile dialog's calls: a kept check of the id, one query each, compiled replies.
+  const profileRead = { ...compiledReplies, ...rememberingValidation() }
+  const found = <T>(value: T | null): T => {
+    if (value === null) throw new HttpError(404, texts.members.notFound)
+    return value
+  }
+
   app.get(
     '/:userId',
     {
-      schema: { params: z.object({ userId: idSchema }), response: { 200: memberProfileSchema } },
+      schema: { params: memberParams, response: { 200: memberProfileSchema } },
+      ...profileRead,
     },
-    async (request) => {
-      const row = await findById(db, request.params.userId)
-      if (!row) throw new HttpError(404, texts.members.notFound)
-      return toMemberProfile(row)
-    },
+    async (request) => toMemberProfile(found(await profileOf(db, request.params.userId))),
   )
 
   async function requireMember(userId: string) {
@@ -139,11 +154,11 @@ export const usersRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { de
         params: memberParams,
         response: { 200: z.object({ commentsCount: z.number().int() }) },
       },
+      ...profileRead,
     },
-    async (request) => {
-      await requireMember(request.params.userId)
-      return { commentsCount: await countCommentsBy(db, request.params.userId) }
-    },
+    async (request) => ({
+      commentsCount: found(await commentsCountOf(db, request.params.userId)),
+    }),
   )
 
   app.get(
@@ -153,33 +168,29 @@ export const usersRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { de
         params: memberParams,
         response: { 200: z.object({ friendshipsCount: z.number().int() }) },
       },
+      ...profileRead,
     },
-    async (request) => {
-      await requireMember(request.params.userId)
-      return { friendshipsCount: await countFriends(db, request.params.userId) }
-    },
+    async (request) => ({
+      friendshipsCount: found(await friendsCountOf(db, request.params.userId)),
+    }),
   )
 
   app.get(
     '/:userId/friendState',
-    { schema: { params: memberParams, response: { 200: z.boolean() } } },
-    async (request) => {
-      await requireMember(request.params.userId)
-      return areFriends(db, memberOf(request).id, request.params.userId)
-    },
+    { schema: { params: memberParams, response: { 200: z.boolean() } }, ...profileRead },
+    async (request) => found(await friendStateOf(db, memberOf(request).id, request.params.userId)),
   )
 
   // Whether someone is banned is the moderators' business and the member's own.
   app.get(
     '/:userId/banStatus',
-    { schema: { params: memberParams, response: { 200: z.boolean() } } },
+    { schema: { params: memberParams, response: { 200: z.boolean() } }, ...profileRead },
     async (request) => {
       const member = memberOf(request)
       if (member.role !== 'admin' && member.id !== request.params.userId) {
         throw new HttpError(403, texts.common.adminsOnly)
       }
-      await requireMember(request.params.userId)
-      return isBanned(db, request.params.userId)
+      return found(await banStatusOf(db, request.params.userId))
     },
   )
 
