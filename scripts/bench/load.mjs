@@ -30,7 +30,7 @@ export async function throwawayBackend({ label, pgUrl = null, env = {} }) {
   const [
     { buildApp },
     { createSessions },
-    { loadConfig },
+    { loadConfig, loadRuntimeSettings },
     { createDatabase },
     { migrateToLatest },
   ] = await Promise.all([
@@ -49,7 +49,9 @@ export async function throwawayBackend({ label, pgUrl = null, env = {} }) {
     port: 0,
     databaseUrl: pgUrl,
   }
-  const db = createDatabase({ ...config, pgSchema: schema })
+  // The pool as the server would size it (DATABASE_POOL_SIZE).
+  const { databasePoolSize } = loadRuntimeSettings({ ...process.env, ...env })
+  const db = createDatabase({ ...config, pgSchema: schema, poolSize: databasePoolSize })
   const servers = []
   const listen = async (server) => {
     servers.push(server)

@@ -336,6 +336,8 @@ function musicLinkSettings(env: Env) {
 export interface RuntimeSettings {
   databaseConnectTimeoutMs: number
   databaseStatementTimeoutMs: number
+  /** PostgreSQL connections this process keeps at most. */
+  databasePoolSize: number
   /** How long the start waits for a database that is not reachable yet. */
   databaseStartWaitMs: number
   /** After a signal, requests under way get this long before the process exits anyway. */
@@ -347,12 +349,20 @@ export interface RuntimeSettings {
   testClockFile: string | null
 }
 
+/**
+ * One process answers on one thread, so more connections than this mostly queue in the
+ * database instead of here, while every process of a deployment holds its own: eight of them
+ * still fit PostgreSQL's default of 100 connections.
+ */
+export const defaultPoolSize = 10
+
 export function loadRuntimeSettings(env: Env = process.env): RuntimeSettings {
   const seconds = (name: string, fallback: number, min: number) =>
     integer(env, name, fallback, min, 3600) * 1000
   return {
     databaseConnectTimeoutMs: seconds('DATABASE_CONNECT_TIMEOUT', 5, 1),
     databaseStatementTimeoutMs: seconds('DATABASE_STATEMENT_TIMEOUT', 30, 1),
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', defaultPoolSize, 1, 200),
     databaseStartWaitMs: seconds('DATABASE_START_WAIT', 30, 0),
     shutdownTimeoutMs: seconds('SHUTDOWN_TIMEOUT', 10, 1),
     testClockFile: testClockFile(env),

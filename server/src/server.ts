@@ -42,6 +42,7 @@ async function main(): Promise<void> {
     ...config,
     connectTimeoutMs: runtime.databaseConnectTimeoutMs,
     statementTimeoutMs: runtime.databaseStatementTimeoutMs,
+    poolSize: runtime.databasePoolSize,
     onPoolError: (error) =>
       console.warn(`Database connection lost (${error.message}); the next query reconnects.`),
   })

@@ -24,6 +24,8 @@ export interface DatabaseOptions {
   /** PostgreSQL: how long to wait for a connection, and for one statement. */
   connectTimeoutMs?: number
   statementTimeoutMs?: number
+  /** PostgreSQL: connections kept at most (`DATABASE_POOL_SIZE`). */
+  poolSize?: number
   /** Told about errors of idle PostgreSQL connections (a restart, a terminated backend). */
   onPoolError?: (error: Error) => void
 }
@@ -60,7 +62,7 @@ export function createDatabase(options: DatabaseOptions): Db {
     const statementTimeout = options.statementTimeoutMs ?? 30_000
     const pool = new pg.Pool({
       connectionString: options.databaseUrl,
-      max: 10,
+      max: options.poolSize ?? 10,
       connectionTimeoutMillis: options.connectTimeoutMs ?? 5_000,
       // The server ends a slow statement; the client gives up too if the server stops answering.
       statement_timeout: statementTimeout,
