@@ -183,6 +183,17 @@ describe('settings', () => {
     })
   })
 
+  it.each([
+    [undefined, 10],
+    ['25', 25],
+  ])('size the PostgreSQL pool by DATABASE_POOL_SIZE=%s', (raw, size) => {
+    expect(loadRuntimeSettings({ DATABASE_POOL_SIZE: raw }).databasePoolSize).toBe(size)
+  })
+
+  it.each(['0', 'viele', '1000'])('refuse DATABASE_POOL_SIZE=%s', (raw) => {
+    expect(() => loadRuntimeSettings({ DATABASE_POOL_SIZE: raw })).toThrow(/DATABASE_POOL_SIZE/)
+  })
+
   it('move the publication clock by the test clock file, which production refuses', () => {
     const file = path.join(path.dirname(dataDir()), 'clock')
     expect(loadRuntimeSettings({}).testClockFile).toBeNull()

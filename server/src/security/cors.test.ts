@@ -31,6 +31,23 @@ describe('the phone apps call across origins', () => {
     if (allowed) expect(reply.headers['access-control-allow-headers']).toMatch(/Authorization/)
   })
 
+  it('answers preflights as browsers need them, and no others', async () => {
+    const allowed = await preflight('/api/auth/signIn', 'capacitor://localhost')
+    expect([allowed.statusCode, allowed.headers['content-length']]).toEqual([204, '0'])
+    expect(allowed.headers).toMatchObject({
+      'access-control-allow-methods': 'GET, HEAD, POST, PUT, DELETE',
+      'access-control-max-age': '600',
+      'access-control-expose-headers': 'Retry-After',
+    })
+    const methodless = await t.anonymous.request('OPTIONS', '/api/auth/signIn', undefined, {
+      headers: { origin: 'capacitor://localhost' },
+    })
+    expect([methodless.statusCode, methodless.body]).toEqual([400, 'Invalid Preflight Request'])
+    expect((await preflight('/api/auth/signIn', 'https://evil.example')).statusCode).toBe(404)
+    // Replies differ by origin, also those to calls that name none.
+    expect((await t.as(demoUserIds.member).get('/api/me')).headers.vary).toBe('Origin')
+  })
+
   it("answers a shell's call with its origin, and the session is still checked", async () => {
     const headers = { origin: 'capacitor://localhost' }
     const signedIn = await t.as(demoUserIds.member).get('/api/me', { headers })
