@@ -1,3 +1,5 @@
+import { createRequire } from 'node:module'
+import { RegExpMatcher } from 'obscenity'
 import { describe, expect, it } from 'vitest'
 import { buildMatcher, prepareText } from './moderation'
 
@@ -55,5 +57,35 @@ describe('the word-list filter', () => {
     ],
   ])('%s: "%s" is refused: %s', (_case, text, refused) => {
     expect(flagged(text)).toBe(refused)
+  })
+})
+
+describe('the quick pass over all terms at once', () => {
+  const require = createRequire(import.meta.url)
+  const listed = [
+    ...(require('naughty-words/de.json') as string[]),
+    ...(require('naughty-words/en.json') as string[]),
+  ]
+  // The engine's own search over the same terms, without the quick pass in front.
+  const engine = RegExpMatcher.prototype.hasMatch
+
+  it('refuses exactly what the engine refuses: every listed word, alone, inside and around text', () => {
+    const texts = listed.flatMap((word) => [
+      word,
+      `Gestern im Konzert: ${word}!`,
+      `Super${word}en und mehr`,
+      word.toUpperCase().split('').join(' '),
+    ])
+    texts.push(
+      'Schwanensee war wunderschön',
+      'Grüße aus Passau und Essen',
+      'Du Popel',
+      'Scunthorpe',
+    )
+    const differing = texts.filter((text) => {
+      const prepared = prepareText(text)
+      return matcher.hasMatch(prepared) !== engine.call(matcher, prepared)
+    })
+    expect(differing).toEqual([])
   })
 })

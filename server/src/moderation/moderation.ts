@@ -4,6 +4,7 @@ import {
   englishDataset,
   englishRecommendedTransformers,
   parseRawPattern,
+  type RegExpMatcherOptions,
 } from 'obscenity'
 import { createRequire } from 'node:module'
 import type { Db } from '../db/schema'
@@ -169,7 +170,36 @@ export function buildMatcher(changes: TermChanges = { block: [], allow: [] }): R
   const whitelistedTerms = (built.whitelistedTerms ?? []).filter(
     (term) => !german.some((word) => term.startsWith(word)),
   )
-  return new RegExpMatcher({ ...built, whitelistedTerms, ...englishRecommendedTransformers })
+  return new QuickMatcher({ ...built, whitelistedTerms, ...englishRecommendedTransformers })
+}
+
+/** What `QuickMatcher` reads of obscenity's matcher (pinned in package.json). */
+interface MatcherInternals {
+  blacklistedTerms: { regExp: RegExp }[]
+  blacklistMatcherTransformers: unknown
+  applyTransformers(input: string, transformers: unknown): [number[], string]
+}
+
+/**
+ * The engine runs each of its several hundred term expressions over the text in turn, most of a
+ * write's time. One alternation of them all says in one pass whether any could match; only a
+ * text where one does goes through the engine's own search, with its whitelist.
+ */
+class QuickMatcher extends RegExpMatcher {
+  private readonly anyTerm: RegExp
+
+  constructor(options: RegExpMatcherOptions) {
+    super(options)
+    const terms = (this as unknown as MatcherInternals).blacklistedTerms
+    // The terms' own flags are "gs"; a single test needs no "g".
+    this.anyTerm = new RegExp(terms.map(({ regExp }) => `(?:${regExp.source})`).join('|'), 's')
+  }
+
+  override hasMatch(input: string): boolean {
+    const engine = this as unknown as MatcherInternals
+    const [, transformed] = engine.applyTransformers(input, engine.blacklistMatcherTransformers)
+    return this.anyTerm.test(transformed) && super.hasMatch(input)
+  }
 }
 
 /** The default filter: maintained German and English lists plus the `moderation_terms` table. */
