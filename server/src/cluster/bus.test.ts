@@ -1,4 +1,5 @@
 import { sql } from 'kysely'
+import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { createTestApp, databases, type TestApp } from '../testApp'
 import { createBus, type Bus } from './bus'
@@ -33,6 +34,33 @@ describe.skipIf(postgres.skip)('the bus between two processes on PostgreSQL', ()
     await vi.waitFor(() => expect(there).toEqual(ids))
     expect(here).toEqual(ids)
     for (const stop of stops) stop()
+  })
+
+  it('sends what is published while a notification is on its way in the next one, a repeated message once', async () => {
+    // A listener of its own counts the notifications on the schema's channel.
+    const counter = new pg.Client({ connectionString: postgres.url })
+    await counter.connect()
+    const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(t.db)
+    let notifications = 0
+    counter.on('notification', () => notifications++)
+    await counter.query(`listen "bus_${rows[0]!.schema}"`)
+    const there: string[] = []
+    const stop = other.subscribe('chat.changed', ({ threadId }) => there.push(threadId))
+    try {
+      // One write after another, each in a turn of its own, as requests arrive.
+      const threads = Array.from({ length: 20 }, (_, i) => `thread-${i}`)
+      for (const threadId of threads) {
+        t.app.bus.publish('chat.changed', { threadId })
+        t.app.bus.publish('chat.changed', { threadId })
+        await new Promise((resolve) => setImmediate(resolve))
+      }
+      await t.app.bus.flush()
+      await vi.waitFor(() => expect(there).toEqual(threads))
+      expect(notifications).toBeLessThan(threads.length)
+    } finally {
+      stop()
+      await counter.end()
+    }
   })
 
   it('tells its subscribers after a lost listening connection that what they kept is stale', async () => {

@@ -63,7 +63,10 @@ export function createBus({ db, databaseUrl, log }: BusOptions): Bus {
   let stopped = false
   let retryMs = 250
   let outbox: [BusTopic, unknown][] = []
-  let sending: Promise<void> = Promise.resolve()
+  let due = false
+  let sending: Promise<void> | null = null
+  // Settles once the messages now in the outbox have been handed over; made when one waits.
+  let handedOver: { promise: Promise<void>; resolve: () => void } | null = null
 
   function deliver(topic: BusTopic, payload: unknown) {
     for (const handler of handlers.get(topic) ?? []) {
@@ -85,9 +88,18 @@ export function createBus({ db, databaseUrl, log }: BusOptions): Bus {
     }
   }
 
-  // Messages published in one turn (a deletion touches several rows) share one NOTIFY.
+  // Messages published in one turn (a deletion touches several rows) share one NOTIFY, and so
+  // do all published while one is on its way: under load a NOTIFY per write would cost each
+  // write a round trip. The topics say what to drop from memory, so one of each suffices.
   function send() {
-    const batch = outbox
+    due = false
+    const waiting = handedOver
+    handedOver = null
+    const seen = new Set<string>()
+    const batch = outbox.filter((message) => {
+      const key = JSON.stringify(message)
+      return !seen.has(key) && seen.add(key)
+    })
     outbox = []
     const envelopes: string[] = []
     let messages: [BusTopic, unknown][] = []
@@ -102,7 +114,7 @@ export function createBus({ db, databaseUrl, log }: BusOptions): Bus {
     }
     if (messages.length > 0) envelopes.push(text())
     const to = channel
-    sending = sending.then(async () => {
+    sending = (async () => {
       for (const envelope of envelopes) {
         try {
           await sql`select pg_notify(${to}, ${envelope})`.execute(db)
@@ -111,6 +123,10 @@ export function createBus({ db, databaseUrl, log }: BusOptions): Bus {
           log.warn({ err: error }, 'bus message not sent')
         }
       }
+    })().finally(() => {
+      sending = null
+      waiting?.resolve()
+      if (outbox.length > 0) send()
     })
   }
 
@@ -159,16 +175,28 @@ export function createBus({ db, databaseUrl, log }: BusOptions): Bus {
   }
 
   async function flush() {
-    if (outbox.length > 0) send()
-    await sending
+    if (outbox.length === 0) return sending ?? undefined
+    if (!handedOver) {
+      let resolve = () => {}
+      const promise = new Promise<void>((settle) => (resolve = settle))
+      handedOver = { promise, resolve }
+    }
+    const waiting = handedOver.promise
+    // At once if none is on its way; else with the next, right after it.
+    if (!sending) send()
+    await waiting
   }
 
   return {
     publish(topic, payload) {
       deliver(topic, payload)
       if (channel === null || stopped) return
-      if (outbox.length === 0) setImmediate(send)
       outbox.push([topic, payload])
+      if (due || sending) return
+      due = true
+      setImmediate(() => {
+        if (due) send()
+      })
     },
     subscribe(topic, handler) {
       let set = handlers.get(topic)
