@@ -38,7 +38,7 @@ describe.skipIf(postgres.skip)('the bus between two processes on PostgreSQL', ()
 
   it('sends what is published while a notification is on its way in the next one, a repeated message once', async () => {
     // A listener of its own counts the notifications on the schema's channel.
-    const counter = new pg.Client({ connectionString: postgres.url })
+    const counter = new pg.Client({ connectionString: postgres.url ?? undefined })
     await counter.connect()
     const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(t.db)
     let notifications = 0

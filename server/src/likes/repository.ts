@@ -1,16 +1,36 @@
 import type { LikeStatus } from '../../../common/records'
-import { commentExists } from '../comments/repository'
 import { isPostgres, now } from '../db/database'
 import type { Database, Db, Executor } from '../db/schema'
 import { compiledOnce } from '../posts/compiledQuery'
-import { postExists, publishedAt } from '../posts/repository'
+import { publishedAt } from '../posts/repository'
+
+interface ThingValues {
+  thingId: string
+  at: string
+  [name: string]: string
+}
+
+const likeableQuery = compiledOnce((db, { thingId, at }: ThingValues) =>
+  db.selectNoFrom((eb) =>
+    eb
+      .or([
+        eb.exists(
+          eb.selectFrom('posts').select('id').where('id', '=', thingId).where(publishedAt(at)),
+        ),
+        eb.exists(eb.selectFrom('comments').select('id').where('id', '=', thingId)),
+      ])
+      .as('known'),
+  ),
+)
 
 /**
  * Likes name posts, comments and replies alike by their id; a post counts from its
  * publication (`at`) on. Comments exist only under published posts.
  */
 export async function likeableExists(db: Executor, thingId: string, at: string): Promise<boolean> {
-  return (await postExists(db, thingId, at)) || (await commentExists(db, thingId))
+  const [row] = await likeableQuery(db, { thingId, at })
+  // SQLite answers 0/1, PostgreSQL booleans.
+  return Boolean(Number(row?.known))
 }
 
 interface StatusValues {
@@ -105,37 +125,72 @@ export async function likeStatusesOf(
   return statuses
 }
 
+interface LikeValues {
+  thingId: string
+  userId: string
+  at: string
+  createdAt: string
+  [name: string]: string
+}
+
+// One statement: the like goes in only where the member and the thing are there.
+const addQuery = compiledOnce((db, { thingId, userId, at, createdAt }: LikeValues) => {
+  const shared = isPostgres<Database>(db as Db)
+  return db
+    .insertInto('likes')
+    .columns(['thing_id', 'user_id', 'created_at'])
+    .expression(
+      db
+        .selectNoFrom((eb) => [
+          eb.val(thingId).as('thing_id'),
+          eb.val(userId).as('user_id'),
+          eb.val(createdAt).as('created_at'),
+        ])
+        .where((inner) => {
+          const present = (table: 'users' | 'posts' | 'comments', id: string) =>
+            inner.exists(
+              inner
+                .selectFrom(table)
+                .select('id')
+                .where('id', '=', id)
+                .$if(table === 'posts', (query) => query.where(publishedAt(at)))
+                .$if(shared, (query) => query.forKeyShare()),
+            )
+          return inner.and([
+            present('users', userId),
+            inner.or([present('posts', thingId), present('comments', thingId)]),
+          ])
+        }),
+    )
+    .onConflict((oc) => oc.columns(['thing_id', 'user_id']).doNothing())
+    .returning('user_id')
+})
+
+const likedQuery = compiledOnce((db, { thingId, userId }: StatusValues) =>
+  db
+    .selectFrom('likes')
+    .select('user_id')
+    .where('thing_id', '=', thingId)
+    .where('user_id', '=', userId),
+)
+
 /**
  * Likes have no foreign key (the thing may be a post or a comment), so the like is written
- * under the locks one would take: the member's row and the thing's, shared. An account
- * deletion locks both first: a like under way then waits and finds them gone, or it went
- * first and the deletion removes it. False when the member or the thing is gone.
+ * under the locks one would take: the member's row and the thing's, shared, which the
+ * statement holds to its end. An account deletion locks both first: a like under way then
+ * waits and finds them gone, or it went first and the deletion removes it. False when the
+ * member or the thing is gone.
  */
 export async function addLike(
-  db: Db,
+  db: Executor,
   thingId: string,
   userId: string,
   at: string,
 ): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
-    const shared = isPostgres<Database>(trx)
-    const present = async (table: 'users' | 'posts' | 'comments', id: string) =>
-      (await trx
-        .selectFrom(table)
-        .select('id')
-        .where('id', '=', id)
-        .$if(table === 'posts', (query) => query.where(publishedAt(at)))
-        .$if(shared, (query) => query.forKeyShare())
-        .executeTakeFirst()) !== undefined
-    if (!(await present('users', userId))) return false
-    if (!(await present('posts', thingId)) && !(await present('comments', thingId))) return false
-    await trx
-      .insertInto('likes')
-      .values({ thing_id: thingId, user_id: userId, created_at: now() })
-      .onConflict((oc) => oc.columns(['thing_id', 'user_id']).doNothing())
-      .execute()
-    return true
-  })
+  const added = await addQuery(db, { thingId, userId, at, createdAt: now() })
+  if (added.length > 0) return true
+  // Nothing added: liked before (and so there), or the member or the thing is gone.
+  return (await likedQuery(db, { thingId, userId, at })).length > 0
 }
 
 export async function removeLike(db: Executor, thingId: string, userId: string): Promise<void> {
