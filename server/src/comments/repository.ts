@@ -3,7 +3,7 @@ import type { Comment } from '../../../common/records'
 import { afterCommit } from '../db/afterCommit'
 import { now } from '../db/database'
 import type { Selectable } from 'kysely'
-import type { CommentsTable, Executor } from '../db/schema'
+import type { CommentsTable, Executor, UsersTable } from '../db/schema'
 import { compiledOnce } from '../posts/compiledQuery'
 import {
   anchorStep,
@@ -81,6 +81,31 @@ async function withAuthors(db: Executor, ids: string[]): Promise<Comment[]> {
   const order = new Map(ids.map((id, index) => [id, index]))
   rows.sort((a, b) => order.get(a.id)! - order.get(b.id)!)
   return rows.map(toComment)
+}
+
+/** A comment just written, as `commentById` would read it, from what the write knows. */
+export function writtenComment(
+  written: {
+    id: string
+    postId: string
+    parentCommentId: string | null
+    text: string
+    createdAt: string
+  },
+  author: Pick<Selectable<UsersTable>, 'id' | 'username' | 'profile_img' | 'verified'>,
+): Comment {
+  return toComment({
+    id: written.id,
+    post_id: written.postId,
+    parent_comment_id: written.parentCommentId,
+    content: written.text,
+    created_at: written.createdAt,
+    edited: 0,
+    author_id: author.id,
+    username: author.username,
+    profile_img: author.profile_img,
+    verified: author.verified,
+  })
 }
 
 export async function commentById(db: Executor, id: string): Promise<Comment | null> {
@@ -265,6 +290,8 @@ export async function insertComment(
     writtenBy: string
     parentCommentId: string | null
     text: string
+    /** When it was written; now unless given. */
+    createdAt?: string
   },
 ): Promise<string> {
   const id = randomUUID()
@@ -276,7 +303,7 @@ export async function insertComment(
       user_id: input.userId,
       parent_comment_id: input.parentCommentId,
       content: input.text,
-      created_at: now(),
+      created_at: input.createdAt ?? now(),
       written_by: input.writtenBy,
     })
     .execute()

@@ -4,6 +4,7 @@ import type { Comment } from '../../../common/records'
 import { recordAdminAction } from '../audit/log'
 import { memberOf } from '../auth/session'
 import { transaction } from '../db/afterCommit'
+import { now } from '../db/database'
 import type { RouteOptions } from '../deps'
 import { retriedTransaction } from '../db/retry'
 import { HttpError } from '../errors'
@@ -29,6 +30,7 @@ import {
   pageOfComments,
   pageOfRepliesUnder,
   updateCommentText,
+  writtenComment,
   type CommentRow,
 } from './repository'
 import { texts } from '../texts'
@@ -76,23 +78,37 @@ export const commentsRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, {
   const { db, config, moderation, push } = deps
   app.addHook('onRequest', deps.authenticate)
 
-  /** Stores the comment with the inbox entries it causes, then pushes those. */
+  /**
+   * Stores the comment with the inbox entries it causes, then pushes those; answers it as
+   * the thread shows it.
+   */
   async function store(
     request: FastifyRequest,
     comment: Omit<WrittenComment, 'id'> & { parentCommentId: string | null },
-  ): Promise<string> {
+  ): Promise<Comment> {
+    const createdAt = now()
+    const written = { ...comment, createdAt }
     // Nobody to tell (no one answered or mentioned but the writers): the row alone.
     const told = new Set([comment.answeredUserId ?? '', ...mentionedIds(comment.text)])
     for (const writer of ['', comment.userId, comment.writtenBy]) told.delete(writer)
-    if (told.size === 0) return insertComment(db, comment)
-    // The entries lock their recipient's row after the answered comment's: a deletion of that
-    // member, locking the other way round, may make this one give way and run again.
-    const { id, notices } = await retriedTransaction(db, async (trx) => {
-      const id = await insertComment(trx, comment)
-      return { id, notices: await addCommentNotices(trx, { ...comment, id }) }
-    })
-    pushNotices(push, notices, request.log)
-    return id
+    let id: string
+    if (told.size === 0) id = await insertComment(db, written)
+    else {
+      // The entries lock their recipient's row after the answered comment's: a deletion of that
+      // member, locking the other way round, may make this one give way and run again.
+      const stored = await retriedTransaction(db, async (trx) => {
+        const id = await insertComment(trx, written)
+        return { id, notices: await addCommentNotices(trx, { ...comment, id }) }
+      })
+      id = stored.id
+      pushNotices(push, stored.notices, request.log)
+    }
+    // The session's member row (kept as `authenticate` keeps it) is the author's; a house
+    // account an admin wrote as is read.
+    const member = memberOf(request)
+    const author = comment.userId === member.id ? member : await findById(db, comment.userId)
+    if (!author) return (await commentById(db, id))!
+    return writtenComment({ ...written, id }, author)
   }
 
   /** A top-level comment of the post, or a reply of it when `parentId` is given. */
@@ -200,7 +216,7 @@ export const commentsRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, {
       const { postId } = request.params
       const userId = commentAuthor(member, request.body.userId, config)
       await refuseToxic(request.body.text)
-      const id = await store(request, {
+      const comment = await store(request, {
         postId,
         userId,
         writtenBy: member.id,
@@ -208,7 +224,7 @@ export const commentsRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, {
         answeredUserId: null,
         text: request.body.text,
       })
-      return reply.code(201).send((await commentById(db, id))!)
+      return reply.code(201).send(comment)
     },
   )
 
@@ -288,7 +304,7 @@ export const commentsRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, {
       await refuseToxic(request.body.text)
       // Replies are one level deep: an answer to a reply joins its top-level comment.
       const parentId = answered.parent_comment_id ?? answered.id
-      const id = await store(request, {
+      const comment = await store(request, {
         postId,
         userId,
         writtenBy: member.id,
@@ -296,7 +312,7 @@ export const commentsRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, {
         answeredUserId: answered.user_id,
         text: request.body.text,
       })
-      return reply.code(201).send((await commentById(db, id))!)
+      return reply.code(201).send(comment)
     },
   )
 
