@@ -1,11 +1,9 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Executor } from '../db/schema'
-import { requiredPointsOf } from '../posts/repository'
 import { lockedFor } from '../posts/visibility'
 import type { PushService } from '../services/push'
 import { texts } from '../texts'
 import { addEntry, type InboxEntryRow } from './repository'
-import { settingsOf } from './preferences'
 
 const mentionPattern = /@([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})/gi
 
@@ -59,25 +57,42 @@ export async function addCommentNotices(trx: Executor, comment: WrittenComment):
   wanted.delete(comment.writtenBy)
   if (wanted.size === 0) return []
 
+  // The people, their settings and the post's lock in one read.
   const people = await trx
-    .selectFrom('users')
-    .select(['id', 'username', 'role', 'tevra_points'])
-    .where('id', 'in', [...new Set([...wanted.keys(), ...mentioned, comment.userId])])
+    .selectFrom('users as u')
+    .leftJoin('notification_settings as s', 's.user_id', 'u.id')
+    .select((eb) => [
+      'u.id',
+      'u.username',
+      'u.role',
+      'u.tevra_points',
+      's.replies',
+      's.mentions',
+      eb
+        .selectFrom('posts')
+        .select('required_points')
+        .where('id', '=', comment.postId)
+        .as('required_points'),
+      eb.exists(eb.selectFrom('posts').select('id').where('id', '=', comment.postId)).as('post'),
+    ])
+    .where('u.id', 'in', [...new Set([...wanted.keys(), ...mentioned, comment.userId])])
     .execute()
+  // SQLite answers 0/1, PostgreSQL booleans.
+  if (!people.some((person) => Boolean(Number(person.post)))) return []
   const byId = new Map(people.map((person) => [person.id, person]))
   const names = new Map(people.map((person) => [person.id, person.username]))
   const author = names.get(comment.userId) ?? ''
-  const required = await requiredPointsOf(trx, comment.postId)
-  if (required === undefined) return []
-  const settings = await settingsOf(trx, [...wanted.keys()])
+  const points = people[0]!.required_points
+  const required = points === null || points === undefined ? null : Number(points)
   const body = quote(comment.text, names)
 
   const notices: Notice[] = []
   for (const [recipientId, kind] of wanted) {
     const recipient = byId.get(recipientId)
     if (!recipient || lockedFor(recipient, required)) continue
-    const setting = settings.get(recipientId)
-    if (setting && !(kind === 'reply' ? setting.replies : setting.mentions)) continue
+    // No settings row: both kinds on.
+    const setting = kind === 'reply' ? recipient.replies : recipient.mentions
+    if (setting !== null && !Number(setting)) continue
     const entry = await addEntry(trx, {
       kind,
       recipientId,
