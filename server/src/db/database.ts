@@ -54,6 +54,26 @@ export function poolUse(db: Db): Record<string, number> {
   return { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }
 }
 
+// SQL texts each PostgreSQL connection keeps prepared once it ran them: the reads compiled once
+// (`compiledOnce`), which every request sends. The server then neither parses nor plans them
+// again; the names are the same in every pool of the process.
+const preparedNames = new Map<string, string>()
+
+/** Asks PostgreSQL to keep this query prepared per connection; SQLite keeps every statement. */
+export function keepPrepared(sql: string): void {
+  if (!preparedNames.has(sql)) preparedNames.set(sql, `kept_${preparedNames.size}`)
+}
+
+function keepPreparedOn(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown
+  // Kysely calls query(text, values); a kept text goes as a named statement instead.
+  client.query = ((text: unknown, ...rest: unknown[]) => {
+    const name = typeof text === 'string' ? preparedNames.get(text) : undefined
+    if (name === undefined || rest.length !== 1) return query(text, ...rest)
+    return query({ name, text, values: rest[0] })
+  }) as typeof client.query
+}
+
 export function createDatabase(options: DatabaseOptions): Db {
   if (options.databaseUrl) {
     const schema = options.pgSchema
@@ -75,8 +95,11 @@ export function createDatabase(options: DatabaseOptions): Db {
     // discards that connection by itself and opens a new one for the next query.
     const onError = (error: Error) => options.onPoolError?.(error)
     pool.on('error', onError)
-    // A connection in use reports the drop on itself, besides failing its query.
-    pool.on('connect', (client) => client.on('error', onError))
+    pool.on('connect', (client) => {
+      // A connection in use reports the drop on itself, besides failing its query.
+      client.on('error', onError)
+      keepPreparedOn(client)
+    })
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
     pools.set(db, pool)
     return db

@@ -1,5 +1,6 @@
 import type { Compilable, CompiledQuery } from 'kysely'
-import type { Executor } from '../db/schema'
+import { isPostgres, keepPrepared } from '../db/database'
+import type { Database, Executor } from '../db/schema'
 
 type Values = Record<string, string | number>
 
@@ -27,6 +28,7 @@ export function compiledOnce<V extends Values, R>(
     if (!query) {
       query = build(db, slots).compile()
       compiled.set(db, query)
+      if (isPostgres<Database>(db)) keepPrepared(query.sql)
     }
     const parameters = query.parameters.map((parameter) =>
       parameter instanceof Slot ? values[parameter.name] : parameter,
