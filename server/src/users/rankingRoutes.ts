@@ -5,12 +5,19 @@ import type { RouteOptions } from '../deps'
 import { compiledReplies, type ZodTypeProvider } from '../validation'
 import { neighbours, positionsAroundMember, rankingPage, rankOf, rowsInOrder } from './ranking'
 import { createRankingSnapshot, type RankingSnapshot } from './rankingSnapshot'
+import type { RankedMember } from '../../../common/records'
 import { rankedMemberSchema, toRankedMember } from './records'
 import { texts } from '../texts'
 
 // The ranking's order and its index reads are in ranking.ts. The ids in that order are kept in
 // memory while no member changes (rankingSnapshot.ts), so most requests look their places up;
 // the index reads answer while the ranking is in motion.
+
+/** The record with its place, set on it rather than spread into a copy. */
+function withPosition(member: RankedMember, position: number): RankedMember {
+  member.position = position
+  return member
+}
 
 const limitQuery = z.object({
   limit: z
@@ -78,13 +85,10 @@ export const rankingRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, { 
       if (ranking && place !== undefined) {
         const first = Math.max(0, place - neighbours)
         const rows = await rowsInOrder(db, ranking.ids.slice(first, place + neighbours + 1))
-        return rows.map((row, index) => ({
-          ...toRankedMember(row),
-          position: first + index + 1,
-        }))
+        return rows.map((row, index) => withPosition(toRankedMember(row), first + index + 1))
       }
       const rows = await positionsAroundMember(db, id)
-      return rows.map((row) => ({ ...toRankedMember(row), position: row.position }))
+      return rows.map((row) => withPosition(toRankedMember(row), row.position))
     },
   )
 }
