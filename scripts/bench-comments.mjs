@@ -5,10 +5,11 @@
 // holding 5,000 comments and 20,000 replies, starts the backend in this process on a loopback
 // port, and lets a worker thread keep 50 keep-alive connections busy for a bounded time
 // (./bench/load.mjs). Each read is compared with a bare Fastify route answering a recorded copy
-// of its reply, each write with a bare route inserting one row in one transaction on the same
-// database (the member limits count as always, set high enough not to refuse). Prints calls per
-// second and p50/p99 beside the floors', and the query plans. BENCH_SECONDS, BENCH_CONNECTIONS
-// and BENCH_ROUNDS (interleaved) change the defaults (8 s, 50, 1).
+// of its reply (the dialog's five with five such routes, called side by side as well), each
+// write with a bare route inserting one row in one transaction on the same database (the member
+// limits count as always, set high enough not to refuse). Prints calls per second and p50/p99
+// beside the floors', and the query plans. BENCH_SECONDS, BENCH_CONNECTIONS and BENCH_ROUNDS
+// (interleaved) change the defaults (8 s, 50, 1).
 import { randomUUID } from 'node:crypto'
 import { sql } from 'kysely'
 import { measure, printPlans, throwawayBackend } from './bench/load.mjs'
@@ -157,6 +158,9 @@ try {
   const port = await backend.start()
   const commentPage = (offset) => `/api/posts/${postId}/comments?limit=10&offset=${offset}`
   const friendsPath = '/api/users/friends'
+  const profilePaths = ['', '/commentsCount', '/friendsCount', '/friendState', '/banStatus'].map(
+    (suffix) => `/api/users/${members[1].id}${suffix}`,
+  )
   const samples = {
     comments: await backend.read(commentPage(0), token),
     replies: await backend.read(
@@ -166,6 +170,7 @@ try {
     me: await backend.read('/api/me', token),
     friends: await backend.read(friendsPath, token),
     inbox: await backend.read('/api/inbox?limit=20', token),
+    profile: await Promise.all(profilePaths.map((path) => backend.read(path, token))),
   }
   if (samples.comments.length !== 10) throw new Error('The first page is not full')
   if (samples.friends.length !== friendCount) throw new Error('The friends list is not full')
@@ -209,15 +214,17 @@ try {
     await backend.floor(samples.inbox, 'floor (inbox)'),
     { name: 'inbox (20)', floor: 'floor (inbox)', port, paths: ['/api/inbox?limit=20'] },
     {
+      ...(await backend.groupFloor(samples.profile, 'floor (profile, 5 calls)')),
+      unit: 'dialog opens/s (5 calls each)',
+    },
+    {
       name: 'profile',
-      floor: 'floor (me)',
+      floor: 'floor (profile, 5 calls)',
       port,
       // The profile dialog sends its five calls side by side; a group counts as one open.
       group: true,
       unit: 'dialog opens/s (5 calls each)',
-      paths: ['', '/commentsCount', '/friendsCount', '/friendState', '/banStatus'].map(
-        (suffix) => `/api/users/${members[1].id}${suffix}`,
-      ),
+      paths: profilePaths,
     },
   ]
   await measure(reads, { tokens: [token], seconds, connections, rounds, title: 'Reads, ' })

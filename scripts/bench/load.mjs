@@ -88,6 +88,16 @@ export async function throwawayBackend({ label, pgUrl = null, env = {} }) {
       return { name, port: await listen(floor), paths: ['/floor'], isFloor: true }
     },
     /**
+     * The floor of a group of reads sent side by side: one bare route per recorded reply, each
+     * serialised on every call; answers its target, a group like the one it stands for.
+     */
+    groupFloor: async (bodies, name = 'floor') => {
+      const floor = Fastify({ logger: false })
+      for (const [i, body] of bodies.entries()) floor.get(`/floor/${i}`, async () => body)
+      const paths = bodies.map((_, i) => `/floor/${i}`)
+      return { name, port: await listen(floor), paths, group: true, isFloor: true }
+    },
+    /**
      * A write's floor: a bare route that takes a JSON body and inserts one row in one
      * transaction on the backend's own database (same file or server, same durability
      * settings), answering 201 with the row's id; no session, checks or schema.
