@@ -67,6 +67,14 @@ const keptPaths = (page: Page) =>
     ),
   )
 
+/** The paths of the media files the worker keeps. */
+const keptMedia = (page: Page) =>
+  page.evaluate(async () =>
+    (await (await caches.open('varnek-media')).keys()).map(
+      (request) => new URL(request.url).pathname,
+    ),
+  )
+
 /** How many replies of the news tab's reads the worker keeps. */
 const keptReplies = (page: Page) =>
   page.evaluate(async () =>
@@ -98,6 +106,11 @@ describe('reading offline', () => {
       )
       .toBe(true)
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
+    // Its pictures too, but never a video or a song of the feed, which would be loaded whole.
+    await expect.poll(async () => (await keptMedia(page)).length).toBeGreaterThan(0)
+    expect(
+      (await keptMedia(page)).filter((path) => /\.(mp4|mov|webm|m4a|mp3|wav)$/.test(path)),
+    ).toEqual([])
 
     await context.setOffline(true)
     await page.reload()

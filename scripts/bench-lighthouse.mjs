@@ -7,10 +7,12 @@
 // largest paint, blocking time, main-thread work and bytes transferred, each page's ratios to the
 // floor, the news tab's bytes by kind, the accessibility audits that fail, and whether the web app
 // is installable (Chromium's own check: Lighthouse 12 dropped its audit). Needs a build (the npm
-// script makes one). Loopback only; stops by itself. BENCH_ROUNDS changes the default (3).
+// script makes one). Loopback only; stops by itself. BENCH_ROUNDS changes the default (3);
+// BENCH_REPORTS names a folder that keeps each run's full Lighthouse report and its trace (JSON,
+// the trace opens in Chromium's performance panel) for a closer look.
 import lighthouse from 'lighthouse'
 import { execFileSync, spawn } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -131,7 +133,7 @@ try {
           await page.evaluate((value) => localStorage.setItem('varnek.jwt', value), token)
         }
         await page.close()
-        const { lhr } = await lighthouse(
+        const { lhr, artifacts } = await lighthouse(
           target.url,
           {
             port: debugPort,
@@ -142,10 +144,11 @@ try {
           },
           undefined,
         )
-        return lhr
+        return { lhr, trace: artifacts.Trace }
       }
-      let lhr = await measure()
-      for (let attempt = 1; lhr.runtimeError && attempt < 3; attempt++) lhr = await measure()
+      let { lhr, trace } = await measure()
+      for (let attempt = 1; lhr.runtimeError && attempt < 3; attempt++)
+        ({ lhr, trace } = await measure())
       if (lhr.runtimeError) throw new Error(`${target.name}: ${lhr.runtimeError.message}`)
       if (target.signedIn && !lhr.finalDisplayedUrl.includes('/tabs/posts/'))
         throw new Error(`${target.name}: ended at ${lhr.finalDisplayedUrl}, not signed in`)
@@ -183,6 +186,12 @@ try {
           }),
       }
       target.runs.push(run)
+      if (process.env.BENCH_REPORTS) {
+        mkdirSync(process.env.BENCH_REPORTS, { recursive: true })
+        const file = `${target.name.replaceAll(' ', '-')}-${round}.json`
+        writeFileSync(join(process.env.BENCH_REPORTS, file), JSON.stringify(lhr))
+        writeFileSync(join(process.env.BENCH_REPORTS, `trace-${file}`), JSON.stringify(trace))
+      }
       console.log(`  round ${round}  ${target.name.padEnd(11)} ${figures((key) => run[key])}`)
     }
   }

@@ -5,6 +5,7 @@
 // 80 % that every mask shape leaves.
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { chromium } from 'playwright-core'
+import sharp from 'sharp'
 import { iconSvg } from './brand-artwork.mjs'
 
 const out = new URL('../public/icons/', import.meta.url).pathname
@@ -27,7 +28,15 @@ try {
   for (const { file, size, mark } of icons) {
     await page.setViewportSize({ width: size, height: size })
     await page.setContent(`<style>body{margin:0}svg{display:block}</style>${iconSvg(mark, size)}`)
-    writeFileSync(`${out}${file}`, await page.locator('svg').screenshot())
+    // A dithered palette of 256 keeps the soft light and is a third of the size: the browser
+    // fetches the manifest's icon with the first screen.
+    const drawn = await page.locator('svg').screenshot()
+    writeFileSync(
+      `${out}${file}`,
+      await sharp(drawn)
+        .png({ palette: true, colours: 256, dither: 1, compressionLevel: 9, effort: 10 })
+        .toBuffer(),
+    )
   }
 } finally {
   await browser.close()

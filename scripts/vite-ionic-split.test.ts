@@ -64,14 +64,25 @@ describe('splitting @ionic/vue into one module per component', () => {
 })
 
 describe('icons and the delegate controllers', () => {
-  it('gives every icon a module of its own that exports just it', () => {
+  it('reads every icon as the text its importers are given in its place', () => {
     const icons = splitIcons(iconSource)
-    expect(icons.get('trophy')).toMatch(
-      /^export const trophy = "data:image\/svg\+xml;utf8,<svg[^\n]*";\n$/,
-    )
+    expect(icons.get('trophy')).toMatch(/^"data:image\/svg\+xml;utf8,<svg[^\n]*"$/)
     expect(() => splitIcons(iconSource.replaceAll('export const', 'export let'))).toThrow(
       /found 0 icons/,
     )
+  })
+
+  it('writes the icons a module imports into it, under their local names, and no import', () => {
+    const { transform } = pluginHooks()
+    const code = transform(
+      "import { heart, trophy as cup } from 'ionicons/icons'\nexport const shown = [heart, cup]\n",
+      join(root, 'src/news/card.ts'),
+    )
+    expect(code).not.toContain('ionicons/icons')
+    expect(code).not.toMatch(/^import /m)
+    const icons = splitIcons(iconSource)
+    expect(code).toContain(`const heart = ${icons.get('heart')};`)
+    expect(code).toContain(`const cup = ${icons.get('trophy')};`)
   })
 
   it('loads the modal and popover elements on the first create, not with the module', () => {

@@ -8,7 +8,6 @@ import { createRequire } from 'node:module'
 import type { Plugin } from 'vite'
 
 const prefix = 'virtual:ionic-wrapper/'
-const iconPrefix = 'virtual:ionicon/'
 const shared = 'virtual:ionic-wrapper-shared'
 const overlayShared = 'virtual:ionic-overlay-shared'
 
@@ -119,12 +118,13 @@ export function splitIonicSource(source: string): Wrappers {
 
 /**
  * Every icon of ionicons is an export of one module, so the icons of every screen land in the
- * first chunk beside the tab bar's. Each icon gets a module of its own instead.
+ * first chunk beside the tab bar's. Each icon is written into the modules that use it instead: a
+ * few hundred bytes, where a module of its own would cost a screen one request per icon.
  */
 export function splitIcons(source: string): Map<string, string> {
   const icons = new Map<string, string>()
   for (const [, name, value] of source.matchAll(/^export const (\w+) = ("[^\n]*");?$/gm))
-    icons.set(name, `export const ${name} = ${value};\n`)
+    icons.set(name, value)
   if (icons.size < 1000)
     throw new Error(
       `ionic-split: found ${icons.size} icons in ionicons/icons, expected over 1000; ` +
@@ -139,12 +139,16 @@ function readIcons(root: string): Map<string, string> {
   return splitIcons(readFileSync(index, 'utf8'))
 }
 
-/** Rewrites the named imports of `from` whose names `has` knows to one module per name. */
+/**
+ * Rewrites the named imports of `from` whose names `has` knows: to one module per name, or with
+ * `inline`, to a constant holding what it gives for the name.
+ */
 function splitImports(
   code: string,
   from: string,
   has: (name: string) => boolean,
   modulePrefix: string,
+  inline?: (name: string) => string,
 ): string {
   const pattern = new RegExp(
     `import \\{([^}]+)\\} from ['"]${from.replace(/\//g, '\\/')}['"];?`,
@@ -159,7 +163,11 @@ function splitImports(
       .filter(Boolean)) {
       const [imported, local = imported] = entry.split(/\s+as\s+/)
       if (has(imported))
-        split.push(`import { ${imported} as ${local} } from '${modulePrefix}${imported}';`)
+        split.push(
+          inline
+            ? `const ${local} = ${inline(imported)};`
+            : `import { ${imported} as ${local} } from '${modulePrefix}${imported}';`,
+        )
       else kept.push(entry)
     }
     if (!split.length) return whole
@@ -217,18 +225,12 @@ export function ionicSplit(): Plugin {
       icons = readIcons(config.root)
     },
     resolveId(id) {
-      return id === shared ||
-        id === overlayShared ||
-        id.startsWith(prefix) ||
-        id.startsWith(iconPrefix)
-        ? `\0${id}`
-        : null
+      return id === shared || id === overlayShared || id.startsWith(prefix) ? `\0${id}` : null
     },
     load(id) {
       if (id === `\0${shared}`) return wrappers.sharedCode
       if (id === `\0${overlayShared}`) return wrappers.overlayCode
       if (id.startsWith(`\0${prefix}`)) return wrappers.modules.get(id.slice(prefix.length + 1))
-      if (id.startsWith(`\0${iconPrefix}`)) return icons.get(id.slice(iconPrefix.length + 1))
       return null
     },
     transform(code, id) {
@@ -240,7 +242,8 @@ export function ionicSplit(): Plugin {
         splitImports(code, '@ionic/vue', (name) => wrappers.modules.has(name), prefix),
         'ionicons/icons',
         (name) => icons.has(name),
-        iconPrefix,
+        '',
+        (name) => icons.get(name)!,
       )
       const changed = result !== code
       return changed ? { code: result, map: null } : null

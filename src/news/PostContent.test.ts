@@ -73,6 +73,13 @@ describe('PostContent contents', () => {
     expect(wrapper.find('iframe').exists()).toBe(false)
   })
 
+  it("shows a stored poster as the card's smaller copy, not the picture itself", () => {
+    const still = `https://cdn.example${config.storageHostMarker}still.jpg`
+    const url = `https://cdn.example${config.storageHostMarker}clip.mp4`
+    const wrapper = show(post({ type: 'video', url, metaData: { poster: still } }))
+    expect(wrapper.find('video').attributes('poster')).toBe(`${still}?w=960&fm=webp`)
+  })
+
   it('shows any other video address in a frame, without its poster', () => {
     const url = 'https://www.youtube.com/embed/abc'
     const wrapper = show(

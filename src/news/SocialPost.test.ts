@@ -82,8 +82,14 @@ function show(fields: Partial<Post> = {}) {
 async function card(fields: Partial<Post> = {}, member: object = fan) {
   replies.set('get /api/me', () => member)
   const wrapper = show(fields)
-  await flushPromises()
+  await built(wrapper)
   return wrapper
+}
+
+/** Cards build in turn, each in a task of its own, once their data is there. */
+async function built(wrapper: ReturnType<typeof show>) {
+  await flushPromises()
+  await vi.waitFor(() => expect(wrapper.find('.post-skeleton').exists()).toBe(false))
 }
 
 const lastOverlay = (kind: string) => overlays.filter((overlay) => overlay.kind === kind).at(-1)!
@@ -114,7 +120,7 @@ describe('SocialPost', () => {
     const wrapper = show()
     expect(wrapper.find('.post-card').exists()).toBe(false)
     expect(wrapper.find('.post-skeleton').exists()).toBe(true)
-    await flushPromises()
+    await built(wrapper)
     expect(wrapper.find('.post-card').exists()).toBe(true)
     expect(wrapper.find('.username').text()).toBe('Varnek')
   })

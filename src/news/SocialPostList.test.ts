@@ -12,10 +12,13 @@ import { afterPaint } from '../ui/testPaint'
 // The feed as the backend holds it, newest first; pages are cut by offset.
 let feed: Post[] = []
 const servePage = async (
-  _path: string,
+  path: string,
   _method: string,
   options: { query: { limit: number; offset: number } },
-) => feed.slice(options.query.offset, options.query.offset + options.query.limit)
+) =>
+  path === '/api/posts/pinned'
+    ? { post: null }
+    : feed.slice(options.query.offset, options.query.offset + options.query.limit)
 const apiRequest = vi.fn(servePage)
 vi.mock('../services/api', () => ({
   apiRequest: (path: string, method: string, options: never) => apiRequest(path, method, options),
@@ -64,7 +67,10 @@ async function scrollToEnd(wrapper: Awaited<ReturnType<typeof showList>>) {
   await flushPromises()
 }
 
-const offsets = () => apiRequest.mock.calls.map(([, , options]) => options.query.offset)
+const offsets = () =>
+  apiRequest.mock.calls
+    .filter(([path]) => path === '/api/posts')
+    .map(([, , options]) => options.query.offset)
 
 describe('SocialPostList', () => {
   beforeEach(() => {
@@ -91,11 +97,14 @@ describe('SocialPostList', () => {
     )
   })
 
-  it('takes the first page the tab asked for ahead, and asks afresh on a reload', async () => {
+  it('takes the first page the tab asked for ahead with its counts, and asks afresh on a reload', async () => {
     prefetchFirstPage()
     const wrapper = await showList()
     expect(offsets()).toEqual([0])
     expect(shown(wrapper)).toHaveLength(10)
+    // Its cards' counts were asked for as it came, once.
+    expect(primeCardCounts).toHaveBeenCalledTimes(1)
+    expect(primeCardCounts).toHaveBeenCalledWith(feedOf(26, 35).map((post) => post.id))
     useAppEvent('refresh').emit()
     await flushPromises()
     expect(offsets()).toEqual([0, 0])

@@ -37,6 +37,22 @@ export function photoSources(src: string): PhotoSources | null {
 }
 
 /**
+ * One smaller WebP copy of a stored picture, for a place that takes a single address (an avatar,
+ * a video's poster) and shows it at most `width` pixels wide; any other address as it is.
+ */
+export function photoCopy(src: string, width: (typeof photoWidths)[number]): string {
+  if (!isUploadStorageAddress(src)) return src
+  try {
+    const url = new URL(src)
+    url.searchParams.set('w', String(width))
+    url.searchParams.set('fm', 'webp')
+    return url.href
+  } catch {
+    return src
+  }
+}
+
+/**
  * Starts loading a first-screen picture with the card's data, the copy the card's <picture>
  * will pick, so that it is under way before the card is built.
  */

@@ -42,10 +42,12 @@ function noteKeptReads(): { addresses: Set<string>; stop: () => void } {
   const addresses = new Set<string>()
   if (typeof PerformanceObserver === 'undefined') return { addresses, stop: () => {} }
   const observer = new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) {
+    for (const entry of list.getEntries() as PerformanceResourceTiming[]) {
       const address = new URL(entry.name, window.location.href)
       if (address.origin !== window.location.origin) continue
-      if (isKeptRead(address) || isKeptPicture(address)) addresses.add(address.href)
+      // As the worker keeps only pictures of the media: a video or a song would be loaded whole.
+      const picture = isKeptPicture(address) && entry.initiatorType === 'img'
+      if (isKeptRead(address) || picture) addresses.add(address.href)
     }
   })
   try {

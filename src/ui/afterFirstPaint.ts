@@ -59,3 +59,26 @@ export function useStepwise(
   onUnmounted(() => cancel?.())
   return shown
 }
+
+const turns: (() => void)[] = []
+let turning = false
+function nextInTurn(): void {
+  setTimeout(() => {
+    turns.shift()?.()
+    if (turns.length) nextInTurn()
+    else turning = false
+  })
+}
+
+/**
+ * Resolves in a task of its own, one caller per task, in the order they asked: cards whose data
+ * came in one reply then build one after the other instead of all in one long task.
+ */
+export function inTurn(): Promise<void> {
+  return new Promise((resolve) => {
+    turns.push(resolve)
+    if (turning) return
+    turning = true
+    nextInTurn()
+  })
+}
