@@ -12,7 +12,7 @@ import {
   sql,
 } from 'kysely'
 import pg from 'pg'
-import type { Database, Db } from './schema'
+import type { Database, Db, Executor } from './schema'
 
 export interface DatabaseOptions {
   /** PostgreSQL when set. */
@@ -125,10 +125,69 @@ export function createDatabase(options: DatabaseOptions): Db {
     driver.beginTransaction = async (connection) => {
       await connection.executeQuery(CompiledQuery.raw('begin immediate'))
     }
-    takeTurns(driver)
+    connection = takeTurns(driver)
     return driver
   }
-  return new Kysely<Database>({ dialect })
+  let connection: Turns | null = null
+  const db = new Kysely<Database>({ dialect })
+  readers.set(
+    db,
+    rowReader(sqlite, () => connection?.idle() ?? false),
+  )
+  return db
+}
+
+type Row = Record<string, unknown>
+type ReadNow = (sql: string, parameters: readonly unknown[]) => Row[] | undefined
+
+const readers = new WeakMap<Db, ReadNow>()
+
+/**
+ * SQLite only: runs a read at once, synchronously, while no query or transaction has the
+ * connection (else undefined: the caller goes through Kysely and waits its turn). Nothing can
+ * come between, so it reads exactly what a query in turn would; it only skips the turn's
+ * promises and lets the rows come as arrays, made into records here by a builder per statement,
+ * cheaper than better-sqlite3's objects for the lists.
+ */
+export function readNow(
+  db: Executor,
+  sql: string,
+  parameters: readonly unknown[],
+): Row[] | undefined {
+  return readers.get(db as Db)?.(sql, parameters)
+}
+
+function rowReader(sqlite: SQLite.Database, idle: () => boolean, size = 200): ReadNow {
+  const kept = new Map<
+    string,
+    { statement: SqliteStatement; build: (values: unknown[]) => Row } | null
+  >()
+  const prepare = (sql: string) => {
+    const statement = sqlite.prepare(sql)
+    if (!statement.reader) return null
+    statement.raw(true)
+    const names = statement.columns().map((column) => JSON.stringify(column.name))
+    // Column names of our own queries, quoted: a literal per statement keeps one object shape.
+    const build = new Function(
+      'v',
+      `return {${names.map((name, i) => `${name}: v[${i}]`).join(', ')}}`,
+    ) as (values: unknown[]) => Row
+    return { statement, build }
+  }
+  return (sql, parameters) => {
+    if (!idle()) return undefined
+    let entry = kept.get(sql)
+    if (entry !== undefined) kept.delete(sql)
+    else {
+      // A write is not a read: null, kept too, sends it through Kysely every time.
+      entry = prepare(sql)
+      if (kept.size >= size) kept.delete(kept.keys().next().value as string)
+    }
+    kept.set(sql, entry)
+    if (!entry) return undefined
+    const rows = entry.statement.all(parameters) as unknown[][]
+    return rows.map(entry.build)
+  }
 }
 
 /**
@@ -161,7 +220,12 @@ function keepStatements(sqlite: SQLite.Database, size = 200): SqliteDatabase {
  * each release and lets whichever runs first have it, so under load a query could lose that
  * race again and again (hundreds of milliseconds) while later ones went ahead.
  */
-export function takeTurns(driver: Driver): void {
+export interface Turns {
+  /** No query or transaction has the connection, and none waits for it. */
+  idle(): boolean
+}
+
+export function takeTurns(driver: Driver): Turns {
   const acquire = driver.acquireConnection.bind(driver)
   const release = driver.releaseConnection.bind(driver)
   const queue: (() => void)[] = []
@@ -187,6 +251,7 @@ export function takeTurns(driver: Driver): void {
     await release(connection)
     handOn()
   }
+  return { idle: () => !held && queue.length === 0 }
 }
 
 export function isPostgres<T>(db: Kysely<T>): boolean {

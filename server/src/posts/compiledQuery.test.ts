@@ -34,4 +34,32 @@ describe.each(testDatabases)('a query compiled once on $name', (database) => {
   ])('runs with %o', async (values, ids) => {
     expect((await levels(t.db, values)).map((row) => row.id)).toEqual(ids)
   })
+
+  it('reads nothing of a transaction under way', async () => {
+    const level = compiledOnce((db, { id }: { id: string }) =>
+      db.selectFrom('levels').select(['id', 'title']).where('id', '=', id),
+    )
+    const id = 'level-rolled-back'
+    let inserted!: () => void
+    const ready = new Promise<void>((resolve) => (inserted = resolve))
+    let finish!: () => void
+    const finished = new Promise<void>((resolve) => (finish = resolve))
+    const writing = t.db
+      .transaction()
+      .execute(async (trx) => {
+        await trx.insertInto('levels').values({ id, title: 'Neu', tevra_points: 900 }).execute()
+        inserted()
+        await finished
+        throw new Error('rolled back')
+      })
+      .catch(() => {})
+    await ready
+    // Asked while the transaction holds its row: on SQLite it waits its turn, on PostgreSQL
+    // another connection answers; neither sees the row.
+    const read = level(t.db, { id })
+    finish()
+    await writing
+    expect(await read).toEqual([])
+    expect(await level(t.db, { id: 'level-1' })).toEqual([{ id: 'level-1', title: '1' }])
+  })
 })

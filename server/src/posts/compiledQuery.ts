@@ -1,5 +1,5 @@
 import type { Compilable, CompiledQuery } from 'kysely'
-import { isPostgres, keepPrepared } from '../db/database'
+import { isPostgres, keepPrepared, readNow } from '../db/database'
 import type { Database, Executor } from '../db/schema'
 
 type Values = Record<string, string | number>
@@ -33,6 +33,8 @@ export function compiledOnce<V extends Values, R>(
     const parameters = query.parameters.map((parameter) =>
       parameter instanceof Slot ? values[parameter.name] : parameter,
     )
+    const rows = readNow(db, query.sql, parameters)
+    if (rows) return rows as R[]
     return (await db.executeQuery<R>({ ...query, parameters })).rows
   }
 }
