@@ -39,22 +39,36 @@ export async function countFriends(db: Executor, userId: string): Promise<number
   return Number(low?.count ?? 0) + Number(high?.count ?? 0)
 }
 
-const friendsSide = (mine: 'user_low' | 'user_high', theirs: 'user_low' | 'user_high') =>
+const columns = [
+  ...rankedMemberColumns.map((name) => `u.${name}` as const),
+  'u.username_lower',
+] as const
+
+/**
+ * Both halves of the member's pairs in one statement, each read off its own index (the primary
+ * key for `user_low`, the second one for `user_high`), with the member's own row when asked:
+ * one round trip, no sort in the database.
+ */
+const friendsQuery = (withMyself: boolean) =>
   compiledOnce((db, { userId }: { userId: string }) =>
     db
       .selectFrom('friendships as f')
-      .innerJoin('users as u', 'u.id', `f.${theirs}`)
-      .select([...rankedMemberColumns.map((name) => `u.${name}` as const), 'u.username_lower'])
-      .where(`f.${mine}`, '=', userId),
+      .innerJoin('users as u', 'u.id', 'f.user_high')
+      .select(columns)
+      .where('f.user_low', '=', userId)
+      .unionAll(
+        db
+          .selectFrom('friendships as f')
+          .innerJoin('users as u', 'u.id', 'f.user_low')
+          .select(columns)
+          .where('f.user_high', '=', userId),
+      )
+      .$if(withMyself, (query) =>
+        query.unionAll(db.selectFrom('users as u').select(columns).where('u.id', '=', userId)),
+      ),
   )
-const higherFriends = friendsSide('user_low', 'user_high')
-const lowerFriends = friendsSide('user_high', 'user_low')
-const myself = compiledOnce((db, { userId }: { userId: string }) =>
-  db
-    .selectFrom('users')
-    .select([...rankedMemberColumns, 'username_lower'])
-    .where('id', '=', userId),
-)
+const friendsOnly = friendsQuery(false)
+const friendsAndMyself = friendsQuery(true)
 
 /**
  * The databases' order of names: by bytes of UTF-8 (the column is collated so on PostgreSQL),
@@ -74,20 +88,15 @@ export function byCodePoints(a: string, b: string): number {
 
 /**
  * The member's friends (and with `includeMyself` the member too) in ranking order: points
- * descending, then the name (unique). Each half of the pairs is read off its own index, joined
- * with the members by their keys, with only the columns of their records; the few rows are
- * put in order here, cheaper than the database's sort of a union.
+ * descending, then the name (unique), with only the columns of their records; the few rows
+ * are put in order here, cheaper than the database's sort of the union.
  */
 export async function friendsOf(
   db: Executor,
   userId: string,
   includeMyself: boolean,
 ): Promise<RankedMemberRow[]> {
-  const rows = [
-    ...(await higherFriends(db, { userId })),
-    ...(await lowerFriends(db, { userId })),
-    ...(includeMyself ? await myself(db, { userId }) : []),
-  ]
+  const rows = await (includeMyself ? friendsAndMyself : friendsOnly)(db, { userId })
   // Below the surrogates the order of UTF-16 units is that of code points: the plain compare.
   const byName = rows.some((row) => surrogate.test(row.username_lower))
     ? byCodePoints
