@@ -1,4 +1,5 @@
 import type { Level } from '../../common/records'
+import { formatPoints } from '../text/formatPoints'
 
 export interface LevelStanding {
   /** Community points, 0 when missing. */
@@ -57,9 +58,8 @@ export const isLocked = (level: Level, communityPoints: number) =>
 export const isBlurred = (level: Level, standing: LevelStanding) =>
   thresholdOf(level) > standing.blurredAbove
 
-const grouped = new Intl.NumberFormat('de-DE')
-
 /** Own points, rank and the community points: 1.234.567. */
 export function formatGrouped(value: number | null | undefined): string {
-  return grouped.format(typeof value === 'number' ? value : 0)
+  // By hand, as formatPoints: a German Intl format at the tab's start costs a slow phone 70 ms.
+  return formatPoints(value)
 }

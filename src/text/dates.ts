@@ -11,6 +11,9 @@ function format(name: string, options: Intl.DateTimeFormatOptions): Intl.DateTim
   return made
 }
 
+/** A German format made once on first use under `name`, for the formats of other screens. */
+export const keptDateFormat = format
+
 const valid = (at: Date) => !Number.isNaN(at.getTime())
 
 /** The numeric date without leading zeros: "5.3.2023". `utc` for a calendar day without zone. */

@@ -1,5 +1,6 @@
 import type { AuditEntry } from '../../common/admin'
 import type { BanDetails } from '../../common/records'
+import { keptDateFormat } from './dates'
 
 // The words of moderation: report reasons, ban terms and the audit log's sentences.
 
@@ -19,28 +20,27 @@ export const banDurations: { label: string; days: number | null }[] = [
   { label: 'dauerhaft', days: null },
 ]
 
-const dateTimeFormat = new Intl.DateTimeFormat('de-DE', {
-  day: '2-digit',
-  month: '2-digit',
-  year: 'numeric',
-  hour: '2-digit',
-  minute: '2-digit',
-})
-const dateFormat = new Intl.DateTimeFormat('de-DE', {
-  day: '2-digit',
-  month: '2-digit',
-  year: 'numeric',
-})
+// Made on first use: building one loads the locale's data.
+const dateTimeFormat = () =>
+  keptDateFormat('moderationMoment', {
+    day: '2-digit',
+    month: '2-digit',
+    year: 'numeric',
+    hour: '2-digit',
+    minute: '2-digit',
+  })
+const dateFormat = () =>
+  keptDateFormat('moderationDay', { day: '2-digit', month: '2-digit', year: 'numeric' })
 
 /** "27.12.2026, 14:00" in the device's zone. */
 export function formatDateTime(iso: string): string {
   const moment = new Date(iso)
-  return Number.isNaN(moment.getTime()) ? '' : dateTimeFormat.format(moment)
+  return Number.isNaN(moment.getTime()) ? '' : dateTimeFormat().format(moment)
 }
 
 function formatDate(iso: string): string {
   const moment = new Date(iso)
-  return Number.isNaN(moment.getTime()) ? '' : dateFormat.format(moment)
+  return Number.isNaN(moment.getTime()) ? '' : dateFormat().format(moment)
 }
 
 /** "bis 27.12.2026, 14:00 – Grund: Spam", "dauerhaft". */

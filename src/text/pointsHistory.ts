@@ -14,10 +14,12 @@ export const pointsHistoryTexts = {
   sumNote: 'Die Summe aller Einträge ergibt deine Tevrapoints.',
 } as const
 
-const grouped = new Intl.NumberFormat('de-DE', { signDisplay: 'exceptZero' })
+// Made on first use: building it loads the locale's data, which the rewards tab's start does not need.
+let grouped: Intl.NumberFormat | undefined
 
 /** The signed change, grouped the German way: "+1.250", "-10". */
 export function formatPointsChange(amount: number): string {
+  grouped ??= new Intl.NumberFormat('de-DE', { signDisplay: 'exceptZero' })
   return grouped.format(amount)
 }
 
