@@ -1,5 +1,5 @@
 import { flushPromises, mount } from '@vue/test-utils'
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { User } from '../../common/records'
 import { resetCurrentUser, useCurrentUser } from '../services/useCurrentUser'
 import { useSessionStore } from '../services/useSessionStore'
@@ -61,6 +61,10 @@ const tap = async (wrapper: Awaited<ReturnType<typeof shown>>, title: string) =>
 const admin = { id: 'a1', username: 'admin', role: 'admin' } as User
 
 describe('the settings tab', () => {
+  // The dialogs' code loads on the first tap; loaded here once, a tap finds it at hand.
+  beforeAll(async () => {
+    await Promise.all([import('../ui/alertController'), import('../ui/loadingController')])
+  })
   beforeEach(() => {
     calls.length = 0
     navigated.length = 0

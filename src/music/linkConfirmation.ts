@@ -1,4 +1,3 @@
-import { alertController } from '@ionic/vue'
 import { linkConfirmMessage, linkConfirmReceived } from '../../common/musicLink'
 import { config } from '../config'
 import { ApiError, apiRequest } from '../services/api'
@@ -31,6 +30,8 @@ export async function confirmLink(id: string): Promise<void> {
         ? error.message
         : 'Ein Fehler ist aufgetreten. Bitte versuche es erneut.'
   }
+  // The alert's code loads on first use, not with the streaming tab.
+  const { alertController } = await import('../ui/alertController')
   const alert = await alertController.create({ header, message, buttons: ['OK'] })
   await alert.present()
 }

@@ -1,4 +1,3 @@
-import { alertController } from '@ionic/vue'
 import { ref, type Ref } from 'vue'
 import { openInAppBrowser } from '../platform/browser'
 import { failureTexts } from '../text/failures'
@@ -21,6 +20,8 @@ export function useBrowserPage(address: () => Promise<string>): BrowserPage {
       const url = await address()
       await openInAppBrowser(url)
     } catch {
+      // The alert's code loads on first use, not with the streaming tab.
+      const { alertController } = await import('../ui/alertController')
       const alert = await alertController.create({
         header: failureTexts.header,
         message: failureTexts.generic,
