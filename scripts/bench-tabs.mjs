@@ -2,7 +2,8 @@
 // slowdown in a phone viewport, signed in as the plain demo member on the seeded demo (the
 // crowd of 150 ranked members included). Each tab is opened by a tap from the "Mehr" list of a
 // running app, as a member switches tabs, and watched until the network and the animations have
-// been quiet for a second. Beside the figures: the floor, the longest task of a bare one-page
+// been quiet for a second; "Mehr" itself is tapped from the news tab, and the inbox by the news
+// tab's bell. Beside the figures: the floor, the longest task of a bare one-page
 // Ionic Vue app (`bench/bare/`, built here as the app is) loading at the same slowdown, and the
 // 100 ms at which a task blocks a tap noticeably. The news tab's start is `bench:startup`'s.
 // BENCH_ROUNDS (3) rounds; the median round's figure and the worst. Loopback only; stops by
@@ -26,7 +27,10 @@ const rounds = Number(process.env.BENCH_ROUNDS ?? 3)
 const member = demoAccounts.find((account) => account.who === 'plain member')
 const budgetMs = 100
 
-/** What a member taps: a tab bar button, or an entry of "Mehr"; then, maybe, a segment. */
+/**
+ * What a member taps: a tab bar button, an entry of "Mehr" or a button of the screen started on
+ * (`from`, "Mehr" by default); then, maybe, a segment.
+ */
 const tabs = [
   { name: 'Chat', bar: 'Chat' },
   { name: 'Rewards', bar: 'Rewards' },
@@ -34,10 +38,13 @@ const tabs = [
   { name: 'Streaming', bar: 'Streaming' },
   { name: 'Highscore (Top 100)', more: 'Highscore' },
   { name: 'Highscore › Ich', more: 'Highscore', segment: 'Ich' },
+  { name: 'Highscore › Freunde', more: 'Highscore', segment: 'Freunde' },
   { name: 'Fitness', more: 'Fitness' },
   { name: 'Infos', more: 'Infos' },
   { name: 'Web', more: 'Web' },
   { name: 'Einstellungen', more: 'Einstellungen' },
+  { name: 'Mehr', from: '/', bar: 'Mehr' },
+  { name: 'Mitteilungen', from: '/', tap: '.inbox-button' },
 ]
 
 const freePort = () =>
@@ -176,12 +183,13 @@ try {
         await signIn(),
       )
       const page = await context.newPage()
-      await page.goto(`${base}/tabs/more`)
+      await page.goto(`${base}${tab.from ?? '/tabs/more'}`)
       await page.locator('ion-tab-bar').waitFor()
       await quiet(page)
       await throttled(context, page)
       const since = await page.evaluate(() => performance.now())
       if (tab.more) await page.locator('ion-item', { hasText: tab.more }).first().click()
+      else if (tab.tap) await page.locator(tab.tap).first().click()
       else await page.locator('ion-tab-button', { hasText: tab.bar }).click()
       await quiet(page)
       let longest = await longestSince(page, since)
