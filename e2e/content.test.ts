@@ -36,8 +36,8 @@ describe('content tabs', () => {
       .locator('.ion-page:not(.ion-page-hidden)')
       .filter({ has: page.locator('ion-card') })
       .last()
-    await screen.locator('ion-card').first().waitFor()
-    expect(await screen.locator('ion-card').count()).toBe(cards.length)
+    // One card comes at once, each further one after a paint.
+    await expect.poll(() => screen.locator('ion-card').count()).toBe(cards.length)
     expect(await screen.locator('ion-title').first().innerText()).toBe(tab.title)
     await screenshot(page, 'content-tab')
 

@@ -14,6 +14,9 @@ async function show(reply: unknown) {
     props: { tabId: 'tab-1' },
   })
   await flushPromises()
+  // One card comes at once, each further one after a paint.
+  const count = Array.isArray(reply) ? reply.length : 0
+  await vi.waitFor(() => expect(wrapper.findAll('ion-card')).toHaveLength(count))
   return wrapper
 }
 
