@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto'
 import type { Comment } from '../../../common/records'
 import { afterCommit } from '../db/afterCommit'
 import { now } from '../db/database'
+import { insertBatches } from '../db/insertBatches'
 import type { Selectable } from 'kysely'
 import type { CommentsTable, Executor, UsersTable } from '../db/schema'
 import { compiledOnce } from '../posts/compiledQuery'
@@ -281,6 +282,8 @@ export async function pageOfRepliesUnder(
   return comment && comment.post_id === postId && comment.parent_comment_id === null ? [] : null
 }
 
+const insertCommentRow = insertBatches('comments')
+
 export async function insertComment(
   db: Executor,
   input: {
@@ -295,18 +298,15 @@ export async function insertComment(
   },
 ): Promise<string> {
   const id = randomUUID()
-  await db
-    .insertInto('comments')
-    .values({
-      id,
-      post_id: input.postId,
-      user_id: input.userId,
-      parent_comment_id: input.parentCommentId,
-      content: input.text,
-      created_at: input.createdAt ?? now(),
-      written_by: input.writtenBy,
-    })
-    .execute()
+  await insertCommentRow(db, {
+    id,
+    post_id: input.postId,
+    user_id: input.userId,
+    parent_comment_id: input.parentCommentId,
+    content: input.text,
+    created_at: input.createdAt ?? now(),
+    written_by: input.writtenBy,
+  })
   // Once visible to every connection: a page read before the commit would keep the old order.
   if (input.parentCommentId === null) afterCommit(db, () => commentPagesChanged(input.postId))
   return id

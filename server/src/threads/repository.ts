@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import type { ChatMessage, Thread } from '../../../common/records'
 import { now } from '../db/database'
+import { insertBatches } from '../db/insertBatches'
 import type { Executor } from '../db/schema'
 
 /** The live window of a thread: its newest messages. */
@@ -109,23 +110,22 @@ function messageTime(): string {
   return new Date(lastMessageMs).toISOString()
 }
 
+const insertMessageRow = insertBatches('thread_messages')
+
 export async function insertMessage(
   db: Executor,
   message: NewMessage,
   at = messageTime(),
 ): Promise<ChatMessage> {
   const id = randomUUID()
-  await db
-    .insertInto('thread_messages')
-    .values({
-      id,
-      thread_id: message.threadId,
-      user_id: message.userId,
-      written_by: message.writtenBy,
-      text: message.text,
-      created_at: at,
-    })
-    .execute()
+  await insertMessageRow(db, {
+    id,
+    thread_id: message.threadId,
+    user_id: message.userId,
+    written_by: message.writtenBy,
+    text: message.text,
+    created_at: at,
+  })
   return { id, userId: message.userId, text: message.text, createdAt: at }
 }
 
