@@ -3,7 +3,7 @@ import { memberOf, requireAdmin } from './auth/session'
 import type { Db } from './db/schema'
 import { HttpError } from './errors'
 import { refuseBanned } from './moderation/bans'
-import { requiredPointsOf } from './posts/repository'
+import { requiredPointsForWrite, requiredPointsOf } from './posts/repository'
 import { lockedFor, momentOf } from './posts/visibility'
 import { texts } from './texts'
 
@@ -34,8 +34,13 @@ export async function requireReadablePost(
   postId: string,
   clock: () => number,
 ): Promise<void> {
-  // A post before its publication is absent, as for every other read of it.
-  const required = await requiredPointsOf(db, postId, momentOf(clock))
+  // A post before its publication is absent, as for every other read of it. Writes at the
+  // same moment read their posts together.
+  const at = momentOf(clock)
+  const required =
+    request.method === 'GET'
+      ? await requiredPointsOf(db, postId, at)
+      : await requiredPointsForWrite(db, postId, at)
   if (required === undefined) throw new HttpError(404, texts.posts.notFound)
   if (lockedFor(memberOf(request), required)) throw new HttpError(403, texts.posts.locked)
 }

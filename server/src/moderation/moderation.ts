@@ -7,7 +7,8 @@ import {
   type RegExpMatcherOptions,
 } from 'obscenity'
 import { createRequire } from 'node:module'
-import type { Db } from '../db/schema'
+import { readTogether } from '../db/readTogether'
+import type { Db, Executor } from '../db/schema'
 
 /**
  * Decides whether a member's text may be published. The app ships `WordListModeration`; an
@@ -202,6 +203,15 @@ class QuickMatcher extends RegExpMatcher {
   }
 }
 
+const termsTogether = readTogether(async (db: Executor, keys: 'terms'[]) => {
+  const rows = await db
+    .selectFrom('moderation_terms')
+    .select(['term', 'action'])
+    .orderBy('term')
+    .execute()
+  return new Map(keys.map((key) => [key, rows]))
+})
+
 /** The default filter: maintained German and English lists plus the `moderation_terms` table. */
 export class WordListModeration implements Moderation {
   private matcher: RegExpMatcher | null = null
@@ -214,13 +224,10 @@ export class WordListModeration implements Moderation {
     return matcher.hasMatch(prepareText(text))
   }
 
-  // The table is read on every check (a few rows); the engine is rebuilt only when it changed.
+  // The table is read for every check (a few rows), by checks at the same moment together;
+  // the engine is rebuilt only when it changed.
   private async current(): Promise<RegExpMatcher> {
-    const rows = await this.db
-      .selectFrom('moderation_terms')
-      .select(['term', 'action'])
-      .orderBy('term')
-      .execute()
+    const rows = (await termsTogether(this.db, 'terms')) ?? []
     const key = rows.map((row) => `${row.action}:${row.term}`).join('\n')
     if (!this.matcher || key !== this.key) {
       this.matcher = buildMatcher({

@@ -1,4 +1,5 @@
 import { sql, type InferResult, type RawBuilder, type SqlBool } from 'kysely'
+import { readTogether } from '../db/readTogether'
 import type { Executor } from '../db/schema'
 import { compiledOnce } from './compiledQuery'
 
@@ -284,6 +285,28 @@ const requiredPointsAt = compiledOnce((db, { id, at }: { id: string; at: string 
 const requiredPointsNow = compiledOnce((db, { id }: { id: string }) =>
   db.selectFrom('posts').select('required_points').where('id', '=', id),
 )
+
+// Writes under a post check it first; those at the same moment read their posts together.
+const postGatesTogether = readTogether(async (db: Executor, ids: string[]) => {
+  const rows = await db
+    .selectFrom('posts')
+    .select(['id', 'required_points', 'draft', 'created_at'])
+    .where('id', 'in', ids)
+    .execute()
+  return new Map(rows.map((row) => [row.id, row]))
+})
+
+/** `requiredPointsOf` at `at`, read together with the other writes' (`readTogether`). */
+export async function requiredPointsForWrite(
+  db: Executor,
+  id: string,
+  at: string,
+): Promise<number | null | undefined> {
+  const row = await postGatesTogether(db, id)
+  // As `publishedAt`: no draft, and its moment (text in byte order) has come.
+  if (!row || Number(row.draft) !== 0 || row.created_at > at) return undefined
+  return row.required_points === null ? null : Number(row.required_points)
+}
 
 /**
  * The points a post requires (null: none), or undefined when members find no such post at `at`;

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto'
 import type { ChatMessage, Thread } from '../../../common/records'
 import { now } from '../db/database'
 import { insertBatches } from '../db/insertBatches'
+import { readTogether } from '../db/readTogether'
 import type { Executor } from '../db/schema'
 
 /** The live window of a thread: its newest messages. */
@@ -47,6 +48,17 @@ export async function findThread(db: Executor, id: string): Promise<Thread | nul
     .where('id', '=', id)
     .executeTakeFirst()
   return row ? threadOf(row) : null
+}
+
+// Every chat message checks its thread first; those sent at the same moment read them together.
+const threadsTogether = readTogether(async (db: Executor, ids: string[]) => {
+  const rows = await db.selectFrom('threads').select(threadColumns).where('id', 'in', ids).execute()
+  return new Map(rows.map((row) => [row.id, threadOf(row)]))
+})
+
+/** `findThread` for a write, read together with the other writes' (`readTogether`). */
+export async function findThreadForWrite(db: Executor, id: string): Promise<Thread | null> {
+  return (await threadsTogether(db, id)) ?? null
 }
 
 /** Title, text and picture of a thread; null when there is none. */

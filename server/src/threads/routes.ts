@@ -15,6 +15,7 @@ import {
   deleteThread,
   findMessage,
   findThread,
+  findThreadForWrite,
   insertMessage,
   insertThread,
   listThreads,
@@ -173,7 +174,9 @@ export const threadsRoutes: FastifyPluginAsync<FeedRouteOptions> = async (
       const { threadId } = request.params
       const userId = commentAuthor(member, request.body.authorId, config)
       // A closed thread is read, not written: for admins too, who reopen it to write.
-      if ((await requireThread(threadId)).closed) throw new HttpError(403, texts.threads.closed)
+      const thread = await findThreadForWrite(db, threadId)
+      if (!thread) throw new HttpError(404, texts.threads.notFound)
+      if (thread.closed) throw new HttpError(403, texts.threads.closed)
       if (await moderation.isToxic(request.body.message)) {
         throw new HttpError(400, texts.moderation.toxicComment)
       }
