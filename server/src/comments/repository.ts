@@ -3,7 +3,7 @@ import type { Comment } from '../../../common/records'
 import { afterCommit } from '../db/afterCommit'
 import { now } from '../db/database'
 import { insertBatches } from '../db/insertBatches'
-import type { Selectable } from 'kysely'
+import type { Insertable, Selectable } from 'kysely'
 import type { CommentsTable, Executor, UsersTable } from '../db/schema'
 import { compiledOnce } from '../posts/compiledQuery'
 import {
@@ -284,6 +284,27 @@ export async function pageOfRepliesUnder(
 
 const insertCommentRow = insertBatches('comments')
 
+/** The row `insertComment` writes, for a write that stores it together with others. */
+export function commentRow(input: {
+  id: string
+  postId: string
+  userId: string
+  writtenBy: string
+  parentCommentId: string | null
+  text: string
+  createdAt?: string
+}): Insertable<CommentsTable> {
+  return {
+    id: input.id,
+    post_id: input.postId,
+    user_id: input.userId,
+    parent_comment_id: input.parentCommentId,
+    content: input.text,
+    created_at: input.createdAt ?? now(),
+    written_by: input.writtenBy,
+  }
+}
+
 export async function insertComment(
   db: Executor,
   input: {
@@ -298,15 +319,7 @@ export async function insertComment(
   },
 ): Promise<string> {
   const id = randomUUID()
-  await insertCommentRow(db, {
-    id,
-    post_id: input.postId,
-    user_id: input.userId,
-    parent_comment_id: input.parentCommentId,
-    content: input.text,
-    created_at: input.createdAt ?? now(),
-    written_by: input.writtenBy,
-  })
+  await insertCommentRow(db, commentRow({ ...input, id }))
   // Once visible to every connection: a page read before the commit would keep the old order.
   if (input.parentCommentId === null) afterCommit(db, () => commentPagesChanged(input.postId))
   return id

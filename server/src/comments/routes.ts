@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { z } from 'zod'
 import type { Comment } from '../../../common/records'
@@ -6,9 +7,9 @@ import { memberOf } from '../auth/session'
 import { transaction } from '../db/afterCommit'
 import { now } from '../db/database'
 import type { RouteOptions } from '../deps'
-import { retriedTransaction } from '../db/retry'
+import { groupedInserts } from '../db/insertBatches'
 import { HttpError } from '../errors'
-import { addCommentNotices, mentionedIds, pushNotices, type WrittenComment } from '../inbox/notify'
+import { commentNotices, mentionedIds, pushNotices, type WrittenComment } from '../inbox/notify'
 import { commentCountIfPostExists } from '../posts/repository'
 import { resolveReports } from '../reports/queue'
 import { findById, type UserRow } from '../users/repository'
@@ -21,8 +22,10 @@ import {
   type ZodTypeProvider,
 } from '../validation'
 import { assertMayChange, commentAuthor } from './author'
+import { commentPagesChanged } from './pageAnchors'
 import {
   commentById,
+  commentRow,
   deleteCommentTree,
   findComment,
   insertComment,
@@ -77,6 +80,7 @@ export const commentsRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, {
   const app = plugin.withTypeProvider<ZodTypeProvider>()
   const { db, config, moderation, push } = deps
   app.addHook('onRequest', deps.authenticate)
+  const storeWithNotices = groupedInserts()
 
   /**
    * Stores the comment with the inbox entries it causes, then pushes those; answers it as
@@ -94,14 +98,17 @@ export const commentsRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, {
     let id: string
     if (told.size === 0) id = await insertComment(db, written)
     else {
-      // The entries lock their recipient's row after the answered comment's: a deletion of that
-      // member, locking the other way round, may make this one give way and run again.
-      const stored = await retriedTransaction(db, async (trx) => {
-        const id = await insertComment(trx, written)
-        return { id, notices: await addCommentNotices(trx, { ...comment, id }) }
-      })
-      id = stored.id
-      pushNotices(push, stored.notices, request.log)
+      id = randomUUID()
+      const notices = await commentNotices(db, { ...comment, id })
+      // The comment and its entries in one transaction. The entries lock their recipient's row
+      // after the answered comment's: a deletion of that member, locking the other way round,
+      // may make this one give way and run again.
+      await storeWithNotices(db, [
+        ['comments', [commentRow({ ...written, id })]],
+        ['inbox_entries', notices.map(({ entry }) => entry)],
+      ])
+      if (comment.parentCommentId === null) commentPagesChanged(comment.postId)
+      pushNotices(push, notices, request.log)
     }
     // The session's member row (kept as `authenticate` keeps it) is the author's; a house
     // account an admin wrote as is read.

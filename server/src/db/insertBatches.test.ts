@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { createTestApp, testDatabases, type TestApp } from '../testApp'
-import { insertBatches } from './insertBatches'
+import { groupedInserts, insertBatches } from './insertBatches'
 
 describe.each(testDatabases)('inserts in batches on $name', (database) => {
   let t: TestApp
@@ -58,5 +58,26 @@ describe.each(testDatabases)('inserts in batches on $name', (database) => {
       }),
     ).rejects.toThrow('rolled back')
     expect(await titles()).toEqual([])
+  })
+  it('writes groups arriving together in one transaction, each all or nothing', async () => {
+    await t.db.deleteFrom('push_outbox').execute()
+    const store = groupedInserts()
+    const taken = randomUUID()
+    await keep(t.db, row('Schon da', taken))
+    const transactions = vi.spyOn(t.db, 'transaction')
+    const outcomes = await Promise.allSettled([
+      store(t.db, [['push_outbox', [row('Antwort 1'), row('Erwähnung 1')]]]),
+      store(t.db, [['push_outbox', [row('Antwort 2'), row('Doppelt', taken)]]]),
+      store(t.db, [['push_outbox', [row('Antwort 3')]]]),
+    ])
+    expect(outcomes.map((outcome) => outcome.status)).toEqual([
+      'fulfilled',
+      'rejected',
+      'fulfilled',
+    ])
+    // Together first; after the refusal, each group alone.
+    expect(transactions).toHaveBeenCalledTimes(4)
+    transactions.mockRestore()
+    expect(await titles()).toEqual(['Antwort 1', 'Antwort 3', 'Erwähnung 1', 'Schon da'])
   })
 })

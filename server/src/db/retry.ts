@@ -9,7 +9,7 @@ import type { Database, Db } from './schema'
 const conflictCodes = new Set(['40P01', '40001'])
 
 /** PostgreSQL chose this transaction as the one to give up: the same work may succeed now. */
-function isConflict(error: unknown): boolean {
+export function isConflict(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code
   return typeof code === 'string' && conflictCodes.has(code)
 }

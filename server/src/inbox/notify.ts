@@ -3,7 +3,7 @@ import type { Executor } from '../db/schema'
 import { lockedFor } from '../posts/visibility'
 import type { PushService } from '../services/push'
 import { texts } from '../texts'
-import { addEntry, type InboxEntryRow } from './repository'
+import { entryRow, type InboxEntryRow } from './repository'
 
 const mentionPattern = /@([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})/gi
 
@@ -44,11 +44,11 @@ function quote(text: string, names: Map<string, string>): string {
 }
 
 /**
- * The inbox entries a new comment or reply causes, in its own transaction: one per member it
- * answers or mentions (an answer that also mentions counts once, as the reply), never for
- * whoever wrote it, for a member who turned that kind off, or for one the post is locked for.
+ * The inbox entries a new comment or reply causes, to be stored in its own transaction: one per
+ * member it answers or mentions (an answer that also mentions counts once, as the reply), never
+ * for whoever wrote it, for a member who turned that kind off, or for one the post is locked for.
  */
-export async function addCommentNotices(trx: Executor, comment: WrittenComment): Promise<Notice[]> {
+export async function commentNotices(db: Executor, comment: WrittenComment): Promise<Notice[]> {
   const wanted = new Map<string, 'reply' | 'mention'>()
   if (comment.answeredUserId) wanted.set(comment.answeredUserId, 'reply')
   const mentioned = mentionedIds(comment.text)
@@ -58,7 +58,7 @@ export async function addCommentNotices(trx: Executor, comment: WrittenComment):
   if (wanted.size === 0) return []
 
   // The people, their settings and the post's lock in one read.
-  const people = await trx
+  const people = await db
     .selectFrom('users as u')
     .leftJoin('notification_settings as s', 's.user_id', 'u.id')
     .select((eb) => [
@@ -93,7 +93,7 @@ export async function addCommentNotices(trx: Executor, comment: WrittenComment):
     // No settings row: both kinds on.
     const setting = kind === 'reply' ? recipient.replies : recipient.mentions
     if (setting !== null && !Number(setting)) continue
-    const entry = await addEntry(trx, {
+    const entry = entryRow({
       kind,
       recipientId,
       commentId: comment.id,

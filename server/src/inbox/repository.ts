@@ -51,8 +51,15 @@ export async function addEntry(
   db: Executor,
   entry: NewEntry | NewPersonalEntry,
 ): Promise<InboxEntryRow> {
+  const row = entryRow(entry)
+  await db.insertInto('inbox_entries').values(row).execute()
+  return row
+}
+
+/** The row `addEntry` writes, for a write that stores it together with others. */
+export function entryRow(entry: NewEntry | NewPersonalEntry): InboxEntryRow {
   const personal = 'recipientId' in entry
-  const row: InboxEntryRow = {
+  return {
     id: randomUUID(),
     title: entry.title,
     body: entry.body,
@@ -68,8 +75,6 @@ export async function addEntry(
     recipient_id: personal ? entry.recipientId : null,
     comment_id: personal ? entry.commentId : null,
   }
-  await db.insertInto('inbox_entries').values(row).execute()
-  return row
 }
 
 /**
