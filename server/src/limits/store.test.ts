@@ -54,6 +54,29 @@ describe.each(testDatabases)('limit counters on $name', (database) => {
     )
   })
 
+  it('counts the hits of many members at once each with its own count, both windows of a limit alike', async () => {
+    const counters = new CounterStore(t.db)
+    const windows = (key: string) => [
+      { name: 'together-minute', key, windowMs: 60_000 },
+      { name: 'together-day', key, windowMs: 86_400_000 },
+    ]
+    const members = ['anna', 'ben', 'cem', 'dora']
+    // Each member writes three times at the same moment.
+    const calls = members.flatMap((key) =>
+      [1, 2, 3].map(() => ({ key, counts: counters.hitAll(windows(key)) })),
+    )
+    const answered = await Promise.all(
+      calls.map(async ({ key, counts }) => ({ key, counts: (await counts).map((c) => c.count) })),
+    )
+    for (const key of members) {
+      const own = answered.filter((call) => call.key === key).map((call) => call.counts)
+      // Minute and day count alike: each call one more than the one before.
+      expect(own.map(([minute, day]) => minute === day)).toEqual([true, true, true])
+      expect(own.map(([minute]) => minute).sort()).toEqual([1, 2, 3])
+      expect((await counters.read('together-day', key)).count).toBe(3)
+    }
+  })
+
   it('is shared by two apps on one database, and a new app goes on counting', async () => {
     // Two apps over one database stand for two processes; the third for a restart.
     const second = await buildApp({ config: t.config, db: t.db, services: t.services })

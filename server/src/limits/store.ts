@@ -17,8 +17,17 @@ const sweepEveryMs = 60_000
  * and kept across restarts. A window opens with the first hit of a key and ends `windowMs` later;
  * the next hit after that opens a new one.
  */
+type Hit = { name: string; key: string; windowMs: number }
+
 export class CounterStore {
   private lastSweep = 0
+  // Hits of the calls at the same moment, counted by one statement (`countWaiting`).
+  private waiting: {
+    hits: readonly Hit[]
+    resolve: (counts: Count[]) => void
+    reject: (error: unknown) => void
+  }[] = []
+  private due = false
 
   constructor(
     private readonly db: Db,
@@ -41,7 +50,46 @@ export class CounterStore {
    * commit waits for no flush to disk: a count lost to a power cut is a few calls more allowed,
    * while a flush per hit would cost every limited write a second one besides its own.
    */
-  async hitAll(hits: readonly { name: string; key: string; windowMs: number }[]): Promise<Count[]> {
+  hitAll(hits: readonly Hit[]): Promise<Count[]> {
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ hits, resolve, reject })
+      if (this.due) return
+      this.due = true
+      setImmediate(() => void this.countWaiting())
+    })
+  }
+
+  /**
+   * Every limited write counts first, a round trip (and on SQLite a commit) of its own; the
+   * hits of the calls at the same moment are counted in one statement instead, each window
+   * once in it (a second hit of one window waits for the next), so each is still counted once
+   * and answered with its own count.
+   */
+  private async countWaiting(): Promise<void> {
+    while (this.waiting.length > 0) {
+      const windows = new Set<string>()
+      const batch: typeof this.waiting = []
+      const later: typeof this.waiting = []
+      for (const call of this.waiting.splice(0)) {
+        const keys = call.hits.map(({ name, key }) => `${name}\n${key}`)
+        if (batch.length < 200 && keys.every((key) => !windows.has(key))) {
+          for (const key of keys) windows.add(key)
+          batch.push(call)
+        } else later.push(call)
+      }
+      this.waiting.unshift(...later)
+      try {
+        const counts = await this.count(batch.flatMap(({ hits }) => hits))
+        let next = 0
+        for (const { hits, resolve } of batch) resolve(counts.slice(next, (next += hits.length)))
+      } catch (error) {
+        for (const { reject } of batch) reject(error)
+      }
+    }
+    this.due = false
+  }
+
+  private async count(hits: readonly Hit[]): Promise<Count[]> {
     const at = this.clock()
     this.sweep(at)
     const rows = isPostgres(this.db)
