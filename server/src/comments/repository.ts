@@ -3,6 +3,7 @@ import type { Comment } from '../../../common/records'
 import { afterCommit } from '../db/afterCommit'
 import { now } from '../db/database'
 import { insertBatches } from '../db/insertBatches'
+import { readTogether } from '../db/readTogether'
 import type { Insertable, Selectable } from 'kysely'
 import type { CommentsTable, Executor, UsersTable } from '../db/schema'
 import { compiledOnce } from '../posts/compiledQuery'
@@ -25,6 +26,16 @@ export async function findComment(db: Executor, id: string): Promise<CommentRow 
   return (
     (await db.selectFrom('comments').selectAll().where('id', '=', id).executeTakeFirst()) ?? null
   )
+}
+
+const commentsTogether = readTogether(async (db: Executor, ids: string[]) => {
+  const rows = await db.selectFrom('comments').selectAll().where('id', 'in', ids).execute()
+  return new Map(rows.map((row) => [row.id, row]))
+})
+
+/** `findComment` for a write, read together with the other writes' (`readTogether`). */
+export async function findCommentForWrite(db: Executor, id: string): Promise<CommentRow | null> {
+  return (await commentsTogether(db, id)) ?? null
 }
 
 const commentColumns = [

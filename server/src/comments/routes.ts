@@ -28,6 +28,7 @@ import {
   commentRow,
   deleteCommentTree,
   findComment,
+  findCommentForWrite,
   insertComment,
   ownComments,
   pageOfComments,
@@ -304,7 +305,7 @@ export const commentsRoutes: FastifyPluginAsync<RouteOptions> = async (plugin, {
       const member = memberOf(request)
       const { postId, commentId } = request.params
       const userId = commentAuthor(member, request.body.userId, config)
-      const answered = await findComment(db, commentId)
+      const answered = await findCommentForWrite(db, commentId)
       if (!answered || answered.post_id !== postId) {
         throw new HttpError(404, texts.comments.notFound)
       }

@@ -1,5 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify'
+import { readTogether } from '../db/readTogether'
 import type { Executor } from '../db/schema'
+import { requiredPointsOfPost } from '../posts/repository'
 import { lockedFor } from '../posts/visibility'
 import type { PushService } from '../services/push'
 import { texts } from '../texts'
@@ -43,6 +45,16 @@ function quote(text: string, names: Map<string, string>): string {
   return plain.length > quoteLength ? `${plain.slice(0, quoteLength - 1).trimEnd()}…` : plain
 }
 
+const peopleTogether = readTogether(async (db: Executor, ids: string[]) => {
+  const rows = await db
+    .selectFrom('users as u')
+    .leftJoin('notification_settings as s', 's.user_id', 'u.id')
+    .select(['u.id', 'u.username', 'u.role', 'u.tevra_points', 's.replies', 's.mentions'])
+    .where('u.id', 'in', ids)
+    .execute()
+  return new Map(rows.map((row) => [row.id, row]))
+})
+
 /**
  * The inbox entries a new comment or reply causes, to be stored in its own transaction: one per
  * member it answers or mentions (an answer that also mentions counts once, as the reply), never
@@ -57,33 +69,17 @@ export async function commentNotices(db: Executor, comment: WrittenComment): Pro
   wanted.delete(comment.writtenBy)
   if (wanted.size === 0) return []
 
-  // The people, their settings and the post's lock in one read.
-  const people = await db
-    .selectFrom('users as u')
-    .leftJoin('notification_settings as s', 's.user_id', 'u.id')
-    .select((eb) => [
-      'u.id',
-      'u.username',
-      'u.role',
-      'u.tevra_points',
-      's.replies',
-      's.mentions',
-      eb
-        .selectFrom('posts')
-        .select('required_points')
-        .where('id', '=', comment.postId)
-        .as('required_points'),
-      eb.exists(eb.selectFrom('posts').select('id').where('id', '=', comment.postId)).as('post'),
-    ])
-    .where('u.id', 'in', [...new Set([...wanted.keys(), ...mentioned, comment.userId])])
-    .execute()
-  // SQLite answers 0/1, PostgreSQL booleans.
-  if (!people.some((person) => Boolean(Number(person.post)))) return []
+  // The people with their settings, and the post's lock, read together with other writes'.
+  const ids = [...new Set([...wanted.keys(), ...mentioned, comment.userId])]
+  const [found, required] = await Promise.all([
+    Promise.all(ids.map((id) => peopleTogether(db, id))),
+    requiredPointsOfPost(db, comment.postId),
+  ])
+  if (required === undefined) return []
+  const people = found.filter((person) => person !== undefined)
   const byId = new Map(people.map((person) => [person.id, person]))
   const names = new Map(people.map((person) => [person.id, person.username]))
   const author = names.get(comment.userId) ?? ''
-  const points = people[0]!.required_points
-  const required = points === null || points === undefined ? null : Number(points)
   const body = quote(comment.text, names)
 
   const notices: Notice[] = []

@@ -308,6 +308,16 @@ export async function requiredPointsForWrite(
   return row.required_points === null ? null : Number(row.required_points)
 }
 
+/** The points a post requires (null: none) whatever its publication, undefined without it. */
+export async function requiredPointsOfPost(
+  db: Executor,
+  id: string,
+): Promise<number | null | undefined> {
+  const row = await postGatesTogether(db, id)
+  if (!row) return undefined
+  return row.required_points === null ? null : Number(row.required_points)
+}
+
 /**
  * The points a post requires (null: none), or undefined when members find no such post at `at`;
  * without `at`, for a post a guard has found already, whatever it is now.
