@@ -214,7 +214,8 @@ describe('the post editor', () => {
     expect(post.url).toContain(demoStorageMarker)
     expect(post.metaData?.poster).toContain(demoStorageMarker)
     const video = page.locator(`.post-frame[data-post-id="${post.id}"] video`)
-    expect(await video.getAttribute('poster')).toBe(post.metaData!.poster)
+    // The card shows the still's smaller copy.
+    expect(await video.getAttribute('poster')).toBe(`${post.metaData!.poster}?w=960&fm=webp`)
   })
 
   it('records a voice post with the microphone; it arrives with its duration and plays', async () => {

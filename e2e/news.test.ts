@@ -160,11 +160,13 @@ describe('news feed', () => {
   it('likes and unlikes a post, the count following the backend', async () => {
     const member = await registerMember('liker')
     const page = await openNews(member.token)
-    const card = page
+    const postId = (await page
       .locator('.post-frame')
       .filter({ has: page.getByRole('button', { name: 'Like' }) })
       .first()
-    const postId = (await card.getAttribute('data-post-id'))!
+      .getAttribute('data-post-id'))!
+    // That post's card from here on: the cards above it build in turn, and may come in between.
+    const card = page.locator(`.post-frame[data-post-id="${postId}"]`).first()
     const status = async () =>
       (await fetch(`${baseURL()}/api/likes/${postId}`, {
         headers: { Authorization: `Bearer ${member.token}` },

@@ -4,6 +4,7 @@ import { createMemoryHistory, createRouter } from 'vue-router'
 import { useAppEvent } from '../services/useAppEvent'
 import { resetCurrentUser } from '../services/useCurrentUser'
 import { useSessionStore } from '../services/useSessionStore'
+import { firstScreenStands } from '../ui/afterFirstPaint'
 import App from './App.vue'
 import { requireSession } from './requireSession'
 
@@ -59,7 +60,9 @@ async function start() {
     },
   })
   mounted.push(wrapper)
-  // Push registration and renewal start once the first screen has painted.
+  // Push registration and the points' collection start once the first screen stands, as the
+  // feed says.
+  firstScreenStands()
   await vi.waitFor(() => expect(push.requestPermission).toHaveBeenCalled())
   await flushPromises()
   return { wrapper, router }

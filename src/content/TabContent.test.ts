@@ -2,6 +2,7 @@ import { IonBackButton, IonHeader, IonRefresher, IonTitle } from '@ionic/vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory, createRouter } from 'vue-router'
+import { firstScreenStands } from '../ui/afterFirstPaint'
 import TabContent from './TabContent.vue'
 import { afterPaint } from '../ui/testPaint'
 
@@ -20,7 +21,9 @@ async function open() {
   await router.push('/tabs/content/tab-7')
   const wrapper = mount(TabContent, { global: { plugins: [router] } })
   await flushPromises()
+  firstScreenStands()
   await afterPaint()
+  await vi.waitFor(() => expect(wrapper.find('ion-refresher').exists()).toBe(true))
   return wrapper
 }
 

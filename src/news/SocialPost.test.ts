@@ -5,6 +5,7 @@ import { useAppEvent } from '../services/useAppEvent'
 import { resetCurrentUser } from '../services/useCurrentUser'
 import { useSessionStore } from '../services/useSessionStore'
 import { afterPaint } from '../ui/testPaint'
+import { firstScreenStands } from '../ui/afterFirstPaint'
 import SocialPost from './SocialPost.vue'
 import { makePost } from './testPosts'
 
@@ -198,11 +199,12 @@ describe('SocialPost', () => {
     },
   )
 
-  it('fetches the share code once it has painted, before any tap', async () => {
+  it('fetches the share code once the first screen stands, before any tap', async () => {
     prepareSharing.mockClear()
     shareLink.mockClear()
     await card()
     await afterPaint()
+    firstScreenStands()
     await vi.waitFor(() => expect(prepareSharing).toHaveBeenCalled())
     expect(shareLink).not.toHaveBeenCalled()
   })

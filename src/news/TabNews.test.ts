@@ -5,6 +5,7 @@ import { createMemoryHistory, createRouter } from 'vue-router'
 import { useAppEvent } from '../services/useAppEvent'
 import { resetCurrentUser } from '../services/useCurrentUser'
 import { useSessionStore } from '../services/useSessionStore'
+import { firstScreenStands } from '../ui/afterFirstPaint'
 import TabNews from './TabNews.vue'
 import { afterPaint } from '../ui/testPaint'
 
@@ -36,7 +37,13 @@ async function showTab(member: object | (() => Promise<never>), { painted = true
   })
   mounted.push(wrapper)
   await flushPromises()
-  if (painted) await afterPaint()
+  if (painted) {
+    // As the feed's first card says once built; the pull-to-refresh comes then.
+    firstScreenStands()
+    await afterPaint()
+    if (!vi.isFakeTimers())
+      await vi.waitFor(() => expect(wrapper.find('ion-refresher').exists()).toBe(true))
+  }
   return wrapper
 }
 

@@ -2,7 +2,7 @@ import { flushPromises } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope } from 'vue'
 import { ApiError } from '../services/api'
-import { useLikes } from './useLikes'
+import { likeStatuses, useLikes } from './useLikes'
 
 const apiRequest = vi.fn()
 vi.mock('../services/api', async (original) => ({
@@ -41,6 +41,19 @@ describe('useLikes', () => {
     expect(likeCount.value).toBe(0)
     expect(liked.value).toBe(false)
     expect(apiRequest).toHaveBeenCalledWith('/api/likes/status', 'get', { query: { ids: 'p1' } })
+  })
+
+  it('reloads after a like from the backend, never from a status its page asked for before', async () => {
+    let count = 4
+    apiRequest.mockImplementation(async (path: string) => {
+      if (path === '/api/likes/:likeId') return void count++
+      return { p7: { likeCount: count, liked: count > 4 } }
+    })
+    const likes = await likesOf('p7')
+    // The page is asked for again (a second place shows the post) before the like.
+    likeStatuses.prime(['p7'])
+    await likes.toggleLike()
+    expect([likes.likeCount.value, likes.liked.value]).toEqual([5, true])
   })
 
   it('asks for the statuses of things shown together in one call', async () => {

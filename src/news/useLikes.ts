@@ -28,10 +28,12 @@ export function useLikes(
   key?: string,
 ): Likes & PromiseLike<Likes> {
   const { vibrate } = useHaptics('medium')
+  // Only the first load may take the status its page asked for; a reload asks afresh.
+  let loads = 0
   const status = useApiData<LikeStatus>('/api/likes/status', 'get', {
     params: { likeId },
     key,
-    load: () => likeStatuses.get(toValue(likeId)),
+    load: () => likeStatuses.get(toValue(likeId), { fresh: loads++ > 0 }),
   })
   const { data, refresh } = status
 

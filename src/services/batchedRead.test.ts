@@ -24,7 +24,7 @@ describe('batchedRead', () => {
 
   it('asks once for the ids of one task, at most perCall at a time, each once', async () => {
     const read = batchedRead<string>('/api/things/status', 3)
-    const values = await Promise.all(['a', 'b', 'a', 'c', 'd', 'gone'].map(read.get))
+    const values = await Promise.all(['a', 'b', 'a', 'c', 'd', 'gone'].map((id) => read.get(id)))
     expect(values).toEqual([
       'value of a',
       'value of b',

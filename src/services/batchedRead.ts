@@ -1,8 +1,11 @@
 import { apiRequest } from './api'
 
 export interface BatchedRead<T> {
-  /** One id's value, null when the backend knows none; ids asked for in one task share a call. */
-  get: (id: string) => Promise<T | null>
+  /**
+   * One id's value, null when the backend knows none; ids asked for in one task share a call.
+   * `fresh` passes over a primed value: a reload after an action must see what it did.
+   */
+  get: (id: string, options?: { fresh?: boolean }) => Promise<T | null>
   /**
    * Asks for these ids together now (a page of cards as it arrives), so that the same page asks
    * the same call every time, which the service worker can then answer offline. Each id's value
@@ -43,10 +46,10 @@ export function batchedRead<T>(path: string, perCall = 50): BatchedRead<T> {
   }
 
   return {
-    get(id) {
+    get(id, { fresh = false } = {}) {
       const kept = primed.get(id)
       primed.delete(id)
-      if (kept && Date.now() - kept.at < primedMs) return kept.answer
+      if (kept && !fresh && Date.now() - kept.at < primedMs) return kept.answer
       if (!queued.length) queueMicrotask(flush)
       return new Promise((resolve) => queued.push({ id, resolve }))
     },

@@ -82,3 +82,40 @@ describe('useStepwise', () => {
     expect(vi.getTimerCount()).toBe(0)
   })
 })
+
+describe('waiting for the first screen', () => {
+  afterEach(() => vi.useRealTimers())
+
+  // Its state is the app's, once per start: each case starts the module afresh.
+  const fresh = async () => {
+    vi.resetModules()
+    return import('./afterFirstPaint')
+  }
+
+  it('runs what waits once the screen says it stands, and later asks at once', async () => {
+    vi.useFakeTimers()
+    const { firstScreenStands, whenFirstScreenStands } = await fresh()
+    const runs: string[] = []
+    whenFirstScreenStands(() => runs.push('push'))
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(runs).toEqual([])
+    firstScreenStands()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(runs).toEqual(['push'])
+    whenFirstScreenStands(() => runs.push('later'))
+    await vi.advanceTimersByTimeAsync(1)
+    expect(runs).toEqual(['push', 'later'])
+  })
+
+  it('goes ahead after 2.5 s on a screen that never says so', async () => {
+    vi.useFakeTimers()
+    const { useFirstScreenStands, whenFirstScreenStands } = await fresh()
+    const runs: string[] = []
+    whenFirstScreenStands(() => runs.push('renewal'))
+    const stands = useFirstScreenStands()
+    await vi.advanceTimersByTimeAsync(2499)
+    expect([runs, stands.value]).toEqual([[], false])
+    await vi.advanceTimersByTimeAsync(2)
+    expect([runs, stands.value]).toEqual([['renewal'], true])
+  })
+})

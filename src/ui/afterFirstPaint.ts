@@ -60,6 +60,42 @@ export function useStepwise(
   return shown
 }
 
+// Work no member misses in the first seconds (push registration, a token renewal, code for later
+// dialogs and gestures) waits until the first screen stands: the first post card built and
+// painted, or a while after the start for screens that do not say.
+const standsAtMostMs = 2500
+let stands = false
+const standing = ref(false)
+const afterStanding: (() => void)[] = []
+let fallback: ReturnType<typeof setTimeout> | undefined
+
+function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => run(), { timeout: 500 })
+  else setTimeout(run)
+}
+
+/** The first screen stands: what waited for it goes ahead, each when the page is idle. */
+export function firstScreenStands(): void {
+  if (stands) return
+  stands = true
+  clearTimeout(fallback)
+  whenIdle(() => (standing.value = true))
+  for (const run of afterStanding.splice(0)) whenIdle(run)
+}
+
+/** Runs `run` once the first screen stands (at once, when idle, if it does already). */
+export function whenFirstScreenStands(run: () => void): void {
+  if (stands) return whenIdle(run)
+  afterStanding.push(run)
+  fallback ??= setTimeout(firstScreenStands, standsAtMostMs)
+}
+
+/** Turns true once the first screen stands, for what a screen builds only then. */
+export function useFirstScreenStands(): Readonly<Ref<boolean>> {
+  if (!stands) fallback ??= setTimeout(firstScreenStands, standsAtMostMs)
+  return standing
+}
+
 const turns: (() => void)[] = []
 let turning = false
 function nextInTurn(): void {
