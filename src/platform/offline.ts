@@ -37,6 +37,8 @@ export function registerAppWorker(authorization: () => string | null = () => nul
   else window.addEventListener('load', register, { once: true })
 }
 
+const playable = /\.(mp4|m4v|mov|webm|ogv|m4a|mp3|aac|wav|ogg|oga|opus|flac)$/i
+
 /** The addresses of kept reads and pictures this page loads, until `stop`. */
 function noteKeptReads(): { addresses: Set<string>; stop: () => void } {
   const addresses = new Set<string>()
@@ -46,7 +48,12 @@ function noteKeptReads(): { addresses: Set<string>; stop: () => void } {
       const address = new URL(entry.name, window.location.href)
       if (address.origin !== window.location.origin) continue
       // As the worker keeps only pictures of the media: a video or a song would be loaded whole.
-      const picture = isKeptPicture(address) && entry.initiatorType === 'img'
+      // (WebKit names a <picture>'s loads differently, so it goes by what is not a picture.)
+      const picture =
+        isKeptPicture(address) &&
+        entry.initiatorType !== 'video' &&
+        entry.initiatorType !== 'audio' &&
+        !playable.test(address.pathname)
       if (isKeptRead(address) || picture) addresses.add(address.href)
     }
   })
