@@ -157,7 +157,19 @@ export default defineConfig({
     contentSecurityPolicy(),
     installableApp(),
   ],
-  build: { ...appBuild, manifest: true },
+  build: {
+    ...appBuild,
+    manifest: true,
+    modulePreload: {
+      // A screen opened later (a tab, a dialog) would preload each chunk it needs from the tap's
+      // own task: dozens of links, a long task on a slow phone. Its chunk names them all in its
+      // imports (the bundle hoists them), so the browser fetches them at once anyway, from the
+      // worker's cache after the first start. Only its styles are awaited, so it never shows
+      // unstyled; the first screen's files are preloaded by the page (preloadFirstScreen).
+      resolveDependencies: (_file, deps, { hostType }) =>
+        hostType === 'js' ? deps.filter((dep) => dep.endsWith('.css')) : deps,
+    },
+  },
   server: {
     host: '127.0.0.1',
     port: Number(process.env.PORT ?? 8100),
