@@ -63,10 +63,19 @@ function databaseState(url) {
     const tables = await client.query(
       "select count(*)::int as count from pg_tables where schemaname not in ('pg_catalog', 'information_schema')",
     )
-    const sessions = await client.query(
-      'select count(*)::int as count from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()',
-    )
-    return { tables: tables.rows[0].count, sessions: sessions.rows[0].count }
+    const others = async () =>
+      (
+        await client.query(
+          'select count(*)::int as count from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()',
+        )
+      ).rows[0].count
+    // A server or client that has just let go still shows for a moment while its session ends.
+    let sessions = await others()
+    for (let waited = 0; sessions > 0 && waited < 3000; waited += 100) {
+      await new Promise((resolve) => setTimeout(resolve, 100))
+      sessions = await others()
+    }
+    return { tables: tables.rows[0].count, sessions }
   })
 }
 

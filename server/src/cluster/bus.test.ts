@@ -47,16 +47,18 @@ describe.skipIf(postgres.skip)('the bus between two processes on PostgreSQL', ()
     const there: string[] = []
     const stop = other.subscribe('chat.changed', ({ threadId }) => there.push(threadId))
     try {
-      // One write after another, each in a turn of its own, as requests arrive.
+      // The first write's notification goes out in the bus's next turn; the writes after it
+      // come one after another while it is on its way (its answer takes a round trip to the
+      // database, never just an await).
       const threads = Array.from({ length: 20 }, (_, i) => `thread-${i}`)
-      for (const threadId of threads) {
+      for (const [i, threadId] of threads.entries()) {
         t.app.bus.publish('chat.changed', { threadId })
         t.app.bus.publish('chat.changed', { threadId })
-        await new Promise((resolve) => setImmediate(resolve))
+        await (i === 0 ? new Promise((resolve) => setImmediate(resolve)) : Promise.resolve())
       }
       await t.app.bus.flush()
       await vi.waitFor(() => expect(there).toEqual(threads))
-      expect(notifications).toBeLessThan(threads.length)
+      expect(notifications).toBe(2)
     } finally {
       stop()
       await counter.end()
