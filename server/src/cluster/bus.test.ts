@@ -58,7 +58,10 @@ describe.skipIf(postgres.skip)('the bus between two processes on PostgreSQL', ()
       }
       await t.app.bus.flush()
       await vi.waitFor(() => expect(there).toEqual(threads))
-      expect(notifications).toBe(2)
+      // One for the first and one for all the rest (or a single one, had the first not left
+      // yet); the counter may hear the last a moment after the other process.
+      await vi.waitFor(() => expect(notifications).toBeGreaterThan(0))
+      expect(notifications).toBeLessThanOrEqual(2)
     } finally {
       stop()
       await counter.end()
