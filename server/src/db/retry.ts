@@ -22,7 +22,7 @@ export interface RetryOptions {
 }
 
 /** Runs `work` again after a conflict, a few times; any other failure goes to the caller. */
-async function withRetry<T>(
+export async function withRetry<T>(
   work: () => Promise<T>,
   { attempts = 5, delayMs = 10 }: RetryOptions = {},
 ): Promise<T> {

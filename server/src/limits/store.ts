@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { FastifyRateLimitStore } from '@fastify/rate-limit'
 import { sql } from 'kysely'
 import { isPostgres } from '../db/database'
+import { withRetry } from '../db/retry'
 import type { Db, Executor } from '../db/schema'
 
 /** A window's count after a hit, and when the window ends (milliseconds since 1970). */
@@ -93,7 +94,8 @@ export class CounterStore {
     const at = this.clock()
     this.sweep(at)
     const rows = isPostgres(this.db)
-      ? await lazyUpsertPostgres(this.db, hits, at)
+      ? // A statement that lost a deadlock changed nothing: it counts again.
+        await withRetry(() => lazyUpsertPostgres(this.db, hits, at))
       : // SQLite: `synchronous = NORMAL` while the one connection is held; in WAL mode the
         // commit then waits for no fsync, and the next full commit syncs its frames along.
         await this.db.connection().execute(async (connection) => {
@@ -242,11 +244,14 @@ async function lazyUpsertPostgres(
   const values = sql.join(
     hits.map(({ name, key, windowMs }) => sql`(${name}, ${key}, ${at + windowMs}::bigint)`),
   )
+  // The windows go in one order (the order by): two statements at once with windows in common
+  // then wait for each other instead of each holding a row the other needs.
   const { rows } =
     await sql<CountRow>`insert into limit_counters as c (name, key, count, expires_at)
     select h.name, h.key, 1, h.expires_at
     from (values ${values}) as h (name, key, expires_at)
     cross join (select set_config('synchronous_commit', 'off', true)) as lazy
+    order by h.name collate "C", h.key collate "C"
     on conflict (name, key) do update set
       count = case when c.expires_at <= ${at} then 1 else c.count + 1 end,
       expires_at = case when c.expires_at <= ${at} then excluded.expires_at else c.expires_at end
