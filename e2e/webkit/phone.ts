@@ -58,7 +58,12 @@ const hookErrors = () => {
     errors.push(`console.error: ${args.map(String).join(' ')}`)
     original(...args)
   }
-  window.addEventListener('error', (event) => errors.push(`error: ${event.message}`))
+  window.addEventListener('error', (event) => {
+    // The browser's note that a size observer's later changes go out in the next frame: no
+    // fault of the page (Chromium's journeys never see it as an error).
+    if (/^ResizeObserver loop/.test(event.message)) return
+    errors.push(`error: ${event.message}`)
+  })
   window.addEventListener('unhandledrejection', (event) => {
     const reason = event.reason as { stack?: string } | undefined
     errors.push(`unhandled rejection: ${String(event.reason)}\n${reason?.stack ?? ''}`)
